@@ -1,0 +1,17 @@
+// What the engine needs from a digest implementation. The engine stays pure: the
+// front end hands in Node's crypto, a WebAssembly library or anything else that hashes.
+
+export type DigestAlgorithm = 'md5' | 'sha1' | 'sha256';
+
+export interface IncrementalDigest {
+  update(chunk: Uint8Array): void;
+  /** Closes the hash and yields its final bytes. */
+  digest(): Uint8Array;
+}
+
+export interface DigestFactory {
+  create(algorithm: DigestAlgorithm): IncrementalDigest | Promise<IncrementalDigest>;
+}
+
+/** Opens a file for one pass from its first byte to its last. Breaking the loop releases it. */
+export type OpenByteStream = (path: string) => AsyncIterable<Uint8Array>;
