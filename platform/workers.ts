@@ -7,6 +7,12 @@ export interface BackgroundWorkers {
   close(): Promise<void>;
 }
 
+/**
+ * What a worker thread can run: task name → function of one argument. The argument and
+ * the result cross threads by structured clone, so both must be plain data.
+ */
+export type TaskTable = Readonly<Record<string, (arg: never) => unknown>>;
+
 /** Messages between a pool and its threads. Errors cross as plain data. */
 export type WorkerRequest = { type: 'run'; id: number; task: string; arg: unknown };
 export type WorkerReply =

@@ -89,3 +89,6 @@ export interface FileHashes {
   readonly sha1: string;
   readonly sha256: string;
 }
+
+/** A text-keyed map as it arrives over the channel: a package or security-state record. */
+export type ChannelRecord = Readonly<Record<string, unknown>>;

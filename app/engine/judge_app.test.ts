@@ -1,0 +1,211 @@
+import { describe, expect, test } from 'vitest';
+import { judgeApp } from './judge_app.ts';
+import { severityNames, type ChannelRecord } from './model.ts';
+
+// The reason texts, written out here so that a changed text in the rules shows up.
+const T = {
+  noInstaller: '공식 앱 장터가 아닌 곳(문자 링크·인터넷·컴퓨터 연결 등)에서 설치되었습니다.',
+  byInstaller: (i: string) => `공식 앱 장터가 아닌 앱(${i})이 설치했습니다.`,
+  access: '접근성 권한이 켜져 있습니다 — 화면을 읽고 대신 누를 수 있습니다.',
+  accessSideloaded:
+    '접근성 권한이 켜져 있습니다 — 화면을 읽고 대신 누를 수 있습니다. 공식 장터 밖 앱이 이 권한을 쓰는 것은 악성 앱의 전형입니다.',
+  admin: '기기 관리자로 등록되어 있습니다 — 일반적인 방법으로 지우지 못하게 막을 수 있습니다.',
+  listener: '알림 내용을 읽을 수 있습니다 (인증번호 문자 가로채기에 쓰일 수 있음).',
+  sms: '문자를 읽거나 보낼 수 있습니다 — 스미싱 앱이 인증번호를 빼돌리는 방식입니다.',
+  calls:
+    '전화를 걸고 받거나 통화 기록을 다룰 수 있습니다 — 보이스피싱 앱이 은행·경찰에 거는 전화를 가로채는 방식입니다.',
+  sensors: '마이크·연락처·위치·카메라 중 여러 개를 쓸 수 있습니다.',
+  noIcon: '앱 아이콘이 없습니다 — 설치 후 자신을 숨기는 행동입니다.',
+  oldTarget: '아주 오래된 방식(Android 6 이전)으로 만들어져 권한을 묻지 않고 받습니다.',
+  installs: '다른 앱을 설치할 수 있습니다.',
+  posing: (label: string, pkg: string) =>
+    `「${label}」 이름을 쓰지만 진짜 앱(${pkg})이 아닙니다 — 사칭 앱입니다.`,
+  keyword: (k: string) =>
+    `공공기관·금융·택배 이름(「${k}」)을 쓰지만 공식 장터에서 받은 앱이 아닙니다.`,
+  systemLike: '구글·삼성 시스템 앱처럼 이름을 지었지만 시스템 앱이 아닙니다.',
+  many: '위험 신호가 여러 개 겹칩니다.',
+  signature: (n: string) => `알려진 악성코드와 설치 파일이 똑같습니다: ${n}`,
+};
+
+const P = 'android.permission.';
+const pkgName = 'com.example.app';
+const play = 'com.android.vending';
+
+/** An ordinary sideloaded app unless the case says otherwise. */
+function judged(
+  pkg: Record<string, unknown>,
+  security: Record<string, unknown> = {},
+  sig?: string,
+) {
+  const finding = judgeApp({ package: pkgName, label: 'Example', ...pkg }, security, sig);
+  return finding.reasons.map((r) => `${severityNames[r.severity]}: ${r.text}`);
+}
+
+const listed = {
+  accessibility: [pkgName],
+  deviceAdmins: [pkgName],
+  notificationListeners: [pkgName],
+};
+
+describe('judgeApp rules', () => {
+  // One case a line reads as a table; the formatter would spread each over ten.
+  // prettier-ignore
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, string | undefined, string[]]>([
+    ['a system app gets no behaviour reason', { system: true, launcher: false, granted: [`${P}SEND_SMS`] }, listed, undefined, []],
+    ['a system app gets the signature reason alone', { system: true, launcher: false }, listed, 'Bad.A', [`critical: ${T.signature('Bad.A')}`]],
+    ['a Play app with accessibility: one medium, no second sentence', { installer: play, launcher: false }, { accessibility: [pkgName] }, undefined, [`medium: ${T.access}`]],
+    ['a store app with accessibility and admin: two signals but not sideloaded', { installer: play }, { accessibility: [pkgName], deviceAdmins: [pkgName] }, undefined, [`medium: ${T.access}`, `medium: ${T.admin}`]],
+    ['Smart Switch counts as a store', { installer: 'com.sec.android.easyMover', granted: [`${P}READ_SMS`] }, {}, undefined, []],
+    ['another app in a security list does not count', {}, { accessibility: ['com.other'] }, undefined, [`low: ${T.noInstaller}`]],
+    ['no installer', {}, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['null members count as absent', { installer: null, granted: null, targetSdk: null }, { accessibility: null }, undefined, [`low: ${T.noInstaller}`]],
+    ['installed by an unknown app', { installer: 'com.example.files' }, {}, undefined, [`low: ${T.byInstaller('com.example.files')}`]],
+    ['sideloaded with accessibility: one signal, no overlap reason', {}, { accessibility: [pkgName] }, undefined, [`low: ${T.noInstaller}`, `high: ${T.accessSideloaded}`]],
+    ['sideloaded admin and listener overlap', {}, { deviceAdmins: [pkgName], notificationListeners: [pkgName] }, undefined, [`low: ${T.noInstaller}`, `high: ${T.admin}`, `medium: ${T.listener}`, `high: ${T.many}`]],
+    ['READ_PHONE_STATE is no call permission', { granted: [`${P}READ_PHONE_STATE`] }, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['a call permission', { granted: [`${P}READ_CALL_LOG`] }, {}, undefined, [`low: ${T.noInstaller}`, `high: ${T.calls}`]],
+    ['READ_SMS requested but not granted', { requested: [`${P}READ_SMS`] }, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['two sensor permissions', { granted: [`${P}CAMERA`, `${P}RECORD_AUDIO`] }, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['three sensor permissions', { granted: [`${P}CAMERA`, `${P}RECORD_AUDIO`, `${P}READ_CONTACTS`] }, {}, undefined, [`low: ${T.noInstaller}`, `medium: ${T.sensors}`]],
+    ['SEND_SMS and no icon', { granted: [`${P}SEND_SMS`], launcher: false }, {}, undefined, [`low: ${T.noInstaller}`, `high: ${T.sms}`, `high: ${T.noIcon}`, `high: ${T.many}`]],
+    ['a signature match never gets the overlap reason', { granted: [`${P}SEND_SMS`], launcher: false }, {}, 'Bad.A', [`critical: ${T.signature('Bad.A')}`, `low: ${T.noInstaller}`, `high: ${T.sms}`, `high: ${T.noIcon}`]],
+    ['low reasons are no signals', { targetSdk: 22, requested: [`${P}REQUEST_INSTALL_PACKAGES`] }, {}, undefined, [`low: ${T.noInstaller}`, `medium: ${T.oldTarget}`, `low: ${T.installs}`]],
+    ['targetSdk 23 is new enough; launcher true has an icon', { targetSdk: 23, launcher: true }, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['a famous label under another package', { label: '카카오톡', package: 'com.kakao.talk.fake' }, {}, undefined, [`low: ${T.noInstaller}`, `high: ${T.posing('카카오톡', 'com.kakao.talk')}`]],
+    ['the genuine package, sideloaded, without a keyword', { label: '카카오톡', package: 'com.kakao.talk' }, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['the genuine package whose label holds a keyword', { label: 'KB국민은행', package: 'com.kbstar.kbbank' }, {}, undefined, [`low: ${T.noInstaller}`, `medium: ${T.keyword('은행')}`]],
+    ['a posing label holding a keyword names the genuine app only', { label: '우체국' }, {}, undefined, [`low: ${T.noInstaller}`, `high: ${T.posing('우체국', 'kr.go.epost.mobile')}`]],
+    ['the earlier keyword in the list wins', { label: '민원24 경찰청' }, {}, undefined, [`low: ${T.noInstaller}`, `medium: ${T.keyword('경찰')}`]],
+    ['keywords match whatever the case, named as listed', { label: 'MY BANK app' }, {}, undefined, [`low: ${T.noInstaller}`, `medium: ${T.keyword('Bank')}`]],
+    ['a known label with other case or spacing is no known app', { label: 'kakaotalk' }, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['named like a Google system app', { package: 'com.google.update' }, {}, undefined, [`low: ${T.noInstaller}`, `high: ${T.systemLike}`]],
+    ['com.google followed by a letter', { package: 'com.googlex.update' }, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['com.android. further on', { package: 'kr.app.com.android.x' }, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['the pattern is case-sensitive', { package: 'Com.Samsung.x' }, {}, undefined, [`low: ${T.noInstaller}`]],
+    ['a system-like name from a store is fine', { package: 'com.samsung.x', installer: play }, {}, undefined, []],
+    [
+      'every rule at once, in rule order',
+      {
+        package: 'com.sec.police',
+        label: '경찰청',
+        installer: 'com.example.files',
+        granted: [`${P}RECEIVE_SMS`, `${P}CALL_PHONE`, `${P}CAMERA`, `${P}ACCESS_FINE_LOCATION`, `${P}RECORD_AUDIO`],
+        requested: [`${P}REQUEST_INSTALL_PACKAGES`],
+        launcher: false,
+        targetSdk: 21,
+      },
+      { accessibility: ['com.sec.police'], deviceAdmins: ['com.sec.police'], notificationListeners: ['com.sec.police'] },
+      undefined,
+      [
+        `low: ${T.byInstaller('com.example.files')}`,
+        `high: ${T.accessSideloaded}`,
+        `high: ${T.admin}`,
+        `medium: ${T.listener}`,
+        `high: ${T.sms}`,
+        `high: ${T.calls}`,
+        `medium: ${T.sensors}`,
+        `high: ${T.noIcon}`,
+        `medium: ${T.oldTarget}`,
+        `low: ${T.installs}`,
+        `medium: ${T.keyword('경찰')}`,
+        `high: ${T.systemLike}`,
+        `high: ${T.many}`,
+      ],
+    ],
+  ])('%s', (_, pkg, security, sig, expected) => {
+    expect(judged(pkg, security, sig)).toEqual(expected);
+  });
+});
+
+describe('judgeApp finding', () => {
+  test.each([
+    ['a store app', { installer: play }, 'Google Play', false],
+    [
+      'Smart Switch',
+      { installer: 'com.sec.android.easyMover' },
+      '스마트 스위치(이전 휴대폰에서 옮김)',
+      false,
+    ],
+    ['an unknown installer', { installer: 'com.example.files' }, 'com.example.files', true],
+    ['no installer', {}, '알 수 없음', true],
+    ['a system app without installer', { system: true }, '알 수 없음', false],
+  ])('%s: installer and sideloaded in extra', (_, pkg, installer, sideloaded) => {
+    const f = judgeApp({ package: pkgName, ...pkg }, {});
+    expect(f.extra['installer']).toBe(installer);
+    expect(f.extra['sideloaded']).toBe(sideloaded);
+  });
+
+  test('kind, key, title and extra members in order, values copied unread', () => {
+    const firstInstall = { at: 1 };
+    const f = judgeApp(
+      {
+        package: pkgName,
+        label: '예제',
+        version: '1.2',
+        apkSize: 123,
+        firstInstall,
+        installer: play,
+      },
+      {},
+    );
+    expect([f.kind, f.key, f.title]).toEqual(['app', pkgName, '예제']);
+    expect(Object.entries(f.extra)).toEqual([
+      ['version', '1.2'],
+      ['installer', 'Google Play'],
+      ['apkSize', 123],
+      ['firstInstall', firstInstall],
+      ['sideloaded', false],
+    ]);
+  });
+
+  test('absent members are present in extra as null and survive JSON', () => {
+    const f = judgeApp({ package: pkgName }, {});
+    expect(JSON.parse(JSON.stringify(f.extra))).toEqual({
+      version: null,
+      installer: '알 수 없음',
+      apkSize: null,
+      firstInstall: null,
+      sideloaded: true,
+    });
+  });
+
+  test('without a label the package name is the title and what the keywords see', () => {
+    const f = judgeApp({ package: 'kr.police.app' }, {});
+    expect(f.title).toBe('kr.police.app');
+    expect(f.reasons.map((r) => r.text)).toEqual([T.noInstaller, T.keyword('Police')]);
+  });
+
+  test('changes neither record', () => {
+    const pkg = deepFreeze({
+      package: pkgName,
+      granted: [`${P}SEND_SMS`],
+      requested: [],
+      launcher: false,
+    });
+    const security = deepFreeze({ ...listed });
+    expect(() => judgeApp(pkg, security)).not.toThrow();
+  });
+});
+
+describe('judgeApp type errors', () => {
+  // prettier-ignore
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, RegExp]>([
+    ['no package', {}, {}, /"package"/],
+    ['a numeric package', { package: 7 }, {}, /"package"/],
+    ['a non-text label', { package: pkgName, label: ['x'] }, {}, /"label"/],
+    ['a non-text installer', { package: pkgName, installer: 5 }, {}, /"installer"/],
+    ['granted not a list', { package: pkgName, granted: `${P}READ_SMS` }, {}, /"granted"/],
+    ['a non-text in requested', { package: pkgName, requested: [`${P}CAMERA`, 3] }, {}, /"requested"/],
+    ['a fractional targetSdk', { package: pkgName, targetSdk: 22.5 }, {}, /"targetSdk"/],
+    ['a text targetSdk', { package: pkgName, targetSdk: '22' }, {}, /"targetSdk"/],
+    ['a security list that is a text', { package: pkgName }, { deviceAdmins: pkgName }, /"deviceAdmins"/],
+  ])('%s', (_, pkg, security, message) => {
+    expect(() => judgeApp(pkg, security)).toThrow(TypeError);
+    expect(() => judgeApp(pkg, security)).toThrow(message);
+  });
+});
+
+function deepFreeze<T extends object>(o: T): T & ChannelRecord {
+  for (const v of Object.values(o)) if (typeof v === 'object' && v !== null) deepFreeze(v);
+  return Object.freeze(o) as T & ChannelRecord;
+}

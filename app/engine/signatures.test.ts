@@ -1,0 +1,155 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { SignatureDb, eicarName, eicarSha256 } from './signatures.ts';
+
+const sha256 = 'a'.repeat(64);
+const sha1 = 'b'.repeat(40);
+const md5 = 'c'.repeat(32);
+
+function loaded(text: string): SignatureDb {
+  const db = new SignatureDb();
+  db.load(text);
+  return db;
+}
+
+/** The entries a file gives, without the built-in one. */
+function entriesOf(text: string): [string, string][] {
+  return [...loaded(text).entries].filter(([k]) => k !== eicarSha256);
+}
+
+describe('SignatureDb.load', () => {
+  test('an empty file gives exactly the built-in entry and no version', () => {
+    const db = loaded('');
+    expect(db.length).toBe(1);
+    expect(db.version).toBe('');
+    expect(db.entries.get(eicarSha256)).toBe(eicarName);
+  });
+
+  test('a typical file with mixed separators', () => {
+    const db = loaded(
+      [
+        '# version: 2024-10-15',
+        '# a comment line',
+        `${sha256}\tNGate`,
+        sha1,
+        `${md5},Two Words`,
+      ].join('\n'),
+    );
+    expect(db.version).toBe('2024-10-15');
+    expect([...db.entries]).toEqual([
+      [sha256, 'NGate'],
+      [sha1, '알려진 악성코드'],
+      [md5, 'Two Words'],
+      [eicarSha256, eicarName],
+    ]);
+  });
+
+  const clean = `${sha256}\tOne\n${sha1} Two\n${md5};Three\n`;
+  test.each([
+    ['CR LF', clean.replaceAll('\n', '\r\n')],
+    ['lone CR', clean.replaceAll('\n', '\r')],
+    ['blank lines between', clean.replaceAll('\n', '\n\n\r\n\r')],
+    ['leading and trailing blanks', clean.replaceAll(/^|$/gm, ' \t ')],
+    // U+0085 and U+3000 are white space to Unicode; trim() would keep NEL.
+    [
+      'Unicode white space',
+      clean.replaceAll(/^/gm, '\u0085\u3000\u00a0').replaceAll('\n', '\u2028\n'),
+    ],
+    ['a byte-order mark first', '\ufeff' + clean],
+  ])('%s reads like the clean file', (_, text) => {
+    expect(entriesOf(text)).toEqual(entriesOf(clean));
+  });
+
+  test('U+FEFF inside the text is not white space', () => {
+    expect(entriesOf(`${sha1}\n\ufeff${md5}\tX`)).toEqual([[sha1, '알려진 악성코드']]);
+  });
+
+  test.each([
+    ['upper-case digest', `${'A'.repeat(64)}\tX`, [['a'.repeat(64), 'X']]],
+    ['63 digits', `${'a'.repeat(63)}\tX`, []],
+    ['65 digits', `${'a'.repeat(65)}\tX`, []],
+    ['a letter beyond f', `${'a'.repeat(63)}g\tX`, []],
+    ['a non-ASCII letter', `${'a'.repeat(31)}é\tX`, []],
+    ['leading comma', `,${md5}\tX`, []],
+    ['semicolons between words', `${md5};first;second`, [[md5, 'first second']]],
+    ['one trailing comma', `${md5},`, [[md5, '']]],
+    ['a trailing comma after a name', `${md5},name,`, [[md5, 'name ']]],
+    ['a run of mixed separators', `${md5} \t,; name\t;\tmore`, [[md5, 'name more']]],
+    ['other white space stays in the name', `${md5}\tA\u3000B`, [[md5, 'A\u3000B']]],
+    [
+      'a later line replaces the name',
+      `${md5}\tfirst\n${md5.toUpperCase()}\tsecond`,
+      [[md5, 'second']],
+    ],
+  ])('%s', (_, text, expected) => {
+    expect(entriesOf(text)).toEqual(expected);
+  });
+
+  test.each([
+    ['the later version line wins', '# version: 1\n# version:   2  ', '2'],
+    ['nothing after the prefix', '# version: 1\n# version:', ''],
+    ['indented version line', '   # version:3', '3'],
+    ['another spelling is a comment', '#version: 4\n# Version: 5', ''],
+  ])('%s', (_, text, version) => {
+    expect(loaded(text).version).toBe(version);
+  });
+
+  test('the built-in entry overrides the file and load adds to what is there', () => {
+    const db = loaded(`${eicarSha256}\tSomething else\n${md5}\tOld`);
+    expect(db.entries.get(eicarSha256)).toBe(eicarName);
+    db.load(`${sha1}\tNew`);
+    expect(db.length).toBe(3);
+    expect(db.entries.get(md5)).toBe('Old');
+  });
+});
+
+describe('SignatureDb.lookup', () => {
+  const db = loaded(`${sha256}\tby sha256\n${sha1}\tby sha1\n${md5}\tby md5`);
+  const miss = { md5: '0'.repeat(32), sha1: '0'.repeat(40), sha256: '0'.repeat(64) };
+
+  test.each([
+    ['SHA-256 before MD5', { ...miss, sha256, md5 }, 'by sha256'],
+    ['SHA-1 before MD5', { ...miss, sha1, md5 }, 'by sha1'],
+    ['MD5 last', { ...miss, md5 }, 'by md5'],
+    ['nothing matches', miss, undefined],
+  ])('%s', (_, hashes, name) => {
+    expect(db.lookup(hashes)).toBe(name);
+  });
+
+  test('an empty md5 does not match an entry stored under ""', () => {
+    const odd = new SignatureDb();
+    odd.entries.set('', 'never');
+    expect(odd.lookup({ ...miss, md5: '' })).toBeUndefined();
+  });
+});
+
+describe('the packaged signature file', () => {
+  const text = readFileSync(new URL('../../assets/sigdb.txt', import.meta.url), 'utf8');
+
+  test('holds 83 samples plus the built-in entry, version 2024-10-15', () => {
+    const db = loaded(text);
+    expect(db.version).toBe('2024-10-15');
+    expect(db.length).toBe(84);
+    for (const [digest, name] of db.entries) {
+      expect(digest).toMatch(/^[0-9a-f]{64}$/);
+      expect(name.trim()).not.toBe('');
+    }
+  });
+
+  test('says exactly what load reads: every line is a comment or digest, tab, name', () => {
+    for (const line of text.split('\n').filter((l) => l !== '')) {
+      expect(line).toMatch(/^(# .*|[0-9a-f]{64}\t[^\t,;]+)$/);
+      expect(line).not.toMatch(/ {2}|\s$/);
+    }
+  });
+
+  test('names the 68-byte EICAR file', () => {
+    const db = loaded(text);
+    const eicarHashes = {
+      md5: '44d88612fea8a8f36de82e1278abb02f',
+      sha1: '3395856ce81f2b7382dee72602f798b642f14140',
+      sha256: eicarSha256,
+    };
+    expect(db.lookup(eicarHashes)).toBe('EICAR 시험 파일');
+  });
+});

@@ -1,0 +1,117 @@
+// The signature table: known-bad file digests, each with the malware name shown to the user.
+
+import type { FileHashes } from './model.ts';
+import { isWhiteSpace } from './_text.ts';
+
+/** SHA-256 of the standard 68-byte EICAR antivirus test file. */
+export const eicarSha256 = '275a021bbfb6489e54d471899f7db9d1663fc695ec2fe2a2c4538aabf651fd0f';
+export const eicarName = 'EICAR 시험 파일';
+
+const _unnamed = '알려진 악성코드';
+const _versionPrefix = '# version:';
+
+const _LF = 0x0a;
+const _CR = 0x0d;
+const _HASH = 0x23; // '#'
+
+/** The field separators: tab, comma, semicolon, space. */
+function _isSeparator(c: number): boolean {
+  return c === 0x09 || c === 0x2c || c === 0x3b || c === 0x20;
+}
+
+function _isHexDigit(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46);
+}
+
+function _trimmed(text: string, start: number, end: number): string {
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+export class SignatureDb {
+  /** Lowercase hex digest (32, 40 or 64 digits) → malware name. */
+  readonly entries = new Map<string, string>();
+  /** The signature file's version text; "" until a version line has been read. */
+  version = '';
+
+  /** Number of entries, the built-in one included. */
+  get length(): number {
+    return this.entries.size;
+  }
+
+  /**
+   * Reads a signature file's whole text into the table, then adds the built-in EICAR entry.
+   * Adds to what the table holds. Lines that are not entries are skipped; this never fails.
+   */
+  load(text: string): void {
+    // A UTF-8 byte-order mark is part of the encoding, not of the first line.
+    let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+    const n = text.length;
+    while (pos <= n) {
+      let end = pos;
+      while (end < n) {
+        const c = text.charCodeAt(end);
+        if (c === _LF || c === _CR) break;
+        end++;
+      }
+      this._line(text, pos, end);
+      if (end >= n) break;
+      // CR LF is one line end; a lone CR is one too.
+      pos = text.charCodeAt(end) === _CR && text.charCodeAt(end + 1) === _LF ? end + 2 : end + 1;
+    }
+    this.entries.set(eicarSha256, eicarName);
+  }
+
+  private _line(text: string, start: number, end: number): void {
+    while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+    while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+    if (start === end) return;
+    if (text.charCodeAt(start) === _HASH) {
+      if (end - start >= _versionPrefix.length && text.startsWith(_versionPrefix, start)) {
+        this.version = _trimmed(text, start + _versionPrefix.length, end);
+      }
+      return;
+    }
+
+    // First field: the digest. A line starting with a separator has an empty one.
+    let p = start;
+    while (p < end && !_isSeparator(text.charCodeAt(p))) {
+      if (!_isHexDigit(text.charCodeAt(p))) return;
+      p++;
+    }
+    const len = p - start;
+    if (len !== 32 && len !== 40 && len !== 64) return;
+    const digest = text.slice(start, p).toLowerCase();
+
+    this.entries.set(digest, p === end ? _unnamed : _joinFields(text, p, end));
+  }
+
+  /** The name of the first digest found, SHA-256 first, then SHA-1, then MD5. */
+  lookup(hashes: FileHashes): string | undefined {
+    const bySha256 = this.entries.get(hashes.sha256);
+    if (bySha256 !== undefined) return bySha256;
+    const bySha1 = this.entries.get(hashes.sha1);
+    if (bySha1 !== undefined) return bySha1;
+    if (hashes.md5 !== '') return this.entries.get(hashes.md5);
+    return undefined;
+  }
+}
+
+/**
+ * The fields after the first, joined with single spaces. `start` is at the separator run
+ * that ends the first field; a run that reaches `end` leaves an empty last field.
+ */
+function _joinFields(text: string, start: number, end: number): string {
+  let name: string | undefined;
+  let p = start;
+  while (p < end) {
+    while (p < end && _isSeparator(text.charCodeAt(p))) p++;
+    let q = p;
+    while (q < end && !_isSeparator(text.charCodeAt(q))) q++;
+    const field = text.slice(p, q);
+    name = name === undefined ? field : name + ' ' + field;
+    p = q;
+  }
+  return name ?? '';
+}

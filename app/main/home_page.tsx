@@ -1,0 +1,201 @@
+// The first screen: the badge of the last phone scan, the two scan buttons, and file
+// scans started by another app handing a file over. It owns the app's one Scanner.
+import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
+import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
+import Security from '@mui/icons-material/Security';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState, type JSX } from 'react';
+import { RuvoMenuButton } from '../../common/help/menu.tsx';
+import { RuvoNative } from '../../common/native/ruvo_native.ts';
+import { openErrorMessage } from '../../common/reader_shell/open_error_message.ts';
+import { indicatorSourceNotice } from '../../common/settings.ts';
+import { RuvoBigButton } from '../../common/theme/ruvo_big_button.tsx';
+import { filePicker } from '../../platform/file_picker.ts';
+import { useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
+import { Page } from '../../platform/ui/page.tsx';
+import { Scanner } from '../scanner/scanner.ts';
+import {
+  aboutText,
+  homeStatus,
+  lastScanLine,
+  type StatusIcon,
+  type Summary,
+} from './home_model.ts';
+import { ScanPage } from './scan_page.tsx';
+
+export const appTitle = 'Ruvo 백신';
+
+const _statusIcons: Record<StatusIcon, typeof ShieldOutlined> = {
+  shield: ShieldOutlined,
+  bad: GppBadOutlined,
+  maybe: GppMaybeOutlined,
+  verified: VerifiedUserOutlined,
+};
+
+export interface FileEntry {
+  name: string;
+  path: string;
+}
+
+/** Closes everything above the home screen and opens a file scan; does not wait for it. */
+export function _scanFiles(navigator: Navigator, scanner: Scanner, files: FileEntry[]): void {
+  navigator.popToFirst();
+  void navigator.push(() => (
+    <ScanPage title="파일 검사" job={(onProgress) => scanner.scanFiles(files, onProgress)} />
+  ));
+}
+
+export function HomePage(): JSX.Element {
+  const { navigator, isShown } = useScreenContext();
+  const scheme = useTheme().ruvo.scheme;
+  const [scanner] = useState(() => new Scanner());
+  const [summary, setSummary] = useState<Summary | null>(null);
+  const [, setDbTick] = useState(0);
+  const alive = useRef(false);
+  const setUp = useRef(false);
+
+  // The latest operations, for listeners installed once.
+  const ops = useRef({ refresh: () => {}, scanFiles: (_files: FileEntry[]) => {} });
+  const shown = () => alive.current && isShown();
+  ops.current = {
+    refresh: () => {
+      Promise.resolve()
+        .then(() => Scanner.lastSummary())
+        .then(
+          (answer) => {
+            if (shown()) setSummary(answer ?? null);
+          },
+          () => {
+            // The badge keeps what it showed.
+          },
+        );
+    },
+    scanFiles: (files) => _scanFiles(navigator, scanner, files),
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    const first = !setUp.current;
+    setUp.current = true;
+    if (first) {
+      ops.current.refresh();
+      scanner.loadDb().then(
+        () => {
+          if (alive.current) setDbTick((n) => n + 1);
+        },
+        () => {
+          // The next scan tries again; the about text keeps the count 0.
+        },
+      );
+    }
+    const subscription = RuvoNative.onFile.listen((file) => {
+      ops.current.scanFiles([{ name: file.name, path: file.path }]);
+    });
+    if (first) {
+      Promise.resolve()
+        .then(() => RuvoNative.initialFile())
+        .then(
+          (file) => {
+            if (file && alive.current)
+              ops.current.scanFiles([{ name: file.name, path: file.path }]);
+          },
+          (error: unknown) => {
+            if (alive.current) navigator.showMessage(openErrorMessage(error));
+          },
+        );
+    }
+    return () => {
+      alive.current = false;
+      subscription.cancel();
+    };
+  }, [scanner, navigator]);
+
+  const scanDevice = async (): Promise<void> => {
+    await navigator.push(() => (
+      <ScanPage title="휴대폰 검사" job={(onProgress) => scanner.scanDevice(onProgress)} />
+    ));
+    ops.current.refresh();
+  };
+
+  const pickFiles = async (): Promise<void> => {
+    let picked;
+    try {
+      picked = await filePicker().pickFiles();
+    } catch {
+      return;
+    }
+    if (!picked) return;
+    const files: FileEntry[] = [];
+    for (const f of picked) if (f.path !== null) files.push({ name: f.name, path: f.path });
+    if (files.length > 0 && shown()) ops.current.scanFiles(files);
+  };
+
+  const status = homeStatus(summary);
+  const color = status.color ?? scheme.outline;
+  const Icon = _statusIcons[status.icon];
+
+  return (
+    <Page
+      title={appTitle}
+      data-testid="home-page"
+      actions={
+        <RuvoMenuButton
+          appId="virus"
+          title={appTitle}
+          aboutText={aboutText(scanner.db.length, scanner.db.version, indicatorSourceNotice)}
+          extraItems={[]}
+        />
+      }
+      bottomBar={
+        <RuvoBigButton
+          icon={<Security />}
+          label="휴대폰 검사"
+          onPressed={() => void scanDevice()}
+          secondaryLabel="받은 파일 검사"
+          onSecondaryPressed={() => void pickFiles()}
+        />
+      }
+    >
+      <Box
+        data-testid="home-status"
+        sx={{ p: '24px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <Box sx={{ height: 48 }} />
+        <Box
+          aria-hidden
+          sx={{
+            width: 168,
+            height: 168,
+            borderRadius: '50%',
+            bgcolor: alpha(color, 0.12),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon data-testid={`status-icon-${status.icon}`} sx={{ fontSize: 96, color }} />
+        </Box>
+        <Box sx={{ height: 20 }} />
+        <Typography
+          variant="headlineSmall"
+          component="p"
+          data-testid="home-status-text"
+          sx={{ fontWeight: 700, color, textAlign: 'center' }}
+        >
+          {status.text}
+        </Typography>
+        <Box sx={{ height: 6 }} />
+        <Typography
+          data-testid="home-last-scan"
+          sx={{ color: scheme.onSurfaceVariant, textAlign: 'center' }}
+        >
+          {lastScanLine(summary)}
+        </Typography>
+      </Box>
+    </Page>
+  );
+}

@@ -1,0 +1,191 @@
+// What the result screen shows, derived afresh from the result, the ignore set and the
+// apps found removed. Pure: no screen, no platform.
+import { Severity, type Finding, type Reason, type ScanResult } from '../engine/model.ts';
+import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
+import { fileNameOf } from './text.ts';
+
+export interface ResultLists {
+  /** Findings not removed, most severe first. */
+  visible: Finding[];
+  active: Finding[];
+  danger: Finding[];
+  caution: Finding[];
+  note: Finding[];
+  ignored: Finding[];
+  cleanCount: number;
+  /** Null for a scan of no files: the section is not offered at all. */
+  cleanFiles: Finding[] | null;
+}
+
+export function deriveResult(
+  result: ScanResult,
+  ignored: ReadonlySet<string>,
+  removed: ReadonlySet<string>,
+): ResultLists {
+  // Array sort is stable, so findings of one severity keep their scan order.
+  const visible = result.findings
+    .filter((f) => !removed.has(f.key))
+    .map((f) => ({ f, s: f.severity }))
+    .sort((a, b) => b.s - a.s)
+    .map((x) => x.f);
+  const active = visible.filter((f) => !ignored.has(f.key));
+  return {
+    visible,
+    active,
+    danger: active.filter((f) => f.severity >= Severity.high),
+    caution: active.filter((f) => f.severity === Severity.medium),
+    note: active.filter((f) => f.severity === Severity.low),
+    ignored: visible.filter((f) => ignored.has(f.key) && f.severity >= Severity.low),
+    cleanCount: active.filter((f) => f.kind !== 'device' && f.severity <= Severity.low).length,
+    cleanFiles:
+      result.files >= 1
+        ? active.filter((f) => f.kind !== 'device' && f.severity === Severity.info)
+        : null,
+  };
+}
+
+export type HeaderIcon = 'bad' | 'maybe' | 'verified';
+
+export interface ResultHeader {
+  icon: HeaderIcon;
+  color: string;
+  message: string;
+}
+
+export function resultHeader(lists: ResultLists): ResultHeader {
+  const n = lists.danger.length;
+  if (n > 0) {
+    const anyApp = lists.danger.some((f) => f.kind === 'app');
+    const message = anyApp
+      ? `위험 ${n}개를 찾았습니다. 아래에서 지우세요.`
+      : `위험 ${n}개를 찾았습니다. 열거나 설치하지 말고 「내 파일」 앱에서 지우세요.`;
+    return { icon: 'bad', color: dangerRed, message };
+  }
+  if (lists.caution.length > 0) {
+    return {
+      icon: 'maybe',
+      color: cautionOrange,
+      message: `위험한 앱은 없지만 살펴볼 항목이 ${lists.caution.length}개 있습니다.`,
+    };
+  }
+  return { icon: 'verified', color: cleanGreen, message: '문제를 찾지 못했습니다.' };
+}
+
+export function countLine(result: ScanResult, lists: ResultLists): string {
+  const scanned = result.apps >= 1 ? `앱 ${result.apps}` : `파일 ${result.files}`;
+  return `${scanned}개 검사 · 문제없음 ${lists.cleanCount}개`;
+}
+
+export interface SectionSpec {
+  title: string;
+  findings: Finding[];
+  /** Undefined: the default text colour. */
+  color?: string;
+  initiallyExpanded: boolean;
+}
+
+/** The sections in their fixed order; empty ones are still listed (they draw nothing). */
+export function resultSections(lists: ResultLists): SectionSpec[] {
+  const quiet = lists.danger.length === 0 && lists.caution.length === 0;
+  const sections: SectionSpec[] = [
+    { title: '위험', findings: lists.danger, color: dangerRed, initiallyExpanded: true },
+    { title: '주의', findings: lists.caution, color: cautionOrange, initiallyExpanded: true },
+    { title: '참고', findings: lists.note, initiallyExpanded: quiet && lists.note.length <= 5 },
+    { title: '무시한 항목', findings: lists.ignored, initiallyExpanded: false },
+  ];
+  if (lists.cleanFiles) {
+    sections.push({ title: '문제없는 파일', findings: lists.cleanFiles, initiallyExpanded: true });
+  }
+  return sections;
+}
+
+/** The earliest of the most severe reasons; none for a finding without reasons. */
+export function leadReason(finding: Finding): Reason | null {
+  let lead: Reason | null = null;
+  for (const r of finding.reasons) if (!lead || r.severity > lead.severity) lead = r;
+  return lead;
+}
+
+export function tileSubtitle(finding: Finding): string {
+  return leadReason(finding)?.text ?? '문제없음';
+}
+
+/** The reasons for the detail sheet, most severe first. */
+export function sortedReasons(finding: Finding): Reason[] {
+  return [...finding.reasons].sort((a, b) => b.severity - a.severity);
+}
+
+export type DetailAction = 'delete' | 'appInfo' | 'openSettings' | 'ignore' | 'unignore';
+
+export interface DetailModel {
+  /** The selectable line under the title: package name or file name. */
+  keyLine: string | null;
+  installLine: string | null;
+  sha256Line: string | null;
+  actions: DetailAction[];
+  /** The settings action opened by "설정 열기". */
+  settingsAction: string | null;
+  hints: string[];
+}
+
+function _text(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  const s = String(v);
+  return s === '' ? null : s;
+}
+
+const _unknown = '알 수 없음';
+
+export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel {
+  const { kind, key, extra } = finding;
+  const fileName = fileNameOf(key);
+  const keyLine = kind === 'app' ? key : kind === 'file' ? fileName : null;
+  const installLine =
+    kind === 'app'
+      ? `설치 출처: ${_text(extra['installer']) ?? _unknown} · 버전 ${_text(extra['version']) ?? _unknown}`
+      : null;
+  const sha = 'sha256' in extra ? (_text(extra['sha256']) ?? '') : null;
+  const settingsAction = kind === 'device' && 'action' in extra ? _text(extra['action']) : null;
+  const actions: DetailAction[] = [];
+  if (kind === 'app') actions.push('delete', 'appInfo');
+  if (settingsAction !== null) actions.push('openSettings');
+  actions.push(wasIgnored ? 'unignore' : 'ignore');
+  const hints: string[] = [];
+  if (kind === 'file' && finding.severity >= Severity.medium) {
+    hints.push(
+      `이 파일을 열거나 설치하지 마세요. 「내 파일」 앱에서 「${fileName}」을 찾아 지우세요.`,
+    );
+  }
+  if (kind === 'app' && finding.reasons.some((r) => r.text.includes('기기 관리자'))) {
+    hints.push(
+      '지워지지 않으면: 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 삭제하세요.',
+    );
+  }
+  return {
+    keyLine,
+    installLine,
+    sha256Line: sha === null ? null : `SHA-256 ${sha}`,
+    actions,
+    settingsAction,
+    hints,
+  };
+}
+
+/** Keys of every app finding, removed and ignored ones included: what a re-check asks about. */
+export function appKeys(result: ScanResult): Set<string> {
+  const keys = new Set<string>();
+  for (const f of result.findings) if (f.kind === 'app') keys.add(f.key);
+  return keys;
+}
+
+/** The asked-about keys that are no longer among the installed packages. */
+export function removedKeys(
+  asked: ReadonlySet<string>,
+  packages: readonly Record<string, unknown>[],
+): Set<string> {
+  const installed = new Set<string>();
+  for (const p of packages) if (typeof p['package'] === 'string') installed.add(p['package']);
+  const removed = new Set<string>();
+  for (const key of asked) if (!installed.has(key)) removed.add(key);
+  return removed;
+}

@@ -1,0 +1,416 @@
+// The findings of one finished scan, grouped by severity, each with a detail sheet to act
+// on it. Shown inside the scan screen's own stack entry, never pushed by itself.
+import Android from '@mui/icons-material/Android';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import GppBad from '@mui/icons-material/GppBad';
+import GppMaybe from '@mui/icons-material/GppMaybe';
+import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
+import Settings from '@mui/icons-material/Settings';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useRef, useState, type JSX, type ReactNode } from 'react';
+import { RuvoNative } from '../../common/native/ruvo_native.ts';
+import type { RuvoColorScheme } from '../../common/theme/ruvo_theme.ts';
+import { onResumed } from '../../platform/lifecycle.ts';
+import { useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
+import { Page } from '../../platform/ui/page.tsx';
+import { CollapsibleSection } from '../../platform/ui/section.tsx';
+import { SheetBody } from '../../platform/ui/sheet.tsx';
+import type { Finding, ScanResult } from '../engine/model.ts';
+import { Scanner } from '../scanner/scanner.ts';
+import {
+  appKeys,
+  countLine,
+  deriveResult,
+  detailModel,
+  removedKeys,
+  resultHeader,
+  resultSections,
+  sortedReasons,
+  tileSubtitle,
+  type HeaderIcon,
+} from './result_model.ts';
+import { dangerRed, severityColor, severityLabel } from './severity.ts';
+import { visibleText, visibleTitle } from './text.ts';
+
+const _headerIcons: Record<HeaderIcon, typeof GppBad> = {
+  bad: GppBad,
+  maybe: GppMaybe,
+  verified: VerifiedUser,
+};
+
+const _noKeys: ReadonlySet<string> = new Set();
+
+export function ResultPage(props: { result: ScanResult; title: string }): JSX.Element {
+  const { result, title } = props;
+  const { navigator, isShown } = useScreenContext();
+  const scheme = useTheme().ruvo.scheme;
+  const [ignored, setIgnored] = useState<ReadonlySet<string>>(_noKeys);
+  const [removed, setRemoved] = useState<ReadonlySet<string>>(_noKeys);
+  // Completions after tear-down must change nothing, also when the entry is still closing.
+  const alive = useRef(false);
+  const shown = useCallback(() => alive.current && isShown(), [isShown]);
+
+  const reloadIgnored = useCallback(() => {
+    _attempt(() => Scanner.loadIgnored()).then(
+      (set) => {
+        if (shown()) setIgnored(new Set(set));
+      },
+      () => {
+        // Keeps the previous set; the screen has nothing better to show.
+      },
+    );
+  }, [shown]);
+
+  useEffect(() => {
+    alive.current = true;
+    const stop = onResumed(() => {
+      const asked = appKeys(result);
+      if (asked.size === 0) return;
+      _attempt(() => RuvoNative.listPackages(true)).then(
+        (packages) => {
+          if (shown()) setRemoved(removedKeys(asked, packages));
+        },
+        () => {
+          // A failed re-check keeps what the last one found.
+        },
+      );
+    });
+    reloadIgnored();
+    return () => {
+      alive.current = false;
+      stop();
+    };
+  }, [result, reloadIgnored, shown]);
+
+  // One stable opener, so the rows of a long list are not rebuilt on every redraw.
+  const latest = useRef({ ignored, navigator, reloadIgnored });
+  latest.current = { ignored, navigator, reloadIgnored };
+  const openDetails = useCallback((finding: Finding) => {
+    const { ignored: now, navigator: nav, reloadIgnored: reload } = latest.current;
+    _details(nav, finding, now.has(finding.key), reload);
+  }, []);
+
+  const lists = deriveResult(result, ignored, removed);
+  const header = resultHeader(lists);
+  const HeaderIconGlyph = _headerIcons[header.icon];
+
+  return (
+    <Page title={`${title} 결과`} back data-testid="result-page">
+      <Box component="div" sx={{ pb: '32px' }}>
+        <Box
+          data-testid="result-header"
+          sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pt: 2.5, pb: 1 }}
+        >
+          <HeaderIconGlyph sx={{ fontSize: 40, color: header.color, flex: 'none' }} />
+          <Typography variant="titleMedium" component="p" sx={{ flex: 1, minWidth: 0 }}>
+            {header.message}
+          </Typography>
+        </Box>
+        <Typography
+          data-testid="result-count"
+          variant="body2"
+          sx={{ px: 2, color: scheme.onSurfaceVariant }}
+        >
+          {countLine(result, lists)}
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        {resultSections(lists).map((s) =>
+          section(s.title, s.findings, scheme, openDetails, {
+            color: s.color,
+            initiallyExpanded: s.initiallyExpanded,
+          }),
+        )}
+      </Box>
+    </Page>
+  );
+}
+
+/** One collapsible section of findings; nothing at all for an empty list. */
+export function section(
+  title: string,
+  findings: readonly Finding[],
+  scheme: RuvoColorScheme,
+  onOpen: (finding: Finding) => void,
+  options: { color?: string | undefined; initiallyExpanded?: boolean } = {},
+): ReactNode {
+  if (findings.length === 0) return null;
+  return (
+    <CollapsibleSection
+      key={title}
+      data-testid={`section-${title}`}
+      initiallyExpanded={options.initiallyExpanded ?? true}
+      count={findings.length}
+      header={
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 700, whiteSpace: 'pre', color: options.color ?? 'text.primary' }}
+        >
+          {`${title}  ${findings.length}`}
+        </Typography>
+      }
+      renderRow={(i) => (
+        <_Tile
+          key={`${i}:${findings[i]!.key}`}
+          finding={findings[i]!}
+          scheme={scheme}
+          onOpen={onOpen}
+        />
+      )}
+    />
+  );
+}
+
+const _kindIcons = { app: Android, file: InsertDriveFile } as const;
+
+/** One list row: badge, title, the lead reason, and the severity label. */
+export const _Tile = memo(function _Tile(props: {
+  finding: Finding;
+  scheme: RuvoColorScheme;
+  onOpen: (finding: Finding) => void;
+}): JSX.Element {
+  const { finding, scheme, onOpen } = props;
+  const severity = finding.severity;
+  const color = severityColor(severity, scheme);
+  const Icon =
+    finding.kind === 'app' || finding.kind === 'file' ? _kindIcons[finding.kind] : Settings;
+  return (
+    <Box role="listitem">
+      <ListItemButton
+        data-testid="finding"
+        data-key={finding.key}
+        onClick={() => onOpen(finding)}
+        sx={{ gap: 2, minHeight: 72, py: 1 }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            flex: 'none',
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            bgcolor: alpha(color, 0.12),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon sx={{ color, fontSize: 22 }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap data-testid="finding-title">
+            {visibleTitle(finding.title, finding.key)}
+          </Typography>
+          <Typography
+            variant="body2"
+            sx={{
+              color: scheme.onSurfaceVariant,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {visibleText(tileSubtitle(finding))}
+          </Typography>
+        </Box>
+        <Typography sx={{ flex: 'none', fontWeight: 700, color }}>
+          {severityLabel(severity)}
+        </Typography>
+      </ListItemButton>
+    </Box>
+  );
+});
+
+/** Opens the detail sheet of a finding; `wasIgnored` is kept while the sheet is open. */
+export function _details(
+  navigator: Navigator,
+  finding: Finding,
+  wasIgnored: boolean,
+  reloadIgnored: () => void,
+): void {
+  void navigator.showSheet((close) => (
+    <DetailSheet
+      finding={finding}
+      wasIgnored={wasIgnored}
+      close={close}
+      reloadIgnored={reloadIgnored}
+    />
+  ));
+}
+
+/** The call's promise; a synchronous throw becomes a rejection. */
+function _attempt<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function _fireAndForget(call: () => Promise<unknown>): void {
+  // The host answers with a success flag the screen does not show; failures are as silent.
+  _attempt(call).catch(() => {});
+}
+
+function DetailSheet(props: {
+  finding: Finding;
+  wasIgnored: boolean;
+  close: () => void;
+  reloadIgnored: () => void;
+}): JSX.Element {
+  const { finding, wasIgnored, close, reloadIgnored } = props;
+  const scheme = useTheme().ruvo.scheme;
+  const model = detailModel(finding, wasIgnored);
+  const buttons: ReactNode[] = [];
+  for (const action of model.actions) {
+    switch (action) {
+      case 'delete':
+        buttons.push(
+          <Button
+            key={action}
+            variant="contained"
+            disableElevation
+            startIcon={<DeleteOutlined />}
+            sx={{
+              bgcolor: dangerRed,
+              color: '#fff',
+              '&:hover': { bgcolor: alpha(dangerRed, 0.88) },
+            }}
+            onClick={() => {
+              close();
+              _fireAndForget(() => RuvoNative.uninstall(finding.key));
+            }}
+          >
+            삭제
+          </Button>,
+        );
+        break;
+      case 'appInfo':
+        buttons.push(
+          <Button
+            key={action}
+            variant="outlined"
+            onClick={() => _fireAndForget(() => RuvoNative.openAppSettings(finding.key))}
+          >
+            앱 정보
+          </Button>,
+        );
+        break;
+      case 'openSettings':
+        buttons.push(
+          <Button
+            key={action}
+            variant="contained"
+            disableElevation
+            onClick={() => _fireAndForget(() => RuvoNative.openSettings(model.settingsAction!))}
+          >
+            설정 열기
+          </Button>,
+        );
+        break;
+      case 'ignore':
+      case 'unignore':
+        buttons.push(
+          <Button
+            key={action}
+            variant="text"
+            onClick={() => {
+              close();
+              _attempt(() => Scanner.setIgnored(finding.key, !wasIgnored)).then(
+                reloadIgnored,
+                () => {
+                  // The sheet is gone already; the set stays as it was.
+                },
+              );
+            }}
+          >
+            {action === 'ignore' ? '무시하기' : '무시 해제'}
+          </Button>,
+        );
+        break;
+    }
+  }
+  return (
+    <SheetBody data-testid="finding-details">
+      <Typography variant="titleLarge" component="h2" sx={{ overflowWrap: 'anywhere' }}>
+        {visibleTitle(finding.title, finding.key)}
+      </Typography>
+      {model.keyLine !== null ? (
+        <Typography
+          data-testid="details-key"
+          sx={{
+            fontSize: 12,
+            color: scheme.onSurfaceVariant,
+            userSelect: 'text',
+            overflowWrap: 'anywhere',
+            mt: 0.5,
+          }}
+        >
+          {visibleText(model.keyLine)}
+        </Typography>
+      ) : null}
+      {model.installLine !== null ? (
+        <Typography sx={{ fontSize: 12, mt: 0.5, overflowWrap: 'anywhere' }}>
+          {visibleText(model.installLine)}
+        </Typography>
+      ) : null}
+      {model.sha256Line !== null ? (
+        <Typography
+          sx={{
+            fontSize: 11,
+            mt: 0.5,
+            userSelect: 'text',
+            overflowWrap: 'anywhere',
+            fontFamily: 'monospace',
+          }}
+        >
+          {model.sha256Line}
+        </Typography>
+      ) : null}
+      <Box
+        sx={{ mt: '12px', display: 'flex', flexDirection: 'column', gap: 1 }}
+        data-testid="details-reasons"
+      >
+        {sortedReasons(finding).map((reason, i) => {
+          const color = severityColor(reason.severity, scheme);
+          return (
+            <Box key={i} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+              <Box
+                sx={{
+                  flex: 'none',
+                  borderRadius: '4px',
+                  bgcolor: alpha(color, 0.12),
+                  px: 1,
+                  py: '2px',
+                  fontSize: 12,
+                  fontWeight: 700,
+                  color,
+                }}
+              >
+                {severityLabel(reason.severity)}
+              </Box>
+              <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                {visibleText(reason.text)}
+              </Typography>
+            </Box>
+          );
+        })}
+      </Box>
+      <Box sx={{ mt: '16px', display: 'flex', flexWrap: 'wrap', gap: 1 }}>{buttons}</Box>
+      {model.hints.map((hint, i) => (
+        <Typography
+          key={i}
+          sx={{ fontSize: 13, mt: 1.5, color: scheme.onSurfaceVariant, overflowWrap: 'anywhere' }}
+        >
+          {visibleText(hint)}
+        </Typography>
+      ))}
+    </SheetBody>
+  );
+}

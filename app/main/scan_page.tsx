@@ -1,0 +1,105 @@
+// Runs one scan and shows how far it has got; then the result in the same stack entry,
+// or the error view. A closed screen's job runs on, and what it reports later is dropped.
+import Radar from '@mui/icons-material/Radar';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type JSX } from 'react';
+import { ReaderError } from '../../common/reader_shell/reader_error.tsx';
+import { useScreenContext } from '../../platform/ui/navigator.tsx';
+import { Page } from '../../platform/ui/page.tsx';
+import { ProgressBar } from '../../platform/ui/progress.tsx';
+import { ScanProgress, type ScanResult } from '../engine/model.ts';
+import { ResultPage } from './result_page.tsx';
+import { visibleText } from './text.ts';
+
+export type ScanJob = (onProgress: (progress: ScanProgress) => void) => Promise<ScanResult>;
+
+type _Outcome = { result: ScanResult } | { error: unknown } | null;
+
+export function ScanPage(props: { title: string; job: ScanJob }): JSX.Element {
+  const { title, job } = props;
+  const { isShown } = useScreenContext();
+  const [progress, setProgress] = useState<ScanProgress>(ScanProgress.initial);
+  const [outcome, setOutcome] = useState<_Outcome>(null);
+  const started = useRef(false);
+  const alive = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    // Exactly one run per screen, also when a development re-mount runs effects twice.
+    if (!started.current) {
+      started.current = true;
+      const shown = () => alive.current && isShown();
+      let run: Promise<ScanResult>;
+      try {
+        run = job((p) => {
+          if (shown()) setProgress(p);
+        });
+      } catch (error) {
+        run = Promise.reject(error);
+      }
+      run.then(
+        (result) => {
+          if (shown()) setOutcome({ result });
+        },
+        (error: unknown) => {
+          if (shown()) setOutcome({ error });
+        },
+      );
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [job, isShown]);
+
+  if (outcome && 'result' in outcome) return <ResultPage result={outcome.result} title={title} />;
+  return (
+    <Page title={title} back data-testid="scan-page">
+      {outcome && 'error' in outcome ? (
+        <ReaderError title="검사하지 못했습니다" error={outcome.error} />
+      ) : (
+        <ScanProgressView progress={progress} />
+      )}
+    </Page>
+  );
+}
+
+export function progressTexts(progress: ScanProgress): { fraction: number | null; count: string } {
+  if (progress.total === 0) return { fraction: null, count: '준비 중\u2026' };
+  return {
+    fraction: progress.done / progress.total,
+    count: `${progress.done} / ${progress.total}`,
+  };
+}
+
+export function ScanProgressView(props: { progress: ScanProgress }): JSX.Element {
+  const { fraction, count } = progressTexts(props.progress);
+  return (
+    <Box
+      data-testid="scan-progress"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: '32px',
+        minWidth: 0,
+      }}
+    >
+      <Radar aria-hidden sx={{ fontSize: 72, color: 'primary.main' }} />
+      <Box sx={{ height: 24 }} />
+      <ProgressBar value={fraction} label="검사 진행" />
+      <Box sx={{ height: 12 }} />
+      <Typography data-testid="scan-count">{count}</Typography>
+      <Box sx={{ height: 4 }} />
+      <Typography
+        data-testid="scan-current"
+        noWrap
+        sx={{ width: '100%', minHeight: '1.5em', textAlign: 'center', color: 'text.secondary' }}
+      >
+        {visibleText(props.progress.current)}
+      </Typography>
+    </Box>
+  );
+}

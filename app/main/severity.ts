@@ -1,0 +1,34 @@
+// How a severity looks to the user: its Korean label and its colour. `severityColor` is
+// the one place that maps a severity to a colour.
+import { Severity } from '../engine/model.ts';
+import type { RuvoColorScheme } from '../../common/theme/ruvo_theme.ts';
+
+export const dangerRed = '#D32F2F';
+export const cautionOrange = '#F57C00';
+export const cleanGreen = '#2E7D32';
+
+const _labels: Record<Severity, string> = {
+  [Severity.critical]: '악성',
+  [Severity.high]: '위험',
+  [Severity.medium]: '주의',
+  [Severity.low]: '참고',
+  [Severity.info]: '정보',
+};
+
+export function severityLabel(severity: Severity): string {
+  return _labels[severity];
+}
+
+export function severityColor(severity: Severity, scheme: RuvoColorScheme): string {
+  switch (severity) {
+    case Severity.critical:
+    case Severity.high:
+      return dangerRed;
+    case Severity.medium:
+      return cautionOrange;
+    case Severity.low:
+      return scheme.primary;
+    case Severity.info:
+      return scheme.onSurfaceVariant;
+  }
+}

@@ -1,0 +1,289 @@
+// The phone scan over generated profiles, against hashing the same package files four at a
+// time with the command-line tools.
+
+import { createReadStream, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { planFileSets, scaledSize, sizeSeed, type FileSetPlan } from './config.ts';
+import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
+import { eachLimited, packageSizes, writeContent, type WrittenFile } from './data.ts';
+import { currentDiskFree, currentMemAvailable } from './machine.ts';
+import { interleave, median, type Contender, type Measured } from './measure.ts';
+import { checkPhoneResult, markerSigdb, writeProfile } from './profiles.ts';
+import {
+  failureLines,
+  fmtBytes,
+  fmtRatio,
+  fmtRssKb,
+  fmtSeconds,
+  peakRss,
+  ratioHeaders,
+  ratioRows,
+  commandLines,
+  table,
+  wallTimes,
+} from './report.ts';
+
+/** Files found by digest in every profile: one by SHA-256, one by SHA-1. */
+const _markers = [
+  { index: 3, by: 'sha256', name: 'Bench.Marker256' },
+  { index: 7, by: 'sha1', name: 'Bench.Marker1' },
+] as const;
+
+interface FileSet {
+  plan: FileSetPlan;
+  dir: string;
+  files: WrittenFile[];
+}
+
+async function _generate(
+  ctx: BenchContext,
+  plan: FileSetPlan,
+  sizes: readonly number[],
+  k: number,
+): Promise<FileSet> {
+  const dir = join(ctx.work, 'phone', `set-${k}`);
+  rmSync(dir, { recursive: true, force: true });
+  const files: WrittenFile[] = new Array(plan.count);
+  const marked = new Set<number>(_markers.map((m) => m.index));
+  let done = 0;
+  await eachLimited(sizes.slice(0, plan.count), 4, async (size, i) => {
+    const path = join(dir, 'pkgs', `p${String(i).padStart(5, '0')}.apk`);
+    files[i] = await writeContent(
+      path,
+      ctx.cfg.seed,
+      i,
+      scaledSize(size, plan.scale),
+      marked.has(i),
+    );
+    if (++done % 500 === 0) ctx.log(`phone: ${done}/${plan.count} files written`);
+  });
+  return { plan, dir, files };
+}
+
+/** Reads every file once so that all contenders, ours first included, start from the cache. */
+async function _warmCache(files: readonly WrittenFile[]): Promise<void> {
+  await eachLimited(
+    files,
+    4,
+    (f) =>
+      new Promise<void>((resolve, reject) => {
+        createReadStream(f.path, { highWaterMark: 4 * 1024 * 1024 })
+          .on('data', () => {})
+          .on('end', resolve)
+          .on('error', reject);
+      }),
+  );
+}
+
+function _contenders(
+  ctx: BenchContext,
+  set: FileSet,
+  count: number,
+): { contenders: Contender[]; bytes: number } {
+  const files = set.files.slice(0, count);
+  const profile = join(set.dir, `profile-${count}.json`);
+  const packages = writeProfile(profile, files, sizeSeed + count);
+  const list = join(set.dir, `files-${count}.txt`);
+  writeFileSync(list, files.map((f) => f.path).join('\n') + '\n');
+
+  const markers = _markers
+    .filter((m) => m.index < count)
+    .map((m) => ({
+      key: packages[m.index]!.package,
+      name: m.name,
+      digest: set.files[m.index]!.digests![m.by],
+    }));
+  const sigdb = join(set.dir, 'sigdb.txt');
+  const packaged = join(ctx.root, 'assets/sigdb.txt');
+  writeFileSync(
+    sigdb,
+    (existsSync(packaged) ? readFileSync(packaged, 'utf8') + '\n' : '') + markerSigdb(markers),
+  );
+
+  const ruvo = ruvoCommand(ctx.root);
+  const data = join(set.dir, `data-${count}`);
+  const contenders: Contender[] = [
+    {
+      id: 'ruvo-phone',
+      label: '`ruvo phone --json`',
+      argv:
+        'argv' in ruvo
+          ? [...ruvo.argv, 'phone', '--device', profile, '--json', '--sigdb', sigdb, '--data', data]
+          : [],
+      ours: true,
+      cwd: ctx.root,
+      okStatus: [0, 1],
+      ...('missing' in ruvo ? { unavailable: ruvo.missing } : {}),
+      check: (out) => checkPhoneResult(out, packages, markers),
+    },
+  ];
+  const xargs = toolPath(ctx, 'xargs');
+  const rhash = toolPath(ctx, 'rhash');
+  if (xargs && rhash) {
+    contenders.push({
+      id: 'rhash-P4',
+      label: '`xargs -P4 -n1 rhash --sha1 --sha256`',
+      argv: [xargs, '-a', list, '-d', '\\n', '-P4', '-n1', rhash, '--sha1', '--sha256'],
+      ours: false,
+    });
+  }
+  if (xargs && toolPath(ctx, 'sha1sum') && toolPath(ctx, 'sha256sum')) {
+    contenders.push({
+      id: 'coreutils-P4',
+      label: '`sha1sum` + `sha256sum` per file, `xargs -P4`',
+      argv: [
+        xargs,
+        '-a',
+        list,
+        '-d',
+        '\\n',
+        '-P4',
+        '-n1',
+        '/bin/sh',
+        '-c',
+        'sha1sum "$1" && sha256sum "$1"',
+        'sh',
+      ],
+      ours: false,
+    });
+  }
+  return { contenders, bytes: files.reduce((s, f) => s + f.size, 0) };
+}
+
+interface ProfileFigures {
+  count: number;
+  scale: number;
+  bytes: number;
+  measured: Measured[];
+}
+
+export async function phoneSection(ctx: BenchContext): Promise<SectionResult> {
+  const { cfg } = ctx;
+  const maxCount = Math.max(...cfg.phoneCounts);
+  const sizes = packageSizes(maxCount, sizeSeed, cfg.phoneMinSize, cfg.phoneMaxSize);
+  const mem = currentMemAvailable();
+  const disk = currentDiskFree(ctx.work);
+  const budget = Math.min(cfg.phoneCacheShare * mem, cfg.phoneDiskShare * disk);
+  const plans = planFileSets(sizes, cfg.phoneCounts, budget);
+  const figures: ProfileFigures[] = [];
+  let commands: string[] = [];
+  try {
+    for (const [k, plan] of plans.entries()) {
+      ctx.log(
+        `phone: writing ${plan.count} files, ${fmtBytes(plan.bytes)} (sizes × ${plan.scale})`,
+      );
+      const set = await _generate(ctx, plan, sizes, k);
+      ctx.log('phone: warm-up read of every file');
+      await _warmCache(set.files);
+      for (const count of plan.profiles) {
+        ctx.log(`phone: ${count} packages, ${cfg.rounds} rounds`);
+        const { contenders, bytes } = _contenders(ctx, set, count);
+        if (commands.length === 0) {
+          commands = commandLines(contenders, (a) => shown(ctx, a));
+        }
+        figures.push({
+          count,
+          scale: plan.scale,
+          bytes,
+          measured: await interleave(contenders, cfg.rounds, ctx.log),
+        });
+      }
+      if (!ctx.keepData) rmSync(set.dir, { recursive: true, force: true });
+    }
+  } finally {
+    if (!ctx.keepData) rmSync(join(ctx.work, 'phone'), { recursive: true, force: true });
+  }
+  return {
+    title: 'Phone scan',
+    markdown: _markdown(ctx, figures, commands, { mem, disk, budget }),
+  };
+}
+
+function _markdown(
+  ctx: BenchContext,
+  figures: readonly ProfileFigures[],
+  commands: readonly string[],
+  room: { mem: number; disk: number; budget: number },
+): string {
+  const { cfg } = ctx;
+  const setRows = figures.map((f) => [
+    String(f.count),
+    fmtBytes(f.bytes),
+    `${fmtBytes(scaledSize(cfg.phoneMinSize, f.scale))} – ${fmtBytes(scaledSize(cfg.phoneMaxSize, f.scale))}`,
+    f.scale === 1 ? 'as drawn' : `drawn sizes × ${f.scale}`,
+  ]);
+  const out: string[] = [
+    `Profiles of generated packages (fixed seeds: sizes ${sizeSeed}, content "${cfg.seed}"); package`,
+    `files drawn uniformly between ${fmtBytes(cfg.phoneMinSize)} and ${fmtBytes(cfg.phoneMaxSize)}, each distinct content.`,
+    'A profile of n packages uses the first n files of its set. Every 40th app is a sideloaded',
+    'SMS reader, so the rules fire as on a real phone; two files are in a bench signature file',
+    '(one by SHA-256, one by SHA-1) and the warm-up run checks that the scan names them.',
+    '',
+    `Room at the start of this section: ${fmtBytes(room.mem)} MemAvailable, ${fmtBytes(room.disk)} free disk;`,
+    `a file set may take ${fmtBytes(room.budget)} (${cfg.phoneCacheShare} × MemAvailable, so the page cache`,
+    `holds it, and at most ${cfg.phoneDiskShare} × free disk). Counts whose files do not fit get smaller files`,
+    '(the count stays real):',
+    '',
+    table(['packages', 'bytes', 'file sizes', 'scaling'], setRows),
+    '',
+    'Page cache: after writing a set, every file is read once, then every contender runs once',
+    `untimed, so all timed runs read from the page cache. ${cfg.rounds} timed rounds, rotating order.`,
+    '',
+    'Commands:',
+    '',
+    ...commands,
+    '',
+  ];
+  for (const f of figures) {
+    const rows = f.measured
+      .filter((m) => m.samples.length > 0)
+      .map((m) => {
+        const t = median(wallTimes(m));
+        return [
+          m.contender.label,
+          fmtSeconds(t),
+          (f.count / (t / 1000)).toFixed(0),
+          (f.bytes / 1e6 / (t / 1000)).toFixed(0),
+          fmtRssKb(peakRss(m)),
+        ];
+      });
+    out.push(
+      `#### ${f.count} packages (${fmtBytes(f.bytes)})`,
+      '',
+      table(['contender', 'median wall', 'packages/s', 'MB/s', 'peak RSS'], rows),
+      '',
+      table(ratioHeaders, ratioRows(f.measured)),
+      '',
+      ...failureLines(f.measured),
+      '',
+    );
+  }
+  const oursPeaks = figures
+    .map((f) => ({ f, m: f.measured.find((m) => m.contender.ours && m.samples.length > 0) }))
+    .filter((x) => x.m !== undefined);
+  if (oursPeaks.length > 0) {
+    out.push(
+      '#### Peak memory of the scan as the package count grows',
+      '',
+      table(
+        ['packages', 'peak RSS of `ruvo phone`'],
+        oursPeaks.map((x) => [String(x.f.count), fmtRssKb(peakRss(x.m!))]),
+      ),
+      '',
+    );
+  }
+  const goal = figures.find((f) => f.count === 1000);
+  const ours = goal?.measured.find((m) => m.contender.id === 'ruvo-phone' && m.samples.length > 0);
+  const anchor = goal?.measured.find((m) => m.contender.id === 'rhash-P4' && m.samples.length > 0);
+  if (goal && ours && anchor) {
+    const r = median(wallTimes(ours)) / median(wallTimes(anchor));
+    const rss = peakRss(ours);
+    out.push(
+      `Goals at 1,000 packages: time ÷ \`xargs -P4 rhash\` ${fmtRatio(r)} (goal ≤ 1.0×: ${r <= 1 ? 'met' : 'not met'});`,
+      `peak RSS ${fmtRssKb(rss)} (goal ≤ 200 MB: ${rss !== undefined && rss * 1024 <= 200e6 ? 'met' : 'not met'}).`,
+      '',
+    );
+  }
+  return out.join('\n');
+}

@@ -1,0 +1,134 @@
+// Drives the built app in Debian's Chromium at a phone-sized window. Every page opened here
+// records what a person would not see but a test must: uncaught errors, requests, blocked
+// resources (Content-Security-Policy violations) and mail hand-offs.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const phoneViewport = { width: 412, height: 915 } as const;
+const resultsDir = 'test-results';
+
+/** CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. Never downloads one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CHROMIUM_PATH?.trim();
+  const candidates = given
+    ? [given]
+    : (env.PATH ?? '')
+        .split(delimiter)
+        .filter((d) => d !== '')
+        .flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')]);
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error(
+    given
+      ? `CHROMIUM_PATH=${given} is not an executable file`
+      : 'Chromium not found on PATH; install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+    ],
+  });
+}
+
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page (and its workers) made. */
+  requests: Request[];
+  /** Uncaught page errors and console errors. */
+  errors: string[];
+  /** mailto: addresses the page handed over (the navigation itself is stopped). */
+  mailtos(): Promise<string[]>;
+  /** Content-Security-Policy violations the page reported. */
+  violations(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Query string of the first load, e.g. "?device=clean". */
+  query?: string;
+}
+
+// Runs in the page before its own scripts: stops mailto: navigations and keeps their
+// addresses, and keeps every policy violation.
+function _pageProbe(): void {
+  const w = window as unknown as { __mailtos: string[]; __violations: string[] };
+  w.__mailtos = [];
+  w.__violations = [];
+  window.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLAnchorElement && target.href.startsWith('mailto:')) {
+        event.preventDefault();
+        w.__mailtos.push(target.href);
+      }
+    },
+    true,
+  );
+  document.addEventListener('securitypolicyviolation', (e) => {
+    w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`);
+  });
+}
+
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppSession> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    locale: options.locale ?? 'ko-KR',
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const requests: Request[] = [];
+  const errors: string[] = [];
+  context.on('request', (r) => requests.push(r));
+  await context.addInitScript(_pageProbe);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  await page.goto(baseUrl() + (options.query ?? ''));
+  await waitForHome(page);
+  return {
+    context,
+    page,
+    requests,
+    errors,
+    mailtos: () => page.evaluate(() => (window as unknown as { __mailtos: string[] }).__mailtos),
+    violations: () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+    close: () => context.close(),
+  };
+}
+
+/** The home screen is up: its scan button can be pressed. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '휴대폰 검사' }).waitFor({ state: 'visible' });
+}
+
+/** Saves what the page shows now as test-results/<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(resultsDir, { recursive: true });
+  await page.screenshot({ path: join(resultsDir, `${name}.png`) });
+}

@@ -1,0 +1,204 @@
+// The simulated phone: the host side of "ruvo_common", answering from a device profile.
+// It runs wherever the app runs (terminal or browser), so it touches no file system: the
+// profile's relative paths become readable paths through an injected resolver, and the
+// phone's own screens (uninstall confirmation, settings pages, e-mail app) are hooks.
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type ChannelMap,
+  type ChannelTransport,
+  type ChannelValue,
+  type MethodCall,
+} from '../platform/channel.ts';
+import type { DeviceProfile } from './profile.ts';
+
+export const channelName = 'ruvo_common';
+
+export interface EmailRequest {
+  to: string;
+  subject: string;
+  body: string;
+  deviceInfo: boolean;
+}
+
+export interface PhoneHooks {
+  /** The phone's own "uninstall this app?" dialog; true removes the app. Default: yes at once. */
+  confirmUninstall?(pkg: string): Promise<boolean>;
+  /** Shows the system settings screen of an Android settings action. */
+  openSettingsPage?(action: string): void | Promise<void>;
+  /** Shows the system's app-details screen of a package. */
+  openAppDetails?(pkg: string): void | Promise<void>;
+  /** The e-mail app: true when it opened. Default: opens. */
+  sendEmail?(request: EmailRequest): Promise<boolean>;
+  /** Called after the installed packages changed (an uninstall went through). */
+  packagesChanged?(): void;
+}
+
+export interface SimulatedPhoneOptions extends PhoneHooks {
+  /** What "appVersion" answers; without it the phone does not implement the method. */
+  appVersion?: string;
+  /** Turns a profile path (relative to the profile's folder) into a path the app can read. */
+  resolvePath?(relative: string): string;
+}
+
+const _securityLists = ['accessibility', 'deviceAdmins', 'notificationListeners'] as const;
+
+export class SimulatedPhone {
+  private readonly _channel: MethodChannel;
+  private _profile!: DeviceProfile;
+  private _packages: ChannelMap[] = [];
+  private _securityState: ChannelMap = {};
+  private _initialFile: { path: string; name: string } | null = null;
+
+  /** `transport` is the host's end of the link to the app. */
+  constructor(
+    transport: ChannelTransport,
+    profile: DeviceProfile,
+    private readonly options: SimulatedPhoneOptions = {},
+  ) {
+    this._channel = new MethodChannel(channelName, transport);
+    this.setProfile(profile);
+    this._channel.setMethodCallHandler((call) => this._answer(call));
+  }
+
+  get profileName(): string {
+    return this._profile.name;
+  }
+
+  /** The packages installed now, system apps included, as the profile has them (paths unresolved). */
+  get packages(): readonly ChannelMap[] {
+    return this._packages;
+  }
+
+  /** The security-state record the phone answers now. */
+  get securityState(): ChannelMap {
+    return this._securityState;
+  }
+
+  /** The record of an installed package (system apps included), or undefined. */
+  packageInfo(pkg: string): ChannelMap | undefined {
+    return this._packages.find((p) => p.package === pkg);
+  }
+
+  /** Replaces the whole phone: packages, settings and initial file. */
+  setProfile(profile: DeviceProfile): void {
+    this._profile = profile;
+    this._packages = profile.packages.map((p) => ({ ...p }));
+    this._securityState = structuredClone(profile.securityState);
+    const file = profile.initialFile;
+    this._initialFile = file ? { path: this._resolve(file.path), name: file.name } : null;
+  }
+
+  /** The file that "getInitialFile" answers, already a readable path (or null). */
+  setInitialFile(file: { path: string; name: string } | null): void {
+    this._initialFile = file ? { path: file.path, name: file.name } : null;
+  }
+
+  /**
+   * Hands a file to the running app ("onFile"). `path` must already be readable by the app.
+   * Before the app listens, the file is kept as the one the app was opened with, as the
+   * phone would do for an app it starts; yields false then, true when delivered.
+   */
+  async handOverFile(path: string, name: string): Promise<boolean> {
+    try {
+      await this._channel.invokeMethod('onFile', { path, name });
+      return true;
+    } catch (e) {
+      if (!(e instanceof MissingPluginException)) throw e;
+      this.setInitialFile({ path, name });
+      return false;
+    }
+  }
+
+  /** Shares content into the running app ("onShare"). */
+  async share(files: readonly { path: string; name: string }[], text: string | null = null, subject: string | null = null): Promise<void> {
+    await this._channel.invokeMethod('onShare', { files: files.map((f) => ({ path: f.path, name: f.name })), text, subject });
+  }
+
+  /** Stops answering the app. */
+  close(): void {
+    this._channel.setMethodCallHandler(null);
+  }
+
+  private async _answer(call: MethodCall): Promise<ChannelValue> {
+    switch (call.method) {
+      case 'listPackages': {
+        const includeSystem = _member(call, 'includeSystem', 'boolean');
+        return this._packages.filter((p) => includeSystem || p.system !== true).map((p) => this._withReadablePath(p));
+      }
+      case 'securityState':
+        return this._securityState;
+      // The system opens its screen and the app goes on at once; the page's own life
+      // (and its closing) is none of the reply's business.
+      case 'openSettings':
+        _detached(this.options.openSettingsPage?.(_member(call, 'action', 'string')));
+        return true;
+      case 'openAppSettings':
+        _detached(this.options.openAppDetails?.(_member(call, 'package', 'string')));
+        return true;
+      case 'uninstall':
+        return this._startUninstall(_member(call, 'package', 'string'));
+      case 'sendEmail': {
+        const request: EmailRequest = {
+          to: _member(call, 'to', 'string'),
+          subject: _member(call, 'subject', 'string'),
+          body: _member(call, 'body', 'string'),
+          deviceInfo: _member(call, 'deviceInfo', 'boolean'),
+        };
+        if (this._profile.emailApp === false) return false;
+        return this.options.sendEmail ? await this.options.sendEmail(request) : true;
+      }
+      case 'appVersion':
+        if (this.options.appVersion === undefined) throw new MissingPluginException();
+        return this.options.appVersion;
+      case 'getInitialFile': {
+        return this._initialFile ? { ...this._initialFile } : null;
+      }
+      default:
+        throw new MissingPluginException();
+    }
+  }
+
+  // Like the system's uninstall flow: the app gets its answer at once and learns the
+  // outcome from a later "listPackages".
+  private _startUninstall(pkg: string): boolean {
+    if (!this._packages.some((p) => p.package === pkg)) return false;
+    const confirm = this.options.confirmUninstall ?? (() => Promise.resolve(true));
+    _detached(confirm(pkg).then((yes) => (yes ? this._remove(pkg) : undefined)));
+    return true;
+  }
+
+  private _remove(pkg: string): void {
+    const before = this._packages.length;
+    this._packages = this._packages.filter((p) => p.package !== pkg);
+    if (this._packages.length === before) return;
+    // A removed app's services, admin rights and listeners go with it.
+    for (const key of _securityLists) {
+      const list = this._securityState[key];
+      if (Array.isArray(list)) this._securityState[key] = list.filter((item) => item !== pkg);
+    }
+    this.options.packagesChanged?.();
+  }
+
+  private _withReadablePath(p: ChannelMap): ChannelMap {
+    return typeof p.apk === 'string' ? { ...p, apk: this._resolve(p.apk) } : p;
+  }
+
+  private _resolve(relative: string): string {
+    return this.options.resolvePath ? this.options.resolvePath(relative) : relative;
+  }
+}
+
+function _detached(work: void | Promise<void>): void {
+  if (work) work.catch((e: unknown) => console.error(e));
+}
+
+function _member<T extends 'string' | 'boolean'>(call: MethodCall, key: string, type: T): T extends 'string' ? string : boolean {
+  const arg = call.arg;
+  const value = typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? arg[key] : undefined;
+  if (typeof value !== type) {
+    throw new PlatformException('bad-argument', `${call.method}: "${key}" must be a ${type === 'string' ? 'text' : 'boolean'}`, null);
+  }
+  return value as T extends 'string' ? string : boolean;
+}

@@ -1,0 +1,146 @@
+// File access in the browser, on the origin-private file system (OPFS).
+//
+// Wiring: a page cannot hand a picked file's path to a worker, so the file picker copies
+// each picked File into the app's cache with `copyIntoCache(file)` and scans the path it
+// returns ("/cache/<uuid>/<name>"). `browserFiles` reads such paths, on the page or inside
+// a worker (both see the same origin-private file system); the hash worker installs it on
+// its side. `clearCache()` drops every cached copy (e.g. once at start-up). OPFS exists
+// only in a secure context (https, localhost, 127.0.0.1).
+//
+// Failures carry Node-style codes in `code` (ENOENT, EISDIR, ENOTDIR, EACCES, EIO) so the
+// screens can explain them the same way on every platform.
+import type { FileAccess } from './files.ts';
+
+/** Reading OPFS in 4–16 MiB pieces runs several times faster than in small ones. */
+export const browserChunkSize = 8 << 20;
+
+const _cacheFolder = 'cache';
+
+function _fileError(code: string, message: string, path: string, cause?: unknown): Error {
+  return Object.assign(new Error(`${code}: ${message}, '${path}'`, cause === undefined ? undefined : { cause }), {
+    code,
+    path,
+  });
+}
+
+function _translate(e: unknown, path: string, lastStep: boolean): Error {
+  const name = (e as { name?: unknown } | null)?.name;
+  switch (name) {
+    case 'NotFoundError':
+      return _fileError('ENOENT', 'no such file or directory', path, e);
+    case 'TypeMismatchError':
+      return lastStep
+        ? _fileError('EISDIR', 'illegal operation on a directory', path, e)
+        : _fileError('ENOTDIR', 'not a directory', path, e);
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return _fileError('EACCES', 'permission denied', path, e);
+    case 'NotReadableError':
+      return _fileError('EIO', 'the file could not be read', path, e);
+    case 'TypeError': // a name the file system refuses: no such entry can exist
+      return _fileError('ENOENT', 'no such file or directory', path, e);
+    default:
+      return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
+function _root(): Promise<FileSystemDirectoryHandle> {
+  const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
+  if (typeof storage?.getDirectory !== 'function') {
+    return Promise.reject(new Error('this browser offers no origin-private file system (a secure context is needed)'));
+  }
+  return storage.getDirectory();
+}
+
+function _segments(path: string): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/')) {
+    throw new TypeError(`file path must be an absolute path in the app's storage, got ${JSON.stringify(path)}`);
+  }
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.length === 0 || parts.some((p) => p === '.' || p === '..')) {
+    throw _fileError('ENOENT', 'no such file or directory', path);
+  }
+  return parts;
+}
+
+async function _file(path: string): Promise<File> {
+  const parts = _segments(path);
+  let dir = await _root();
+  for (let i = 0; i < parts.length; i++) {
+    const last = i === parts.length - 1;
+    try {
+      if (last) return await (await dir.getFileHandle(parts[i]!)).getFile();
+      dir = await dir.getDirectoryHandle(parts[i]!);
+    } catch (e) {
+      throw _translate(e, path, last);
+    }
+  }
+  throw _fileError('ENOENT', 'no such file or directory', path);
+}
+
+async function _bytes(blob: Blob, path: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await blob.arrayBuffer());
+  } catch (e) {
+    throw _translate(e, path, true);
+  }
+}
+
+export function createBrowserFiles(chunkSize = browserChunkSize): FileAccess {
+  if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new RangeError(`chunk size must be at least 1, got ${chunkSize}`);
+  return {
+    async *openRead(path: string): AsyncGenerator<Uint8Array> {
+      const file = await _file(path);
+      for (let offset = 0; offset < file.size; offset += chunkSize) {
+        yield await _bytes(file.slice(offset, offset + chunkSize), path);
+      }
+    },
+
+    async readHead(path: string, max: number): Promise<Uint8Array> {
+      if (!Number.isInteger(max) || max < 0) throw new RangeError(`head size must be a whole number, got ${max}`);
+      const file = await _file(path);
+      return _bytes(file.slice(0, max), path);
+    },
+
+    async length(path: string): Promise<number> {
+      return (await _file(path)).size;
+    },
+  };
+}
+
+export const browserFiles: FileAccess = createBrowserFiles();
+
+// A picked file's name becomes one path segment; the file system refuses separators and
+// the dot names, so those are replaced rather than letting the copy fail.
+function _entryName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[/\\\u0000]/g, '_');
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
+}
+
+/** Streams a picked file into the app's cache and yields the path to scan it by. */
+export async function copyIntoCache(file: File): Promise<string> {
+  const id = crypto.randomUUID();
+  const name = _entryName(file.name);
+  const cache = await (await _root()).getDirectoryHandle(_cacheFolder, { create: true });
+  const folder = await cache.getDirectoryHandle(id, { create: true });
+  try {
+    const handle = await folder.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    // pipeTo closes the writable when the file ends and aborts it when reading fails.
+    await file.stream().pipeTo(writable);
+  } catch (e) {
+    await cache.removeEntry(id, { recursive: true }).catch(() => undefined);
+    throw e;
+  }
+  return `/${_cacheFolder}/${id}/${name}`;
+}
+
+/** Removes every copy that `copyIntoCache` made. */
+export async function clearCache(): Promise<void> {
+  try {
+    await (await _root()).removeEntry(_cacheFolder, { recursive: true });
+  } catch (e) {
+    if ((e as { name?: unknown } | null)?.name !== 'NotFoundError') throw e;
+  }
+}

@@ -1,0 +1,75 @@
+// File access on Node's file system. Errors are Node's own (code ENOENT, EACCES, …), plus
+// EISDIR for a directory: Linux lets a directory be opened, and without the check it
+// would fail only at the first read, with no path in the message.
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import type { FileAccess } from './files.ts';
+
+/** 1 MiB: large enough that a read costs little per byte, small enough to stay flat in memory. */
+export const nodeChunkSize = 1 << 20;
+
+function _checkPath(path: unknown): asserts path is string {
+  if (typeof path !== 'string' || path === '') throw new TypeError('file path must be a non-empty text');
+}
+
+function _isDirectoryError(syscall: string, path: string): Error {
+  return Object.assign(new Error(`EISDIR: illegal operation on a directory, ${syscall} '${path}'`), {
+    code: 'EISDIR',
+    syscall,
+    path,
+  });
+}
+
+async function _openFile(path: string): Promise<FileHandle> {
+  const handle = await open(path, 'r');
+  try {
+    if ((await handle.stat()).isDirectory()) throw _isDirectoryError('open', path);
+  } catch (e) {
+    await handle.close();
+    throw e;
+  }
+  return handle;
+}
+
+export function createNodeFiles(chunkSize = nodeChunkSize): FileAccess {
+  if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new RangeError(`chunk size must be at least 1, got ${chunkSize}`);
+  return {
+    async *openRead(path: string): AsyncGenerator<Uint8Array> {
+      _checkPath(path);
+      const handle = await _openFile(path);
+      try {
+        for (;;) {
+          // A fresh buffer per chunk: the reader owns what it was given.
+          const buffer = new Uint8Array(chunkSize);
+          const { bytesRead } = await handle.read(buffer, 0, chunkSize, null);
+          if (bytesRead === 0) return;
+          yield bytesRead === chunkSize ? buffer : buffer.subarray(0, bytesRead);
+        }
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async readHead(path: string, max: number): Promise<Uint8Array> {
+      _checkPath(path);
+      if (!Number.isInteger(max) || max < 0) throw new RangeError(`head size must be a whole number, got ${max}`);
+      const handle = await _openFile(path);
+      try {
+        const buffer = new Uint8Array(max);
+        const { bytesRead } = await handle.read(buffer, 0, max, 0);
+        // A copy of exactly the bytes read, so the result owns its whole buffer.
+        return bytesRead === max ? buffer : buffer.slice(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async length(path: string): Promise<number> {
+      _checkPath(path);
+      const info = await stat(path);
+      if (info.isDirectory()) throw _isDirectoryError('stat', path);
+      return info.size;
+    },
+  };
+}
+
+export const nodeFiles: FileAccess = createNodeFiles();

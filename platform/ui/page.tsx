@@ -1,0 +1,81 @@
+// A full-screen page: an app bar, one scrolling body and an optional bottom bar. The app
+// bar lifts (elevation 1) only while content is scrolled under it.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState, type JSX, type ReactNode } from 'react';
+import { useScreenContext } from './navigator.tsx';
+
+export interface PageProps {
+  title: ReactNode;
+  /** App bar actions, at its end. */
+  actions?: ReactNode;
+  /** Show a back button that closes the top entry; true for pushed pages. */
+  back?: boolean;
+  bottomBar?: ReactNode;
+  children?: ReactNode;
+  'data-testid'?: string;
+}
+
+export function Page(props: PageProps): JSX.Element {
+  const { navigator } = useScreenContext();
+  const [scrolled, setScrolled] = useState(false);
+  return (
+    <Box
+      data-testid={props['data-testid']}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+    >
+      <AppBar
+        position="static"
+        elevation={scrolled ? 1 : 0}
+        sx={{ pt: 'env(safe-area-inset-top)' }}
+      >
+        <Toolbar
+          sx={{
+            gap: 1,
+            pl: 'calc(16px + env(safe-area-inset-left))',
+            pr: 'calc(8px + env(safe-area-inset-right))',
+          }}
+        >
+          {props.back ? (
+            <IconButton edge="start" aria-label="뒤로" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          ) : null}
+          <Typography
+            component="h1"
+            variant="titleLarge"
+            noWrap
+            sx={{ flex: 1, minWidth: 0 }}
+            data-testid="page-title"
+          >
+            {props.title}
+          </Typography>
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        onScroll={(event) => {
+          const next = event.currentTarget.scrollTop > 0;
+          if (next !== scrolled) setScrolled(next);
+        }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        {props.children}
+      </Box>
+      {props.bottomBar}
+    </Box>
+  );
+}

@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// `npm start`: build the browser app and serve the build on this machine only, with the
+// security headers of vite.config.ts. The end-to-end tests use the same two steps.
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+import { build, preview } from 'vite';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const defaultPort = 4173;
+// 127.0.0.1, not "localhost": the name may resolve to ::1 first, and a secure context
+// (needed for the origin-private file system and crypto.subtle) is granted to both anyway.
+const host = '127.0.0.1';
+
+/** Builds the app into `outDir` (relative to the repository). */
+export async function buildApp({ outDir = 'dist', quiet = false } = {}) {
+  await build({ root, logLevel: quiet ? 'warn' : 'info', build: { outDir, emptyOutDir: true } });
+}
+
+/**
+ * Serves a build. `port` 0 picks a free port. Resolves with the address and a `close()`.
+ * A port that is taken fails instead of moving elsewhere, so the printed address is the truth.
+ */
+export async function serveApp({ port = defaultPort, outDir = 'dist' } = {}) {
+  const server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port, host, strictPort: true, open: false },
+  });
+  const address = server.httpServer.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  return { url: `http://${host}:${actualPort}/`, close: () => server.close() };
+}
+
+/** The PORT setting as a port number; a clear error for anything else. */
+export function portFrom(env) {
+  const raw = env.PORT;
+  if (raw === undefined || raw.trim() === '') return defaultPort;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`PORT must be a port number (1-65535), not "${raw}"`);
+  return n;
+}
+
+async function main() {
+  const port = portFrom(process.env);
+  await buildApp();
+  const { url, close } = await serveApp({ port });
+  console.log('');
+  console.log(`  Ruvo 백신 is running at ${url}`);
+  console.log(`  demo phone: ${url}   clean phone: ${url}?device=clean`);
+  console.log('  Press Ctrl+C to stop.');
+  const stop = async () => {
+    await close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => {
+    console.error(`npm start failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}
