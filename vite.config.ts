@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ruvoAssetsPlugin } from './scripts/vite_app_assets.ts';
 import { ruvoFontsPlugin } from './scripts/vite_fonts.ts';
+import { ruvoLicensesPlugin } from './scripts/vite_licenses.ts';
 import { contentSecurityPolicyMeta, devContentSecurityPolicy, securityHeaders } from './scripts/csp.ts';
 
 /** The built page carries the policy itself too, so a copy served by any server stays locked. */
@@ -22,7 +23,7 @@ function cspMetaPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), ruvoFontsPlugin(), ruvoAssetsPlugin(), cspMetaPlugin()],
+  plugins: [react(), ruvoFontsPlugin(), ruvoAssetsPlugin(), ruvoLicensesPlugin(), cspMetaPlugin()],
   build: {
     outDir: 'dist',
     // A data: URL would need img-src/font-src data:, which the policy does not grant.

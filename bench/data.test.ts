@@ -11,7 +11,8 @@ import { cpuFlags, memAvailable } from './machine.ts';
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-bench-data-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const bytes = (seed: string, index: number, size: number) => Buffer.concat([...contentChunks(seed, index, size)]);
+const bytes = (seed: string, index: number, size: number) =>
+  Buffer.concat([...contentChunks(seed, index, size)]);
 
 describe('generated content', () => {
   it('is the same for the same seed and index, and distinct otherwise', () => {
@@ -71,7 +72,8 @@ describe('planFileSets', () => {
 
 describe('machine facts', () => {
   it('picks the flags that decide digest speed', () => {
-    const info = 'processor : 0\nflags\t\t: fpu sse2 avx2 sha_ni avx512f avx512bw aes pni\nbugs : x\n';
+    const info =
+      'processor : 0\nflags\t\t: fpu sse2 avx2 sha_ni avx512f avx512bw aes pni\nbugs : x\n';
     expect(cpuFlags(info)).toEqual(['aes', 'avx2', 'avx512bw', 'avx512f', 'sha_ni']);
     expect(cpuFlags('')).toEqual([]);
     expect(memAvailable('MemTotal:  100 kB\nMemAvailable:   2048 kB\n')).toBe(2048 * 1024);

@@ -22,7 +22,9 @@ describe('parseTimeOutput', () => {
   });
 
   it('rejects text that is not its format', () => {
-    expect(() => parseTimeOutput('Maximum resident set size (kbytes): 12')).toThrow(/unexpected output/);
+    expect(() => parseTimeOutput('Maximum resident set size (kbytes): 12')).toThrow(
+      /unexpected output/,
+    );
   });
 });
 
@@ -45,7 +47,12 @@ describe('reductions', () => {
   });
 
   it('rotates the running order round by round', () => {
-    expect([0, 1, 2, 3].map((r) => rotate(['a', 'b', 'c'], r).join(''))).toEqual(['abc', 'bca', 'cab', 'abc']);
+    expect([0, 1, 2, 3].map((r) => rotate(['a', 'b', 'c'], r).join(''))).toEqual([
+      'abc',
+      'bca',
+      'cab',
+      'abc',
+    ]);
   });
 });
 
@@ -60,7 +67,9 @@ const sh = (script: string, extra: Partial<Contender> = {}): Contender => ({
 describe('runOnce', () => {
   it('keeps stdout only when asked, and rejects an unexpected exit status with the stderr tail', async () => {
     useTimeBinary(undefined);
-    const { stdout, sample } = await runOnce(sh('echo 42', { captureStdout: true, inner: (o) => ({ n: Number(o) }) }));
+    const { stdout, sample } = await runOnce(
+      sh('echo 42', { captureStdout: true, inner: (o) => ({ n: Number(o) }) }),
+    );
     expect(stdout.trim()).toBe('42');
     expect(sample.inner).toEqual({ n: 42 });
     expect(sample.maxRssKb).toBeUndefined();
@@ -68,19 +77,24 @@ describe('runOnce', () => {
     await expect(runOnce(sh('exit 1', { okStatus: [0, 1] }))).resolves.toBeDefined();
   });
 
-  it.runIf(existsSync('/usr/bin/time'))('measures the peak memory of the whole process tree', async () => {
-    useTimeBinary('/usr/bin/time');
-    try {
-      // A child that holds ~64 MiB: the figure must come from the child, not from sh.
-      const { sample } = await runOnce(
-        sh(`${process.execPath} -e "const b=Buffer.alloc(64*1024*1024,1);setTimeout(()=>b[0],50)"`),
-      );
-      expect(sample.maxRssKb).toBeGreaterThan(60 * 1024);
-      await expect(runOnce(sh('exit 4'))).rejects.toThrow(/exit status 4/);
-    } finally {
-      useTimeBinary(undefined);
-    }
-  });
+  it.runIf(existsSync('/usr/bin/time'))(
+    'measures the peak memory of the whole process tree',
+    async () => {
+      useTimeBinary('/usr/bin/time');
+      try {
+        // A child that holds ~64 MiB: the figure must come from the child, not from sh.
+        const { sample } = await runOnce(
+          sh(
+            `${process.execPath} -e "const b=Buffer.alloc(64*1024*1024,1);setTimeout(()=>b[0],50)"`,
+          ),
+        );
+        expect(sample.maxRssKb).toBeGreaterThan(60 * 1024);
+        await expect(runOnce(sh('exit 4'))).rejects.toThrow(/exit status 4/);
+      } finally {
+        useTimeBinary(undefined);
+      }
+    },
+  );
 });
 
 describe('interleave', () => {
@@ -93,7 +107,12 @@ describe('interleave', () => {
         sh('echo a', { id: 'a', check: (o) => void checked.push(o.trim()) }),
         sh('exit 2', { id: 'bad', label: 'bad tool' }),
         { ...sh('true', { id: 'missing', label: 'not built' }), unavailable: 'not there yet' },
-        sh('true', { id: 'c', check: () => { throw new Error('wrong digest'); } }),
+        sh('true', {
+          id: 'c',
+          check: () => {
+            throw new Error('wrong digest');
+          },
+        }),
         sh('true', { id: 'd' }),
       ],
       3,

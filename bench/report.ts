@@ -72,6 +72,15 @@ export const ratioHeaders = [
   'time ratio (paired median)',
 ];
 
+/** The ratio table, or nothing when ours or every anchor is missing (the failures say why). */
+export function ratioTable(
+  measured: readonly Measured[],
+  timeOf?: (m: Measured) => number[],
+): string {
+  const rows = ratioRows(measured, timeOf);
+  return rows.length === 0 ? '' : table(ratioHeaders, rows);
+}
+
 export function peakRss(m: Measured): number | undefined {
   return maxOf(m.samples.map((s) => s.maxRssKb));
 }

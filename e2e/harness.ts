@@ -3,7 +3,7 @@
 // resources (Content-Security-Policy violations) and mail hand-offs.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { inject } from 'vitest';
 
 export const phoneViewport = { width: 412, height: 915 } as const;
@@ -130,5 +130,46 @@ export async function waitForHome(page: Page): Promise<void> {
 /** Saves what the page shows now as test-results/<name>.png. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
+  // Dialogs and sheets fade and slide in: wait until they stand still.
+  // (Endless ones, such as a focus ripple's pulse, never end and are left out.)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   await page.screenshot({ path: join(resultsDir, `${name}.png`) });
+}
+
+/** Starts a phone scan from the home screen and waits for its results. */
+export async function scanPhone(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '휴대폰 검사' }).click();
+  await page.getByTestId('result-page').waitFor({ state: 'visible' });
+}
+
+/** A result section's header text ("위험  3"), or null when the section is not shown. */
+export async function sectionHeader(page: Page, title: string): Promise<string | null> {
+  const section = page.getByTestId(`section-${title}`);
+  if ((await section.count()) === 0) return null;
+  return (await section.getByRole('button').first().innerText()).trim();
+}
+
+/** The finding keys listed in a section, opening it first when it is collapsed. */
+export async function sectionKeys(page: Page, title: string): Promise<string[]> {
+  const section = page.getByTestId(`section-${title}`);
+  if ((await section.count()) === 0) return [];
+  if ((await section.getAttribute('data-expanded')) !== 'true') await section.getByRole('button').first().click();
+  const rows = section.getByTestId('finding');
+  await rows.first().waitFor();
+  return rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key') ?? ''));
+}
+
+/** The list row of the finding with `key` (anywhere on the result screen). */
+export function findingRow(page: Page, key: string): Locator {
+  return page.locator(`[data-testid="finding"][data-key="${key.replace(/["\\]/g, '\\$&')}"]`).first();
+}
+
+/** Opens the detail sheet of the finding with `key`. */
+export async function openFinding(page: Page, key: string): Promise<void> {
+  await findingRow(page, key).click();
+  await page.getByTestId('finding-details').waitFor({ state: 'visible' });
 }

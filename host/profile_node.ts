@@ -2,7 +2,6 @@
 // phone's package files into a cache folder.
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { builtInPhone, type BuiltInPhoneName } from './builtin.ts';
 import { confinedRelativePath } from './paths.ts';
@@ -36,18 +35,12 @@ export function loadProfileFile(file: string): LoadedProfile {
   return _withFolder(profile, dirname(resolve(file)), file);
 }
 
-/** `$XDG_CACHE_HOME/ruvo`, else `~/.cache/ruvo`. */
-export function defaultCacheDir(): string {
-  const xdg = process.env.XDG_CACHE_HOME;
-  return join(xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.cache'), 'ruvo');
-}
-
 /**
  * A built-in phone whose package files sit under `cacheDir`/phones/`name`. Files are
  * written when missing or different, each through a temporary file and a rename, so a
  * second run (or one running alongside) never reads a half-written file.
  */
-export async function prepareBuiltInPhone(name: BuiltInPhoneName, cacheDir = defaultCacheDir()): Promise<LoadedProfile> {
+export async function prepareBuiltInPhone(name: BuiltInPhoneName, cacheDir: string): Promise<LoadedProfile> {
   const folder = join(resolve(cacheDir), 'phones', name);
   const phone = builtInPhone(name);
   for (const [relative, bytes] of phone.files) {

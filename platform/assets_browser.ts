@@ -13,7 +13,8 @@ export type AssetManifest = Readonly<Record<string, string>>;
 export function createBrowserAssets(baseUrl: string | URL, manifest: AssetManifest): AssetBundle {
   const urls = new Map<string, string>();
   for (const [path, url] of Object.entries(manifest)) {
-    if (typeof url !== 'string') throw new TypeError(`asset manifest: the URL of "${path}" must be a text`);
+    if (typeof url !== 'string')
+      throw new TypeError(`asset manifest: the URL of "${path}" must be a text`);
     urls.set(path, url);
   }
   const sorted = [...urls.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -26,10 +27,13 @@ export function createBrowserAssets(baseUrl: string | URL, manifest: AssetManife
       }
       const response = await fetch(new URL(url, baseUrl));
       if (!response.ok) {
-        throw Object.assign(new Error(`asset ${path} could not be loaded (HTTP ${response.status})`), {
-          code: response.status === 404 ? 'ENOENT' : 'EIO',
-          path,
-        });
+        throw Object.assign(
+          new Error(`asset ${path} could not be loaded (HTTP ${response.status})`),
+          {
+            code: response.status === 404 ? 'ENOENT' : 'EIO',
+            path,
+          },
+        );
       }
       // text() decodes UTF-8 and drops a leading byte-order mark.
       return response.text();

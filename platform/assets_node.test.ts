@@ -23,7 +23,9 @@ describe('createNodeAssets', () => {
   const assets = createNodeAssets(root);
 
   it('maps the two logical prefixes onto their folders and decodes UTF-8', async () => {
-    expect(await assets.loadString('packages/ruvo_common/assets/licenses/apache-2.0.txt')).toBe('한글 UTF-8');
+    expect(await assets.loadString('packages/ruvo_common/assets/licenses/apache-2.0.txt')).toBe(
+      '한글 UTF-8',
+    );
     // As fetch().text() does, the byte-order mark is not part of the text.
     expect(await assets.loadString('assets/sigdb.txt')).toBe('# version: 1\n');
   });
@@ -47,11 +49,16 @@ describe('createNodeAssets', () => {
     '/etc/passwd',
     'assets/make_sigdb.ts',
   ])('fails for %s with "asset not found"', async (path) => {
-    await expect(assets.loadString(path)).rejects.toMatchObject({ code: 'ENOENT', message: expect.stringContaining('asset not found') });
+    await expect(assets.loadString(path)).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: expect.stringContaining('asset not found'),
+    });
   });
 
   it('ships the shared Apache licence text in the repository', async () => {
-    const text = await createNodeAssets().loadString('packages/ruvo_common/assets/licenses/apache-2.0.txt');
+    const text = await createNodeAssets().loadString(
+      'packages/ruvo_common/assets/licenses/apache-2.0.txt',
+    );
     expect(text).toContain('Version 2.0, January 2004');
     expect(text).toContain('END OF TERMS AND CONDITIONS');
     expect(await createNodeAssets().list()).toContain('assets/sigdb.txt');

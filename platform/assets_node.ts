@@ -19,7 +19,10 @@ const _roots: readonly (readonly [prefix: string, folder: string])[] = [
 const _notAnAsset = /\.(?:[cm]?[jt]sx?|map)$/;
 
 function _notFound(path: string, file?: string): Error {
-  return Object.assign(new Error(`asset not found: ${path}${file ? ` (${file})` : ''}`), { code: 'ENOENT', path });
+  return Object.assign(new Error(`asset not found: ${path}${file ? ` (${file})` : ''}`), {
+    code: 'ENOENT',
+    path,
+  });
 }
 
 /** The file behind a logical path, or nothing when the path is not one of ours. */
@@ -28,7 +31,12 @@ function _fileOf(root: string, path: string): string | undefined {
     if (!path.startsWith(prefix)) continue;
     const parts = path.slice(prefix.length).split('/');
     // No way out of the asset folders: no empty, "." or ".." steps, no backslashes.
-    if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\') || p.startsWith('.'))) return undefined;
+    if (
+      parts.some(
+        (p) => p === '' || p === '.' || p === '..' || p.includes('\\') || p.startsWith('.'),
+      )
+    )
+      return undefined;
     if (_notAnAsset.test(path)) return undefined;
     return join(root, folder, ...parts);
   }

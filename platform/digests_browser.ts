@@ -25,7 +25,8 @@ const _idle: Record<BrowserDigestAlgorithm, IHasher[]> = { md5: [], sha1: [], sh
 
 export const browserDigests = {
   async create(algorithm: BrowserDigestAlgorithm): Promise<BrowserDigest> {
-    if (!Object.hasOwn(_makers, algorithm)) throw new TypeError(`unknown digest algorithm "${String(algorithm)}"`);
+    if (!Object.hasOwn(_makers, algorithm))
+      throw new TypeError(`unknown digest algorithm "${String(algorithm)}"`);
     const hasher = _idle[algorithm].pop() ?? (await _makers[algorithm]());
     hasher.init();
     let open = true;

@@ -13,7 +13,8 @@ const _known: ReadonlySet<string> = new Set<NodeDigestAlgorithm>(['md5', 'sha1',
 
 export const nodeDigests = {
   create(algorithm: NodeDigestAlgorithm): NodeDigest {
-    if (!_known.has(algorithm)) throw new TypeError(`unknown digest algorithm "${String(algorithm)}"`);
+    if (!_known.has(algorithm))
+      throw new TypeError(`unknown digest algorithm "${String(algorithm)}"`);
     const hash = createHash(algorithm);
     return {
       update(chunk) {

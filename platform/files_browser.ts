@@ -17,10 +17,13 @@ export const browserChunkSize = 8 << 20;
 const _cacheFolder = 'cache';
 
 function _fileError(code: string, message: string, path: string, cause?: unknown): Error {
-  return Object.assign(new Error(`${code}: ${message}, '${path}'`, cause === undefined ? undefined : { cause }), {
-    code,
-    path,
-  });
+  return Object.assign(
+    new Error(`${code}: ${message}, '${path}'`, cause === undefined ? undefined : { cause }),
+    {
+      code,
+      path,
+    },
+  );
 }
 
 function _translate(e: unknown, path: string, lastStep: boolean): Error {
@@ -47,14 +50,18 @@ function _translate(e: unknown, path: string, lastStep: boolean): Error {
 function _root(): Promise<FileSystemDirectoryHandle> {
   const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
   if (typeof storage?.getDirectory !== 'function') {
-    return Promise.reject(new Error('this browser offers no origin-private file system (a secure context is needed)'));
+    return Promise.reject(
+      new Error('this browser offers no origin-private file system (a secure context is needed)'),
+    );
   }
   return storage.getDirectory();
 }
 
 function _segments(path: string): string[] {
   if (typeof path !== 'string' || !path.startsWith('/')) {
-    throw new TypeError(`file path must be an absolute path in the app's storage, got ${JSON.stringify(path)}`);
+    throw new TypeError(
+      `file path must be an absolute path in the app's storage, got ${JSON.stringify(path)}`,
+    );
   }
   const parts = path.split('/').filter((p) => p !== '');
   if (parts.length === 0 || parts.some((p) => p === '.' || p === '..')) {
@@ -87,7 +94,8 @@ async function _bytes(blob: Blob, path: string): Promise<Uint8Array> {
 }
 
 export function createBrowserFiles(chunkSize = browserChunkSize): FileAccess {
-  if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new RangeError(`chunk size must be at least 1, got ${chunkSize}`);
+  if (!Number.isInteger(chunkSize) || chunkSize < 1)
+    throw new RangeError(`chunk size must be at least 1, got ${chunkSize}`);
   return {
     async *openRead(path: string): AsyncGenerator<Uint8Array> {
       const file = await _file(path);
@@ -97,7 +105,8 @@ export function createBrowserFiles(chunkSize = browserChunkSize): FileAccess {
     },
 
     async readHead(path: string, max: number): Promise<Uint8Array> {
-      if (!Number.isInteger(max) || max < 0) throw new RangeError(`head size must be a whole number, got ${max}`);
+      if (!Number.isInteger(max) || max < 0)
+        throw new RangeError(`head size must be a whole number, got ${max}`);
       const file = await _file(path);
       return _bytes(file.slice(0, max), path);
     },

@@ -16,7 +16,10 @@ writeFileSync(twenty, bytes);
 writeFileSync(empty, new Uint8Array(0));
 mkdirSync(folder);
 
-async function chunksOf(files: ReturnType<typeof createNodeFiles>, path: string): Promise<Uint8Array[]> {
+async function chunksOf(
+  files: ReturnType<typeof createNodeFiles>,
+  path: string,
+): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
   for await (const c of files.openRead(path)) out.push(c);
   return out;
@@ -64,9 +67,16 @@ describe('createNodeFiles', () => {
     ['a directory', folder, 'EISDIR'],
     ['a missing path', missing, 'ENOENT'],
   ])('fails on %s in every operation, naming the path', async (_what, path, code) => {
-    const attempts = [chunksOf(files, path), files.readHead(path, 10), files.length(path)];
+    const attempts = [
+      () => chunksOf(files, path),
+      () => files.readHead(path, 10),
+      () => files.length(path),
+    ];
     for (const attempt of attempts) {
-      const error = await attempt.then(() => undefined, (e: unknown) => e);
+      const error = await attempt().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
       expect(error).toMatchObject({ code });
       expect((error as Error).message).toContain(path);
     }

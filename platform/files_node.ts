@@ -8,15 +8,19 @@ import type { FileAccess } from './files.ts';
 export const nodeChunkSize = 1 << 20;
 
 function _checkPath(path: unknown): asserts path is string {
-  if (typeof path !== 'string' || path === '') throw new TypeError('file path must be a non-empty text');
+  if (typeof path !== 'string' || path === '')
+    throw new TypeError('file path must be a non-empty text');
 }
 
 function _isDirectoryError(syscall: string, path: string): Error {
-  return Object.assign(new Error(`EISDIR: illegal operation on a directory, ${syscall} '${path}'`), {
-    code: 'EISDIR',
-    syscall,
-    path,
-  });
+  return Object.assign(
+    new Error(`EISDIR: illegal operation on a directory, ${syscall} '${path}'`),
+    {
+      code: 'EISDIR',
+      syscall,
+      path,
+    },
+  );
 }
 
 async function _openFile(path: string): Promise<FileHandle> {
@@ -31,7 +35,8 @@ async function _openFile(path: string): Promise<FileHandle> {
 }
 
 export function createNodeFiles(chunkSize = nodeChunkSize): FileAccess {
-  if (!Number.isInteger(chunkSize) || chunkSize < 1) throw new RangeError(`chunk size must be at least 1, got ${chunkSize}`);
+  if (!Number.isInteger(chunkSize) || chunkSize < 1)
+    throw new RangeError(`chunk size must be at least 1, got ${chunkSize}`);
   return {
     async *openRead(path: string): AsyncGenerator<Uint8Array> {
       _checkPath(path);
@@ -51,7 +56,8 @@ export function createNodeFiles(chunkSize = nodeChunkSize): FileAccess {
 
     async readHead(path: string, max: number): Promise<Uint8Array> {
       _checkPath(path);
-      if (!Number.isInteger(max) || max < 0) throw new RangeError(`head size must be a whole number, got ${max}`);
+      if (!Number.isInteger(max) || max < 0)
+        throw new RangeError(`head size must be a whole number, got ${max}`);
       const handle = await _openFile(path);
       try {
         const buffer = new Uint8Array(max);

@@ -32,6 +32,8 @@ export function storedTextList(key: string, value: unknown): string[] | null {
 export function checkWrite(key: unknown, value: unknown, kind: 'text' | 'list'): void {
   if (typeof key !== 'string') throw new TypeError('preference key must be a text');
   if (kind === 'text' ? typeof value !== 'string' : storedTextList(key, value) === null) {
-    throw new TypeError(`preference "${key}": the value must be a ${kind === 'text' ? 'text' : 'list of texts'}`);
+    throw new TypeError(
+      `preference "${key}": the value must be a ${kind === 'text' ? 'text' : 'list of texts'}`,
+    );
   }
 }

@@ -8,7 +8,10 @@ import { checkWrite, storedText, storedTextList, type PreferenceStore } from './
 
 export const prefsPrefix = 'ruvo.';
 
-export function createLocalStoragePrefs(storage: Storage = localStorage, prefix = prefsPrefix): PreferenceStore {
+export function createLocalStoragePrefs(
+  storage: Storage = localStorage,
+  prefix = prefsPrefix,
+): PreferenceStore {
   const read = (key: string): unknown => {
     const raw = storage.getItem(prefix + key);
     if (raw === null) return undefined;

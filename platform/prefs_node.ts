@@ -94,7 +94,8 @@ export interface FilePrefs extends PreferenceStore {
 }
 
 export function createFilePrefs(dataDir: string): FilePrefs {
-  if (typeof dataDir !== 'string' || dataDir === '') throw new TypeError('data folder must be a non-empty text');
+  if (typeof dataDir !== 'string' || dataDir === '')
+    throw new TypeError('data folder must be a non-empty text');
   const dir = resolve(dataDir);
   const file = join(dir, prefsFileName);
 
@@ -107,7 +108,12 @@ export function createFilePrefs(dataDir: string): FilePrefs {
     _queued(file, async () => {
       const values = await _read(file);
       // defineProperty, not assignment: a key such as "__proto__" stays an ordinary member.
-      Object.defineProperty(values, key, { value, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(values, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       await _writeAtomically(dir, file, JSON.stringify(values, null, 2) + '\n');
       return true;
     });

@@ -6,7 +6,12 @@ import { nodeFiles } from './files_node.ts';
 import type { PreferenceStore } from './prefs.ts';
 import { createMemoryPrefs } from './prefs_memory.ts';
 import type { PlatformServices } from './services.ts';
-import { deserializeError, serializeError, type BackgroundWorkers, type TaskTable } from './workers.ts';
+import {
+  deserializeError,
+  serializeError,
+  type BackgroundWorkers,
+  type TaskTable,
+} from './workers.ts';
 
 /**
  * Runs tasks on this thread but otherwise as a thread would: the argument and the result
@@ -44,7 +49,8 @@ export function createMemoryAssets(texts: Readonly<Record<string, string>>): Ass
   return {
     async loadString(path) {
       const text = table.get(path);
-      if (text === undefined) throw Object.assign(new Error(`asset not found: ${path}`), { code: 'ENOENT', path });
+      if (text === undefined)
+        throw Object.assign(new Error(`asset not found: ${path}`), { code: 'ENOENT', path });
       return text;
     },
     async list() {
@@ -65,7 +71,10 @@ export interface TestServicesOptions {
 export function createTestServices(options: TestServicesOptions): PlatformServices {
   const { assets = {} } = options;
   return {
-    assets: typeof (assets as AssetBundle).loadString === 'function' ? (assets as AssetBundle) : createMemoryAssets(assets as Record<string, string>),
+    assets:
+      typeof (assets as AssetBundle).loadString === 'function'
+        ? (assets as AssetBundle)
+        : createMemoryAssets(assets as Record<string, string>),
     files: options.files ?? nodeFiles,
     workers: options.workers ?? inlineWorkers(options.tasks),
     prefs: options.prefs ?? createMemoryPrefs(),

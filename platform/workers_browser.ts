@@ -15,9 +15,12 @@ export function createBrowserWorkers(makeWorker: () => Worker, size: number): Ba
     worker.onerror = (ev: ErrorEvent) => {
       // Handled here; the page's console need not report it a second time.
       ev.preventDefault();
-      events.crash(new Error(ev.message || 'a background worker failed (its script could not run)'));
+      events.crash(
+        new Error(ev.message || 'a background worker failed (its script could not run)'),
+      );
     };
-    worker.onmessageerror = () => events.crash(new Error('a background worker reply could not be read'));
+    worker.onmessageerror = () =>
+      events.crash(new Error('a background worker reply could not be read'));
     return {
       post: (request) => worker.postMessage(request),
       terminate: async () => worker.terminate(),

@@ -28,16 +28,22 @@ describe('createNodeWorkers', () => {
     const workers = wide;
     const shared = counter();
     // Each job waits until all three have arrived: they can only finish if they run together.
-    const met = await Promise.all([1, 2, 3].map(() => workers.run<boolean>('meet', { counter: shared, n: 3 })));
+    const met = await Promise.all(
+      [1, 2, 3].map(() => workers.run<boolean>('meet', { counter: shared, n: 3 })),
+    );
     expect(met).toEqual([true, true, true]);
-    const who = await Promise.all(['a', 'b', 'c'].map((tag) => workers.run<{ threadId: number; tag: string }>('whoAmI', tag)));
+    const who = await Promise.all(
+      ['a', 'b', 'c'].map((tag) => workers.run<{ threadId: number; tag: string }>('whoAmI', tag)),
+    );
     expect(who.map((w) => w.tag)).toEqual(['a', 'b', 'c']);
     expect(who.every((w) => w.threadId !== threadId)).toBe(true);
   });
 
   it('queues the jobs beyond its size and runs them all', async () => {
     const workers = single;
-    const who = await Promise.all([...'abcde'].map((tag) => workers.run<{ threadId: number; tag: string }>('whoAmI', tag)));
+    const who = await Promise.all(
+      [...'abcde'].map((tag) => workers.run<{ threadId: number; tag: string }>('whoAmI', tag)),
+    );
     expect(who.map((w) => w.tag).join('')).toBe('abcde');
     expect(new Set(who.map((w) => w.threadId)).size).toBe(1);
   });
@@ -47,20 +53,25 @@ describe('createNodeWorkers', () => {
     const error = await workers.run('fail', 'bad input').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).toMatchObject({ message: 'bad input', code: 'EBADTHING' });
-    await expect(workers.run('noSuchTask', 1)).rejects.toThrow('unknown background task "noSuchTask"');
+    await expect(workers.run('noSuchTask', 1)).rejects.toThrow(
+      'unknown background task "noSuchTask"',
+    );
     await expect(workers.run('notCloneable', null)).rejects.toThrow();
   });
 
   it.each([
     ['exits', 'exit', 7, /exit code 7/],
     ['throws outside any job', 'throwLater', 'boom', /boom/],
-  ])('fails the job of a thread that %s and replaces the thread', async (_how, task, arg, message) => {
-    const workers = single;
-    const before = await workers.run<{ threadId: number }>('whoAmI', 'x');
-    await expect(workers.run(task, arg)).rejects.toThrow(message);
-    const after = await workers.run<{ threadId: number }>('whoAmI', 'y');
-    expect(after.threadId).not.toBe(before.threadId);
-  });
+  ])(
+    'fails the job of a thread that %s and replaces the thread',
+    async (_how, task, arg, message) => {
+      const workers = single;
+      const before = await workers.run<{ threadId: number }>('whoAmI', 'x');
+      await expect(workers.run(task, arg)).rejects.toThrow(message);
+      const after = await workers.run<{ threadId: number }>('whoAmI', 'y');
+      expect(after.threadId).not.toBe(before.threadId);
+    },
+  );
 
   it('moves result buffers across intact', async () => {
     const workers = wide;
@@ -72,7 +83,9 @@ describe('createNodeWorkers', () => {
 
   it('close() fails the running and queued jobs and refuses new ones', async () => {
     const workers = start(1);
-    const running = expect(workers.run('meet', { counter: counter(), n: 2 })).rejects.toThrow(/closed/);
+    const running = expect(workers.run('meet', { counter: counter(), n: 2 })).rejects.toThrow(
+      /closed/,
+    );
     const queued = expect(workers.run('whoAmI', 'late')).rejects.toThrow(/closed/);
     await workers.close();
     await running;

@@ -39,7 +39,12 @@ function _tsxApiUrl(): string {
 
 /** A pool of `size` threads, each running the module at `entry`. */
 export function createNodeWorkers(entry: URL | string, size: number): BackgroundWorkers {
-  const entryUrl = entry instanceof URL ? entry : entry.startsWith('file:') ? new URL(entry) : pathToFileURL(entry);
+  const entryUrl =
+    entry instanceof URL
+      ? entry
+      : entry.startsWith('file:')
+        ? new URL(entry)
+        : pathToFileURL(entry);
   const viaTsx = _tsEntry.test(entryUrl.pathname);
   const tsxApi = viaTsx ? _tsxApiUrl() : '';
 
@@ -52,7 +57,9 @@ export function createNodeWorkers(entry: URL | string, size: number): Background
     worker.on('message', (m: WorkerReply) => events.reply(m));
     worker.on('error', (e) => events.crash(e));
     worker.on('messageerror', (e) => events.crash(e));
-    worker.on('exit', (code) => events.crash(new Error(`a background worker thread ended (exit code ${code})`)));
+    worker.on('exit', (code) =>
+      events.crash(new Error(`a background worker thread ended (exit code ${code})`)),
+    );
     return {
       post: (request) => worker.postMessage(request),
       setBusy: (busy) => (busy ? worker.ref() : worker.unref()),

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkerReply, WorkerRequest } from './workers.ts';
-import { answerRequest, createWorkerPool, transferablesOf, type ThreadEvents } from './workers_pool.ts';
+import {
+  answerRequest,
+  createWorkerPool,
+  transferablesOf,
+  type ThreadEvents,
+} from './workers_pool.ts';
 
 /** Threads that answer whatever the test tells them to, when it tells them to. */
 function fakeThreads() {
@@ -19,13 +24,19 @@ function fakeThreads() {
       },
     };
   };
-  return { threads, spawn, refuseNextPost: (e: unknown) => (refuse = e), acceptPosts: () => (refuse = undefined) };
+  return {
+    threads,
+    spawn,
+    refuseNextPost: (e: unknown) => (refuse = e),
+    acceptPosts: () => (refuse = undefined),
+  };
 }
 
 describe('createWorkerPool', () => {
   it('rejects a size that is not a whole number of at least 1', () => {
     const { spawn } = fakeThreads();
-    for (const size of [0, -1, 1.5, Number.NaN]) expect(() => createWorkerPool(spawn, size)).toThrow(RangeError);
+    for (const size of [0, -1, 1.5, Number.NaN])
+      expect(() => createWorkerPool(spawn, size)).toThrow(RangeError);
   });
 
   it('ignores a reply that is not for the job the thread runs', async () => {
@@ -62,7 +73,7 @@ describe('createWorkerPool', () => {
     expect(attempts).toBe(2);
   });
 
-  it('hands a crashed thread\'s queue to its replacement', async () => {
+  it("hands a crashed thread's queue to its replacement", async () => {
     const { threads, spawn } = fakeThreads();
     const pool = createWorkerPool(spawn, 1);
     const first = pool.run('t', 1);
@@ -87,9 +98,15 @@ describe('answerRequest', () => {
   }
 
   it('answers with the value, or with the error as plain data', async () => {
-    expect(await answer({ type: 'run', id: 1, task: 'double', arg: 21 })).toEqual([{ type: 'ok', id: 1, value: 42 }]);
+    expect(await answer({ type: 'run', id: 1, task: 'double', arg: 21 })).toEqual([
+      { type: 'ok', id: 1, value: 42 },
+    ]);
     const [reply] = await answer({ type: 'run', id: 2, task: 'nope', arg: 0 });
-    expect(reply).toMatchObject({ type: 'error', id: 2, error: { name: 'Error', message: 'unknown background task "nope"' } });
+    expect(reply).toMatchObject({
+      type: 'error',
+      id: 2,
+      error: { name: 'Error', message: 'unknown background task "nope"' },
+    });
   });
 
   it.each(['toString', '__proto__', 'constructor', 'hasOwnProperty'])(

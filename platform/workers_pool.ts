@@ -140,12 +140,20 @@ export function createWorkerPool(spawn: SpawnThread, size: number): BackgroundWo
 export type SendReply = (reply: WorkerReply, transfer: ArrayBuffer[]) => void;
 
 /** The thread side: runs one request against `tasks` and always sends exactly one reply. */
-export async function answerRequest(tasks: TaskTable, request: unknown, send: SendReply): Promise<void> {
+export async function answerRequest(
+  tasks: TaskTable,
+  request: unknown,
+  send: SendReply,
+): Promise<void> {
   const { id, task, arg } = (request ?? {}) as Partial<WorkerRequest>;
   if (typeof id !== 'number') return; // not ours: nobody waits for an answer
   let reply: WorkerReply;
   try {
-    if (typeof task !== 'string' || !Object.hasOwn(tasks, task) || typeof tasks[task] !== 'function') {
+    if (
+      typeof task !== 'string' ||
+      !Object.hasOwn(tasks, task) ||
+      typeof tasks[task] !== 'function'
+    ) {
       throw new Error(`unknown background task "${String(task)}"`);
     }
     const run = tasks[task] as (arg: unknown) => unknown;
@@ -177,7 +185,12 @@ export function transferablesOf(value: unknown): ArrayBuffer[] {
   const take = (v: unknown): void => {
     if (!ArrayBuffer.isView(v)) return;
     const b = v.buffer;
-    if (b instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === b.byteLength && b.byteLength > 0) {
+    if (
+      b instanceof ArrayBuffer &&
+      v.byteOffset === 0 &&
+      v.byteLength === b.byteLength &&
+      b.byteLength > 0
+    ) {
       found.add(b);
     }
   };

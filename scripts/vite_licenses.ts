@@ -54,7 +54,9 @@ function _readJson(file: string): _PackageJson {
 function _declaredLicense(pkg: _PackageJson): string {
   if (typeof pkg.license === 'string') return pkg.license;
   if (Array.isArray(pkg.licenses)) {
-    const types = pkg.licenses.map((l: { type?: unknown }) => l?.type).filter((t) => typeof t === 'string');
+    const types = pkg.licenses
+      .map((l: { type?: unknown }) => l?.type)
+      .filter((t) => typeof t === 'string');
     if (types.length > 0) return types.join(' OR ');
   }
   return 'an unstated licence';
@@ -112,17 +114,17 @@ function _names(deps: unknown): string[] {
  */
 export function dependencyClosure(root: string): string[] {
   const seen = new Set<string>();
-  const queue: [string, string][] = _names(_readJson(path.join(root, 'package.json')).dependencies).map((n) => [
-    n,
-    root,
-  ]);
+  const queue: [string, string][] = _names(
+    _readJson(path.join(root, 'package.json')).dependencies,
+  ).map((n) => [n, root]);
   while (queue.length > 0) {
     const [name, from] = queue.shift()!;
     const dir = _findPackage(name, from);
     if (!dir || seen.has(dir)) continue;
     seen.add(dir);
     const pkg = _readJson(path.join(dir, 'package.json'));
-    for (const dep of [..._names(pkg.dependencies), ..._names(pkg.optionalDependencies)]) queue.push([dep, dir]);
+    for (const dep of [..._names(pkg.dependencies), ..._names(pkg.optionalDependencies)])
+      queue.push([dep, dir]);
   }
   return [...seen].map(_slashed);
 }
@@ -141,7 +143,10 @@ function _virtualPackageDir(moduleId: string, root: string): string | undefined 
   return dir ? _slashed(dir) : undefined;
 }
 
-function _collectModuleIds(bundle: Record<string, { type: string; moduleIds?: string[] }>, into: Set<string>): void {
+function _collectModuleIds(
+  bundle: Record<string, { type: string; moduleIds?: string[] }>,
+  into: Set<string>,
+): void {
   for (const output of Object.values(bundle)) {
     if (output.type === 'chunk') for (const id of output.moduleIds ?? []) into.add(id);
   }

@@ -10,17 +10,22 @@ export const eicarName = 'EICAR 시험 파일';
 const _unnamed = '알려진 악성코드';
 const _versionPrefix = '# version:';
 
-const _LF = 0x0a;
-const _CR = 0x0d;
 const _HASH = 0x23; // '#'
 
 /** The field separators: tab, comma, semicolon, space. */
-function _isSeparator(c: number): boolean {
-  return c === 0x09 || c === 0x2c || c === 0x3b || c === 0x20;
+// Sticky patterns, used only through test() and lastIndex: they find where a run ends in
+// native code without allocating, which matters on files of a million lines.
+const _lowerHexRun = /[0-9a-f]*/y;
+const _hexRun = /[0-9A-Fa-f]*/y;
+const _separatorRun = /[\t,; ]*/y;
+const _fieldRun = /[^\t,; \n\r]*/y;
+
+function _isUpperHex(c: number): boolean {
+  return c >= 0x41 && c <= 0x46;
 }
 
-function _isHexDigit(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46);
+function _isSeparator(c: number): boolean {
+  return c === 0x09 || c === 0x2c || c === 0x3b || c === 0x20;
 }
 
 function _trimmed(text: string, start: number, end: number): string {
@@ -48,17 +53,18 @@ export class SignatureDb {
     // A UTF-8 byte-order mark is part of the encoding, not of the first line.
     let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
     const n = text.length;
-    while (pos <= n) {
-      let end = pos;
-      while (end < n) {
-        const c = text.charCodeAt(end);
-        if (c === _LF || c === _CR) break;
-        end++;
-      }
+    // Next line feed and carriage return at or after `pos`, found by indexOf (far faster
+    // than a character loop on large files); -1 once there are no more.
+    let lf = -2;
+    let cr = -2;
+    for (;;) {
+      if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
+      if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
+      const end = lf === -1 ? (cr === -1 ? n : cr) : cr === -1 || lf < cr ? lf : cr;
       this._line(text, pos, end);
-      if (end >= n) break;
+      if (end === n) break;
       // CR LF is one line end; a lone CR is one too.
-      pos = text.charCodeAt(end) === _CR && text.charCodeAt(end + 1) === _LF ? end + 2 : end + 1;
+      pos = end === cr && lf === cr + 1 ? end + 2 : end + 1;
     }
     this.entries.set(eicarSha256, eicarName);
   }
@@ -75,14 +81,19 @@ export class SignatureDb {
     }
 
     // First field: the digest. A line starting with a separator has an empty one.
-    let p = start;
-    while (p < end && !_isSeparator(text.charCodeAt(p))) {
-      if (!_isHexDigit(text.charCodeAt(p))) return;
-      p++;
+    _lowerHexRun.lastIndex = start;
+    _lowerHexRun.test(text);
+    let p = _lowerHexRun.lastIndex;
+    const upper = p < end && _isUpperHex(text.charCodeAt(p));
+    if (upper) {
+      _hexRun.lastIndex = p;
+      _hexRun.test(text);
+      p = _hexRun.lastIndex;
     }
     const len = p - start;
     if (len !== 32 && len !== 40 && len !== 64) return;
-    const digest = text.slice(start, p).toLowerCase();
+    if (p !== end && !_isSeparator(text.charCodeAt(p))) return;
+    const digest = upper ? text.slice(start, p).toLowerCase() : text.slice(start, p);
 
     this.entries.set(digest, p === end ? _unnamed : _joinFields(text, p, end));
   }
@@ -106,9 +117,12 @@ function _joinFields(text: string, start: number, end: number): string {
   let name: string | undefined;
   let p = start;
   while (p < end) {
-    while (p < end && _isSeparator(text.charCodeAt(p))) p++;
-    let q = p;
-    while (q < end && !_isSeparator(text.charCodeAt(q))) q++;
+    _separatorRun.lastIndex = p;
+    _separatorRun.test(text);
+    p = Math.min(_separatorRun.lastIndex, end);
+    _fieldRun.lastIndex = p;
+    _fieldRun.test(text);
+    const q = Math.min(_fieldRun.lastIndex, end);
     const field = text.slice(p, q);
     name = name === undefined ? field : name + ' ' + field;
     p = q;

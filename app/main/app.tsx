@@ -17,6 +17,8 @@ const _globalStyles = {
     transition: `background-color ${_switchMs}ms ease, color ${_switchMs}ms ease, border-color ${_switchMs}ms ease, fill ${_switchMs}ms ease !important`,
   },
   'html, body, #root': { height: '100%' },
+  // Korean wraps between words, as people write it; over-long tokens still break.
+  body: { wordBreak: 'keep-all', overflowWrap: 'anywhere' },
 } as const;
 
 export function RuvoVirusApp(): JSX.Element {

@@ -2,7 +2,7 @@
 // navigator. Platform services: in-memory preferences and assets.
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { ruvoTheme } from '../../common/theme/ruvo_theme.ts';
 import { createMemoryPrefs, type MemoryPrefs } from '../../platform/prefs_memory.ts';
 import { installPlatform } from '../../platform/services.ts';
@@ -15,13 +15,13 @@ export function installTestPlatform(assets: Record<string, string> = {}, prefs: 
   return store;
 }
 
-export function renderScreen(first: ReactNode): RenderResult & { navigator: Navigator } {
+export function renderScreen(first: ReactNode, options: { strict?: boolean } = {}): RenderResult & { navigator: Navigator } {
   let navigator: Navigator | undefined;
   function Grab(): null {
     navigator = useScreenContext().navigator;
     return null;
   }
-  const view = render(
+  const tree = (
     <ThemeProvider theme={ruvoTheme()}>
       <NavigatorRoot
         first={
@@ -31,8 +31,9 @@ export function renderScreen(first: ReactNode): RenderResult & { navigator: Navi
           </>
         }
       />
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  const view = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return Object.assign(view, { navigator: navigator! });
 }
 

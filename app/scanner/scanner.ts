@@ -2,7 +2,14 @@
 // and keeps what the app remembers between runs (the last phone scan's summary and the
 // ignore set). Hashing runs on the background worker facility; everything else runs here,
 // on the user-interface thread, and interleaves only at waits.
-import { Finding, Reason, ScanProgress, ScanResult, Severity, type FileHashes } from '../engine/model.ts';
+import {
+  Finding,
+  Reason,
+  ScanProgress,
+  ScanResult,
+  Severity,
+  type FileHashes,
+} from '../engine/model.ts';
 import { SignatureDb } from '../engine/signatures.ts';
 import { judgeApp } from '../engine/judge_app.ts';
 import { judgeDevice } from '../engine/judge_device.ts';
@@ -18,7 +25,10 @@ export const ignoredKey = 'ignored';
 const _workerCount = 4;
 
 const _eicarTestString = 'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*';
-const _eicarReason = new Reason(Severity.critical, 'EICAR 시험 문자열이 들어 있습니다 (백신 시험용 파일).');
+const _eicarReason = new Reason(
+  Severity.critical,
+  'EICAR 시험 문자열이 들어 있습니다 (백신 시험용 파일).',
+);
 const _apkReason = new Reason(
   Severity.low,
   '앱 설치 파일(APK)입니다. 문자·메신저로 받은 APK 는 설치하지 마세요.',
@@ -130,7 +140,10 @@ export class Scanner {
   }
 
   /** Judges the given files one at a time; any failure fails the whole scan. */
-  async scanFiles(entries: readonly FileEntry[], onProgress: ProgressCallback): Promise<ScanResult> {
+  async scanFiles(
+    entries: readonly FileEntry[],
+    onProgress: ProgressCallback,
+  ): Promise<ScanResult> {
     if (!Array.isArray(entries)) throw new TypeError('scanFiles: the entries must be a list');
     entries.forEach((e, i) => {
       if (typeof e?.name !== 'string' || typeof e?.path !== 'string') {
@@ -165,7 +178,8 @@ export class Scanner {
     await this.loadDb();
     const security = await this._host.securityState();
     const packages = await this._host.listPackages(false);
-    if (!Array.isArray(packages)) throw new TypeError('listPackages: the package list must be a list');
+    if (!Array.isArray(packages))
+      throw new TypeError('listPackages: the package list must be a list');
     packages.forEach((p, i) => {
       const label = (p as { label?: unknown } | null)?.label;
       if (typeof label !== 'string') {
@@ -188,7 +202,9 @@ export class Scanner {
         const record = packages[i]!;
         const apk = record.apk;
         if (typeof apk !== 'string') {
-          throw new TypeError(`package "${String(record.package)}": "apk" must be a text, got ${_describe(apk)}`);
+          throw new TypeError(
+            `package "${String(record.package)}": "apk" must be a text, got ${_describe(apk)}`,
+          );
         }
         const label = record.label as string; // checked before sorting
         onProgress(new ScanProgress(done, n, label));
@@ -224,7 +240,9 @@ export class Scanner {
   }
 
   /** The last phone scan's summary, or null when none was ever saved. */
-  static async lastSummary(prefs: PreferenceStore = platform().prefs): Promise<Record<string, unknown> | null> {
+  static async lastSummary(
+    prefs: PreferenceStore = platform().prefs,
+  ): Promise<Record<string, unknown> | null> {
     const text = await prefs.getString(lastScanKey);
     if (text === null) return null;
     const value: unknown = JSON.parse(text);
@@ -241,9 +259,15 @@ export class Scanner {
   }
 
   /** Ignores (`ignored` true) or stops ignoring a finding key; always rewrites the list. */
-  static setIgnored(key: string, ignored: boolean, prefs: PreferenceStore = platform().prefs): Promise<void> {
-    if (typeof key !== 'string') return Promise.reject(new TypeError('setIgnored: the key must be a text'));
-    if (typeof ignored !== 'boolean') return Promise.reject(new TypeError('setIgnored: the flag must be a boolean'));
+  static setIgnored(
+    key: string,
+    ignored: boolean,
+    prefs: PreferenceStore = platform().prefs,
+  ): Promise<void> {
+    if (typeof key !== 'string')
+      return Promise.reject(new TypeError('setIgnored: the key must be a text'));
+    if (typeof ignored !== 'boolean')
+      return Promise.reject(new TypeError('setIgnored: the flag must be a boolean'));
     return _queued(prefs, async () => {
       const set = await _readIgnored(prefs);
       if (ignored) set.add(key);

@@ -56,11 +56,18 @@ export function feedbackBody(title: string, version: string, t: _T): string {
 }
 
 export function noEmailAppMessage(t: _T): string {
-  return t.t('메일 앱이 없습니다. ' + supportEmail + ' 로 보내 주세요.', 'No email app found. Please write to ' + supportEmail + '.');
+  return t.t(
+    '메일 앱이 없습니다. ' + supportEmail + ' 로 보내 주세요.',
+    'No email app found. Please write to ' + supportEmail + '.',
+  );
 }
 
 /** Completes when the flow ends: cancelled, handed to the mail app, or told where to write. */
-export async function sendRuvoFeedback(context: ScreenContext, appId: string, title: string): Promise<void> {
+export async function sendRuvoFeedback(
+  context: ScreenContext,
+  appId: string,
+  title: string,
+): Promise<void> {
   const t = new _T(_en());
   const explanation = feedbackExplanation(appId, t);
   const confirmed = await context.navigator.showDialog<boolean>((close) => (
@@ -81,7 +88,10 @@ export async function sendRuvoFeedback(context: ScreenContext, appId: string, ti
   const version = await RuvoNative.appVersion();
   let opened: boolean;
   try {
-    opened = await RuvoNative.sendEmail(feedbackSubject(title, version, t), feedbackBody(title, version, t));
+    opened = await RuvoNative.sendEmail(
+      feedbackSubject(title, version, t),
+      feedbackBody(title, version, t),
+    );
   } catch {
     // A host that fails to open a mail app leaves the user where one that has none does.
     opened = false;

@@ -32,7 +32,10 @@ export function _HelpPage(props: {
             <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
               {section.title}
             </Typography>
-            <Typography variant="body1" sx={{ mt: '6px', fontSize: 16, lineHeight: 1.5, whiteSpace: 'pre-line' }}>
+            <Typography
+              variant="body1"
+              sx={{ mt: '6px', fontSize: 16, lineHeight: 1.5, whiteSpace: 'pre-line' }}
+            >
               {section.body}
             </Typography>
           </Box>
@@ -60,12 +63,12 @@ export function showRuvoLegal(context: ScreenContext, appId: string): void {
     <_HelpPage
       title={texts.legalTitle}
       sections={ruvoLegalSections(appId)}
-      button={<_AllLicensesButton appId={appId} label={texts.legalButton} />}
+      button={<AllLicensesButton appId={appId} label={texts.legalButton} />}
     />
   ));
 }
 
-function _AllLicensesButton(props: { appId: string; label: string }): JSX.Element {
+function AllLicensesButton(props: { appId: string; label: string }): JSX.Element {
   // The legal page's own context, so the list opens above it.
   const context = useScreenContext();
   return (
@@ -76,7 +79,8 @@ function _AllLicensesButton(props: { appId: string; label: string }): JSX.Elemen
       onClick={() => showRuvoLicenses(context, props.appId)}
       sx={(theme) => {
         // Tonal: the secondary container tone of the theme's scheme.
-        const fill = theme.ruvo?.scheme.secondaryContainer ?? alpha(theme.palette.primary.main, 0.12);
+        const fill =
+          theme.ruvo?.scheme.secondaryContainer ?? alpha(theme.palette.primary.main, 0.12);
         const ink = theme.ruvo?.scheme.onSecondaryContainer ?? theme.palette.primary.main;
         const veil = alpha(ink, 0.08);
         return {

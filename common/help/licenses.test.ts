@@ -104,7 +104,11 @@ describe('registerRuvoLicenses', () => {
     expect(reads).toEqual([]);
     await registry.collectLicenses();
     await registry.collectLicenses();
-    expect(reads).toEqual([apache, 'assets/licenses/eset_malware_ioc.txt', 'assets/licenses/nanum_ofl.txt']);
+    expect(reads).toEqual([
+      apache,
+      'assets/licenses/eset_malware_ioc.txt',
+      'assets/licenses/nanum_ofl.txt',
+    ]);
   });
 
   it('keeps the language in force at the first registration', async () => {
@@ -112,7 +116,10 @@ describe('registerRuvoLicenses', () => {
     licenses.registerRuvoLicenses('virus');
     deviceLanguage('ko-KR');
     licenses.registerRuvoLicenses('virus');
-    expect((await registry.collectLicenses()).entries[0]!.packages).toEqual(['AndroidX', 'Kotlin standard library']);
+    expect((await registry.collectLicenses()).entries[0]!.packages).toEqual([
+      'AndroidX',
+      'Kotlin standard library',
+    ]);
   });
 
   it('lists a font licence only when the app packages it', async () => {

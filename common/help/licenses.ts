@@ -16,7 +16,10 @@ const _apacheLicense = sharedLicenseFolder + 'apache-2.0.txt';
 export const licenseNamesByFile: ReadonlyMap<string, KoEn<string>> = new Map([
   ['nanum_ofl.txt', { ko: '나눔고딕 (NanumGothic) 글꼴', en: 'NanumGothic font' }],
   ['dejavu.txt', { ko: 'DejaVu Sans 글꼴', en: 'DejaVu Sans font' }],
-  ['eset_malware_ioc.txt', { ko: 'ESET malware-ioc (악성코드 지표)', en: 'ESET malware-ioc (malware indicators)' }],
+  [
+    'eset_malware_ioc.txt',
+    { ko: 'ESET malware-ioc (악성코드 지표)', en: 'ESET malware-ioc (malware indicators)' },
+  ],
 ]);
 
 /** An extra licence file kept in the shared package, with its Korean and English names. */
@@ -81,7 +84,9 @@ async function* _commonLicenses(en: boolean): AsyncIterable<LicenseEntry> {
 }
 
 /** Yields every readable entry; a file that cannot be read does not hide the others. */
-async function* _readAll(items: readonly (readonly [string[], string])[]): AsyncIterable<LicenseEntry> {
+async function* _readAll(
+  items: readonly (readonly [string[], string])[],
+): AsyncIterable<LicenseEntry> {
   const failures: unknown[] = [];
   for (const [packages, path] of items) {
     try {

@@ -37,8 +37,16 @@ export interface RuvoMenuButtonProps {
 export function ruvoStandardMenuItems(t: _T): MenuItem[] {
   return [
     { value: '_manual', label: t.t('사용 설명서', 'User guide'), icon: <MenuBookOutlined /> },
-    { value: '_legal', label: t.t('라이선스·법적 고지', 'Licenses & legal notices'), icon: <GavelOutlined /> },
-    { value: '_licenses', label: t.t('오픈소스 라이선스', 'Open-source licenses'), icon: <DescriptionOutlined /> },
+    {
+      value: '_legal',
+      label: t.t('라이선스·법적 고지', 'Licenses & legal notices'),
+      icon: <GavelOutlined />,
+    },
+    {
+      value: '_licenses',
+      label: t.t('오픈소스 라이선스', 'Open-source licenses'),
+      icon: <DescriptionOutlined />,
+    },
     { value: '_feedback', label: t.t('의견·오류 보내기', 'Send feedback'), icon: <MailOutlined /> },
     { value: '_about', label: t.t('앱 정보', 'About'), icon: <InfoOutlined /> },
   ];
@@ -49,7 +57,11 @@ function _logFailure(error: unknown): void {
 }
 
 /** Runs the standard action of a picked value; an app's own values are not this handler's. */
-export function runRuvoMenuAction(context: ScreenContext, value: string, props: RuvoMenuButtonProps): void {
+export function runRuvoMenuAction(
+  context: ScreenContext,
+  value: string,
+  props: RuvoMenuButtonProps,
+): void {
   const { appId, title, aboutText } = props;
   if (value === '_manual') {
     showRuvoManual(context, appId);

@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { indicatorSourceNotice, indicatorSourceUrl, supportEmail } from '../settings.ts';
 import { ruvoLegalSections, ruvoManualSections, ruvoPrivacyText } from './sections.ts';
-import { commonHelpTexts, dataByApp, packagedSignatureDate, packagedSignatureHashes, privacyByApp } from './texts.ts';
+import {
+  commonHelpTexts,
+  dataByApp,
+  packagedSignatureDate,
+  packagedSignatureHashes,
+  privacyByApp,
+} from './texts.ts';
 
 const languages = [
   { lang: 'ko', tag: 'ko-KR' },
@@ -18,7 +24,15 @@ afterEach(() => {
 });
 
 const manualTitles = {
-  ko: ['휴대폰 검사', '파일 검사', '위험한 앱 지우기', '한계', '권한', '기록과 지우는 법', '밖으로 나가는 것'],
+  ko: [
+    '휴대폰 검사',
+    '파일 검사',
+    '위험한 앱 지우기',
+    '한계',
+    '권한',
+    '기록과 지우는 법',
+    '밖으로 나가는 것',
+  ],
   en: [
     'Phone scan',
     'File scan',
@@ -31,7 +45,17 @@ const manualTitles = {
 };
 
 const legalTitles = {
-  ko: ['악성코드 정보 출처', '권한', '보장 범위', '문의', '무료 · 광고 없음', '개인정보', '보증과 책임', '상표', '오픈소스'],
+  ko: [
+    '악성코드 정보 출처',
+    '권한',
+    '보장 범위',
+    '문의',
+    '무료 · 광고 없음',
+    '개인정보',
+    '보증과 책임',
+    '상표',
+    '오픈소스',
+  ],
   en: [
     'Source of malware information',
     'Permissions',
@@ -52,7 +76,9 @@ describe.each(languages)('help pages of "virus" in $lang', ({ lang, tag }) => {
     expect(sections.map((s) => s.title)).toEqual(manualTitles[lang]);
     expect(sections[5]!.body).toBe(dataByApp[lang].virus);
     // One line break, then the feedback line.
-    expect(sections[6]!.body).toBe(privacyByApp[lang].virus + '\n' + commonHelpTexts[lang].outgoingFeedbackLine);
+    expect(sections[6]!.body).toBe(
+      privacyByApp[lang].virus + '\n' + commonHelpTexts[lang].outgoingFeedbackLine,
+    );
   });
 
   it('legal page: nine sections, privacy between the common ones', () => {
@@ -61,7 +87,9 @@ describe.each(languages)('help pages of "virus" in $lang', ({ lang, tag }) => {
     expect(sections.map((s) => s.title)).toEqual(legalTitles[lang]);
     expect(sections[5]!.body).toBe(ruvoPrivacyText('virus'));
     expect(sections[3]!.body).toContain(supportEmail);
-    expect(sections[0]!.body).toContain(`(${indicatorSourceUrl}, ${indicatorSourceNotice}, BSD-2-Clause)`);
+    expect(sections[0]!.body).toContain(
+      `(${indicatorSourceUrl}, ${indicatorSourceNotice}, BSD-2-Clause)`,
+    );
     expect(sections[8]!.body).toMatch(
       lang === 'ko'
         ? / 전체 목록과 원문은 아래 단추나 「⋮ › 오픈소스 라이선스」에서 볼 수 있습니다\.$/
@@ -77,17 +105,22 @@ describe.each(languages)('help pages of "virus" in $lang', ({ lang, tag }) => {
     expect(paragraphs[1]).toBe(privacyByApp[lang].virus);
     // The data text holds single line breaks only, so it stays one paragraph.
     expect(paragraphs[2]).toBe(dataByApp[lang].virus);
-    expect(paragraphs[3]).toMatch(lang === 'ko' ? /^이 앱은 안드로이드 자동 백업과/ : /^This app has turned off Android/);
+    expect(paragraphs[3]).toMatch(
+      lang === 'ko' ? /^이 앱은 안드로이드 자동 백업과/ : /^This app has turned off Android/,
+    );
   });
 
   // "constructor" and "toString" are keys every plain object answers to.
-  it.each(['no-such-app', 'constructor', 'toString'])('an id without entries (%s) gets only the common parts', (id) => {
-    deviceLanguage(tag);
-    expect(ruvoManualSections(id)).toEqual([]);
-    const legal = ruvoLegalSections(id);
-    expect(legal.map((s) => s.title)).toEqual(legalTitles[lang].slice(3));
-    expect(ruvoPrivacyText(id)).toBe(commonHelpTexts[lang].privacyFirst);
-  });
+  it.each(['no-such-app', 'constructor', 'toString'])(
+    'an id without entries (%s) gets only the common parts',
+    (id) => {
+      deviceLanguage(tag);
+      expect(ruvoManualSections(id)).toEqual([]);
+      const legal = ruvoLegalSections(id);
+      expect(legal.map((s) => s.title)).toEqual(legalTitles[lang].slice(3));
+      expect(ruvoPrivacyText(id)).toBe(commonHelpTexts[lang].privacyFirst);
+    },
+  );
 });
 
 it('each call builds a new list, so a caller cannot change the tables', () => {
@@ -126,7 +159,10 @@ describe('the legal texts describe the packaged files', () => {
   });
 
   it("the indicator source's notice is the one in its packaged licence", () => {
-    const licence = readFileSync(new URL('../../assets/licenses/eset_malware_ioc.txt', import.meta.url), 'utf8');
+    const licence = readFileSync(
+      new URL('../../assets/licenses/eset_malware_ioc.txt', import.meta.url),
+      'utf8',
+    );
     expect(licence.split('\n')[0]!.trim()).toBe(indicatorSourceNotice);
   });
 });

@@ -20,12 +20,15 @@ export function ruvoManualSections(appId: string): HelpSection[] {
   const texts = t.of(commonHelpTexts);
   const sections = [...(lookupApp(t.of(manualByApp), appId) ?? [])];
   const permissions = lookupApp(t.of(permissionsByApp), appId);
-  if (permissions !== undefined) sections.push(new HelpSection(texts.permissionsTitle, permissions));
+  if (permissions !== undefined)
+    sections.push(new HelpSection(texts.permissionsTitle, permissions));
   const data = lookupApp(t.of(dataByApp), appId);
   if (data !== undefined) sections.push(new HelpSection(texts.dataTitle, data));
   const privacy = lookupApp(t.of(privacyByApp), appId);
   if (privacy !== undefined) {
-    sections.push(new HelpSection(texts.outgoingTitle, privacy + '\n' + texts.outgoingFeedbackLine));
+    sections.push(
+      new HelpSection(texts.outgoingTitle, privacy + '\n' + texts.outgoingFeedbackLine),
+    );
   }
   return sections;
 }

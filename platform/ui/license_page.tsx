@@ -146,7 +146,7 @@ function _PackageLicenses(props: { pkg: LicensedPackage }): JSX.Element {
           <Box key={i}>
             {i > 0 ? <Divider sx={{ my: 3 }} /> : null}
             <Typography
-              variant="body2"
+              variant="bodySmall"
               component="pre"
               sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontFamily: 'inherit' }}
             >

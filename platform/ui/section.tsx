@@ -59,11 +59,13 @@ export function IncrementalRows(props: {
   useEffect(() => {
     const node = sentinel.current;
     if (!more || !node || !canWatch) return;
+    // The margin must apply to the list's own scroll box: clipping by it would otherwise
+    // hide the sentinel until it is actually on screen.
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) setShown((n) => n + pageSize);
       },
-      { rootMargin: '800px 0px' },
+      { root: _scrollParent(node), rootMargin: '800px 0px' },
     );
     observer.observe(node);
     return () => observer.disconnect();
@@ -77,4 +79,12 @@ export function IncrementalRows(props: {
       {more ? <div ref={sentinel} data-testid="more-rows" style={{ height: 1 }} /> : null}
     </>
   );
+}
+
+function _scrollParent(node: HTMLElement): HTMLElement | null {
+  for (let p = node.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
 }

@@ -1,0 +1,109 @@
+// The browser start-up: the one place that chooses the browser's adapters for every
+// platform service, builds the simulated phone the app talks to, and starts the app.
+// `?device=clean` picks the clean built-in phone instead of the demo phone.
+import '@fontsource/nanum-gothic/400.css';
+import '@fontsource/nanum-gothic/700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { assetManifest } from 'virtual:ruvo-assets';
+import { version } from '../../package.json';
+import { createBrowserAssets } from '../../platform/assets_browser.ts';
+import { bindChannelTransport } from '../../platform/channel.ts';
+import { createInProcessLink } from '../../platform/channel_inprocess.ts';
+import { installFilePicker } from '../../platform/file_picker.ts';
+import { createBrowserFilePicker } from '../../platform/file_picker_browser.ts';
+import { clearCache, copyIntoCache, createBrowserFiles } from '../../platform/files_browser.ts';
+import { notifyResumed } from '../../platform/lifecycle.ts';
+import { createLocalStoragePrefs } from '../../platform/prefs_browser.ts';
+import { installPlatform } from '../../platform/services.ts';
+import { builtInPhone, type BuiltInPhoneName } from '../../host/builtin.ts';
+import { SimulatedPhone } from '../../host/phone.ts';
+import { handOverEmail } from '../../host/browser/mail_handoff.ts';
+import { mountPhoneScreens } from '../../host/browser/phone_screens.tsx';
+import { phonePath, whenAlone, writeFileAt } from '../../host/browser/phone_storage.ts';
+import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
+import { createBrowserHashWorkers } from '../scanner/hash_pool.browser.ts';
+import { RuvoVirusApp } from './app.tsx';
+
+declare global {
+  interface Window {
+    ruvoHost: RuvoHost;
+  }
+}
+
+function _element(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`index.html lacks #${id}`);
+  return el;
+}
+
+function _builtInName(search: string): BuiltInPhoneName {
+  return new URLSearchParams(search).get('device') === 'clean' ? 'clean' : 'demo';
+}
+
+async function start(): Promise<void> {
+  installPlatform({
+    assets: createBrowserAssets(location.href, assetManifest),
+    files: createBrowserFiles(),
+    workers: createBrowserHashWorkers(),
+    prefs: createLocalStoragePrefs(),
+  });
+  installFilePicker(createBrowserFilePicker(copyIntoCache));
+
+  // Copies of handed-over and picked files from earlier visits; kept while another tab of
+  // the app may still be scanning them.
+  await whenAlone(clearCache);
+
+  const name = _builtInName(location.search);
+  const { profile, files } = builtInPhone(name);
+  for (const [rel, bytes] of files) await writeFileAt(phonePath(name, rel), new Uint8Array(bytes));
+
+  let folder: string = name;
+  const link = createInProcessLink();
+  // The phone's screens read the phone, and the phone opens the screens: tied after both exist.
+  let phone: SimulatedPhone | undefined;
+  const screens = mountPhoneScreens(
+    _element('phone'),
+    {
+      packageInfo: (pkg) => phone?.packageInfo(pkg),
+      securityState: () => phone?.securityState,
+    },
+    notifyResumed,
+  );
+  const calls: string[] = [];
+  phone = new SimulatedPhone(recordingCalls(link.host, calls), profile, {
+    appVersion: version,
+    resolvePath: (rel) => phonePath(folder, rel),
+    confirmUninstall: (pkg) => screens.confirmUninstall(pkg),
+    openSettingsPage: (action) => screens.openSettingsPage(action),
+    openAppDetails: (pkg) => screens.openAppDetails(pkg),
+    sendEmail: (request) => handOverEmail(request),
+  });
+  bindChannelTransport(link.app);
+
+  window.ruvoHost = createRuvoHost(
+    {
+      phone,
+      calls,
+      useFolder: (next) => {
+        folder = next;
+      },
+      copyIntoCache,
+    },
+    name,
+  );
+
+  createRoot(_element('root')).render(
+    <StrictMode>
+      <RuvoVirusApp />
+    </StrictMode>,
+  );
+}
+
+start().catch((error: unknown) => {
+  console.error(error);
+  const root = document.getElementById('root');
+  if (root) {
+    root.textContent = `앱을 시작하지 못했습니다: ${error instanceof Error ? error.message : String(error)}`;
+  }
+});

@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastController } from '../../common/native/broadcast.ts';
+import { OpenedFile, RuvoNative } from '../../common/native/ruvo_native.ts';
+import { PlatformException } from '../../platform/channel.ts';
+import { installFilePicker, type PickedFile } from '../../platform/file_picker.ts';
+import type { MemoryPrefs } from '../../platform/prefs_memory.ts';
+import { ScanResult } from '../engine/model.ts';
+import { Scanner } from '../scanner/scanner.ts';
+import { HomePage } from './home_page.tsx';
+import { deferred, installTestPlatform, renderScreen } from './test_support.tsx';
+
+// The menu belongs to the shell; here it only shows the about text it was given.
+vi.mock('../../common/help/menu.tsx', () => ({
+  RuvoMenuButton: (props: { aboutText: string }) => <pre data-testid="about-text">{props.aboutText}</pre>,
+}));
+
+let files: BroadcastController<OpenedFile>;
+let prefs: MemoryPrefs;
+
+function setUp(options: { summary?: object; initial?: () => Promise<OpenedFile | null> } = {}) {
+  prefs = installTestPlatform(
+    { 'assets/sigdb.txt': '' },
+    options.summary ? { last_scan: JSON.stringify(options.summary) } : {},
+  );
+  files = new BroadcastController<OpenedFile>();
+  vi.spyOn(RuvoNative, 'onFile', 'get').mockReturnValue(files.stream);
+  vi.spyOn(RuvoNative, 'initialFile').mockImplementation(options.initial ?? (async () => null));
+}
+
+const emptyResult = (files = 0) => new ScanResult(new Date(), [], 0, files);
+
+beforeEach(() => {
+  vi.spyOn(Scanner.prototype, 'loadDb').mockResolvedValue();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const statusText = () => screen.getByTestId('home-status-text').textContent;
+
+describe('HomePage status', () => {
+  it.each([
+    { summary: undefined, icon: 'shield', text: '아직 검사하지 않았습니다', line: '아래 단추를 눌러 검사하세요' },
+    { summary: { at: Date.now() - 3 * 3600_000 - 1000, apps: 142, danger: 2, warn: 7 }, icon: 'bad', text: '위험한 항목 2개', line: '마지막 검사 3시간 전 · 앱 142개' },
+    { summary: { at: Date.now(), apps: 3, danger: 0, warn: 3 }, icon: 'maybe', text: '살펴볼 항목 3개', line: '마지막 검사 방금 · 앱 3개' },
+    { summary: { at: Date.now(), apps: 3, danger: 0, warn: 0 }, icon: 'verified', text: '안전합니다', line: '마지막 검사 방금 · 앱 3개' },
+  ])('$text', async ({ summary, icon, text, line }) => {
+    setUp({ summary });
+    renderScreen(<HomePage />);
+    await waitFor(() => expect(statusText()).toBe(text));
+    expect(screen.getByTestId(`status-icon-${icon}`)).toBeTruthy();
+    expect(screen.getByTestId('home-last-scan').textContent).toBe(line);
+  });
+
+  it('a damaged summary leaves the badge at "not scanned"', async () => {
+    setUp();
+    await prefs.setString('last_scan', '[1,2]');
+    renderScreen(<HomePage />);
+    await act(async () => {});
+    expect(statusText()).toBe('아직 검사하지 않았습니다');
+  });
+});
+
+describe('HomePage scans', () => {
+  it('refreshes the badge when the phone scan screen closes', async () => {
+    setUp();
+    const scan = deferred<ScanResult>();
+    const scanDevice = vi.spyOn(Scanner.prototype, 'scanDevice').mockReturnValue(scan.promise);
+    const { navigator } = renderScreen(<HomePage />);
+    fireEvent.click(screen.getByRole('button', { name: '휴대폰 검사' }));
+    expect(await screen.findByTestId('scan-page')).toBeTruthy();
+    expect(scanDevice).toHaveBeenCalledTimes(1);
+    await prefs.setString('last_scan', JSON.stringify({ at: Date.now(), apps: 1, danger: 1, warn: 1 }));
+    expect(statusText()).toBe('아직 검사하지 않았습니다');
+    act(() => navigator.pop());
+    await waitFor(() => expect(statusText()).toBe('위험한 항목 1개'));
+  });
+
+  it('scans only the picked files that came back with a path', async () => {
+    setUp();
+    const scanFiles = vi.spyOn(Scanner.prototype, 'scanFiles').mockResolvedValue(emptyResult(1));
+    const answers: (PickedFile[] | null)[] = [
+      [{ name: 'gone.bin', path: null }],
+      null,
+      [
+        { name: 'a.apk', path: '/cache/1/a.apk' },
+        { name: 'b.txt', path: null },
+        { name: 'c.txt', path: '/cache/2/c.txt' },
+      ],
+    ];
+    installFilePicker({ pickFiles: async () => answers.shift()! });
+    renderScreen(<HomePage />);
+    const pick = () => fireEvent.click(screen.getByRole('button', { name: '받은 파일 검사' }));
+    pick();
+    pick();
+    await act(async () => {});
+    expect(scanFiles).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('scan-page')).toBeNull();
+    pick();
+    expect(await screen.findByText('파일 검사 결과')).toBeTruthy();
+    expect(scanFiles.mock.calls[0]![0]).toEqual([
+      { name: 'a.apk', path: '/cache/1/a.apk' },
+      { name: 'c.txt', path: '/cache/2/c.txt' },
+    ]);
+  });
+
+  it('a handed-over file closes the open scan and its sheet, then scans that file', async () => {
+    setUp();
+    vi.spyOn(Scanner.prototype, 'scanDevice').mockReturnValue(new Promise(() => {}));
+    const scanFiles = vi.spyOn(Scanner.prototype, 'scanFiles').mockResolvedValue(emptyResult(1));
+    const { navigator } = renderScreen(<HomePage />);
+    fireEvent.click(screen.getByRole('button', { name: '휴대폰 검사' }));
+    act(() => {
+      void navigator.showSheet(() => <p>a sheet</p>);
+    });
+    await act(async () => files.add(new OpenedFile('/cache/in/x.apk', 'x.apk')));
+    const titles = () => screen.getAllByTestId('page-title').map((t) => t.textContent);
+    await waitFor(() => expect(titles()).toEqual(['Ruvo 백신', '파일 검사 결과']));
+    await waitFor(() => expect(screen.queryByText('a sheet')).toBeNull());
+    expect(scanFiles.mock.calls[0]![0]).toEqual([{ name: 'x.apk', path: '/cache/in/x.apk' }]);
+  });
+
+  it('opens a file scan at once for the file the app was opened with', async () => {
+    setUp({ initial: async () => new OpenedFile('/cache/init/y.pdf', 'y.pdf') });
+    const scanFiles = vi.spyOn(Scanner.prototype, 'scanFiles').mockResolvedValue(emptyResult(1));
+    renderScreen(<HomePage />);
+    expect(await screen.findByText('파일 검사 결과')).toBeTruthy();
+    expect(scanFiles.mock.calls[0]![0]).toEqual([{ name: 'y.pdf', path: '/cache/init/y.pdf' }]);
+  });
+
+  it.each([
+    { error: new PlatformException('denied', '  권한이 없습니다 '), text: '권한이 없습니다' },
+    { error: new TypeError('opened file: "path" must be a text, got a number'), text: '받은 파일을 열지 못했습니다' },
+  ])('shows a message when the initial file fails: $text', async ({ error, text }) => {
+    setUp({ initial: () => Promise.reject(error) });
+    renderScreen(<HomePage />);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('scan-page')).toBeNull();
+  });
+});
+
+describe('HomePage about text', () => {
+  it('counts signatures only once the table has loaded', async () => {
+    setUp();
+    const loaded = deferred<void>();
+    const sigdb = '# version: 2026-11-21\n' + `${'a'.repeat(64)}\tOne\n${'b'.repeat(64)}\tTwo\n`;
+    let count = 0;
+    vi.mocked(Scanner.prototype.loadDb).mockImplementation(async function (this: Scanner) {
+      await loaded.promise;
+      this.db.load(sigdb);
+      count = this.db.length;
+    });
+    const { getByTestId } = renderScreen(<HomePage />);
+    expect(getByTestId('about-text').textContent!.split('\n')[0]).toBe('악성코드 서명 0개');
+    await act(async () => loaded.resolve());
+    expect(getByTestId('about-text').textContent!.split('\n')[0]).toBe(`악성코드 서명 ${count}개 (2026-11-21)`);
+    expect(count).toBeGreaterThanOrEqual(2);
+    expect(getByTestId('about-text').textContent).toMatch(/^악성코드 지표 일부: .+, BSD-2-Clause\.$/m);
+  });
+});

@@ -1,0 +1,241 @@
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { BackgroundWorkers } from '../../platform/workers.ts';
+import { inlineWorkers } from '../../platform/testing.ts';
+import { createNodeHashWorkers } from './hash_pool.node.ts';
+import type { ScannerHost } from './scanner.ts';
+import { scannerTasks } from './tasks.ts';
+import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
+
+const files = fixtureFolder('ruvo-scan-device-');
+afterAll(() => files.remove());
+
+const storeApp = files.write('store.apk', 'PK\x03\x04 a store app');
+const missingApk = files.path('gone.apk');
+const signatureReason = '알려진 악성코드와 설치 파일이 똑같습니다: ';
+
+/** A Play Store app, which the rules leave without reasons. */
+function pkg(label: string, more: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    package: `com.example.${label}`,
+    label,
+    apk: storeApp,
+    installer: 'com.android.vending',
+    version: '1.0',
+    ...more,
+  };
+}
+
+function host(packages: Record<string, unknown>[], security: Record<string, unknown> = {}) {
+  return {
+    securityState: vi.fn(async () => security),
+    listPackages: vi.fn(async (_includeSystem: boolean) => packages),
+  } satisfies ScannerHost;
+}
+
+/** Hash jobs that wait until the test finishes them, in whatever order it likes. */
+function manualWorkers() {
+  const real = inlineWorkers(scannerTasks);
+  const pending: { path: string; finish(): void }[] = [];
+  const workers: BackgroundWorkers = {
+    run<R>(task: string, path: unknown): Promise<R> {
+      return new Promise<R>((resolve, reject) => {
+        pending.push({
+          path: path as string,
+          finish: () => real.run<R>(task, path).then(resolve, reject),
+        });
+      });
+    },
+    close: async () => undefined,
+  };
+  return { workers, pending };
+}
+
+describe('Scanner.scanDevice', () => {
+  it('with no packages reports 0 of 0 once and yields only the device findings', async () => {
+    const h = host([], { screenLock: false, adbEnabled: true });
+    const t = testScanner({ host: h });
+    const result = await t.scanner.scanDevice(t.onProgress);
+    expect(h.listPackages).toHaveBeenCalledWith(false);
+    expect(shown(t.reports)).toEqual(['0/0 ']);
+    expect(result.findings.map((f) => [f.kind, f.key])).toEqual([
+      ['device', 'screenLock'],
+      ['device', 'adb'],
+    ]);
+    expect(result).toMatchObject({ apps: 0, files: 0 });
+  });
+
+  it('gives each of the first workers a report of 0 done, in label order, then n of n', async () => {
+    const t = testScanner({ host: host([pkg('c'), pkg('a'), pkg('b')]) });
+    await t.scanner.scanDevice(t.onProgress);
+    expect(shown(t.reports)).toEqual(['0/3 a', '0/3 b', '0/3 c', '3/3 ']);
+  });
+
+  it('orders apps by UTF-16 code units: upper case, lower case, Hangul, then surrogate pairs', async () => {
+    // U+1F600 is stored as D83D DE00, so it sorts before U+FF5E although its code point is larger.
+    const labels = ['～', '한글', 'abc', '😀', 'ab', 'Zebra', 'Abc'];
+    const t = testScanner({
+      host: host(
+        labels.map((l) => pkg(l)),
+        { screenLock: false },
+      ),
+    });
+    const result = await t.scanner.scanDevice(t.onProgress);
+    expect(result.findings.map((f) => f.title)).toEqual([
+      '화면 잠금 없음',
+      'Abc',
+      'Zebra',
+      'ab',
+      'abc',
+      '한글',
+      '😀',
+      '～',
+    ]);
+  });
+
+  it('keeps label order whatever order the hashes finish in, and counts done as finished apps', async () => {
+    const m = manualWorkers();
+    const t = testScanner({ host: host([...'fedcba'].map((l) => pkg(l))), workers: m.workers });
+    const scan = t.scanner.scanDevice(t.onProgress);
+    const started = (n: number) => vi.waitFor(() => expect(m.pending).toHaveLength(n));
+    await started(4); // four workers, four hashes at a time
+    await new Promise((r) => setTimeout(r, 10));
+    expect(m.pending).toHaveLength(4);
+    m.pending[3]!.finish(); // d: its worker takes e
+    await started(5);
+    m.pending[2]!.finish(); // c: its worker takes f
+    await started(6);
+    for (const i of [5, 4, 1, 0]) m.pending[i]!.finish();
+    const result = await scan;
+    expect(shown(t.reports)).toEqual([
+      '0/6 a',
+      '0/6 b',
+      '0/6 c',
+      '0/6 d',
+      '1/6 e',
+      '2/6 f',
+      '6/6 ',
+    ]);
+    expect(result.findings.map((f) => f.title)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+  });
+
+  it('matches package files by SHA-256 and SHA-1 but not by MD5, and judges an unreadable one by the rules', async () => {
+    const bySha256 = files.write('sha256.apk', 'PK\x03\x04 one');
+    const bySha1 = files.write('sha1.apk', 'PK\x03\x04 two');
+    const byMd5 = files.write('md5.apk', 'PK\x03\x04 three');
+    const sigdb = [
+      `${digestOf('sha256', 'PK\x03\x04 one')} Trojan.One`,
+      `${digestOf('sha1', 'PK\x03\x04 two')} Spy.Two`,
+      `${digestOf('md5', 'PK\x03\x04 three')} Md5.Three`,
+    ].join('\n');
+    const packages = [
+      pkg('one', { apk: bySha256 }),
+      pkg('two', { apk: bySha1 }),
+      pkg('three', { apk: byMd5 }),
+      // Sideloaded without an installer, and its package file is gone.
+      pkg('unreadable', { apk: missingApk, installer: undefined }),
+    ];
+    const t = testScanner({ sigdb, host: host(packages) });
+    const result = await t.scanner.scanDevice(t.onProgress);
+    const reasons = Object.fromEntries(
+      result.findings.map((f) => [f.title, f.reasons.map((r) => r.text)]),
+    );
+    expect(reasons.one).toEqual([signatureReason + 'Trojan.One']);
+    expect(reasons.two).toEqual([signatureReason + 'Spy.Two']);
+    expect(reasons.three).toEqual([]);
+    expect(reasons.unreadable).toEqual([
+      '공식 앱 장터가 아닌 곳(문자 링크·인터넷·컴퓨터 연결 등)에서 설치되었습니다.',
+    ]);
+    expect(result).toMatchObject({ apps: 4, files: 0 });
+  });
+
+  it('fails with the first worker error once all workers have ended, without a last report or summary', async () => {
+    const hashed: string[] = [];
+    const inline = inlineWorkers(scannerTasks);
+    const workers: BackgroundWorkers = {
+      run: (task, path) => {
+        hashed.push(path as string);
+        return inline.run(task, path);
+      },
+      close: async () => undefined,
+    };
+    const packages = [
+      pkg('a'),
+      pkg('b', { apk: undefined }),
+      pkg('c'),
+      pkg('d', { apk: 5 }),
+      pkg('e'),
+      pkg('f'),
+      pkg('g'),
+    ];
+    const t = testScanner({ host: host(packages), workers });
+    const error = await t.scanner.scanDevice(t.onProgress).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as Error).message).toContain('com.example.b');
+    // The two workers that failed took nothing more; the others finished the list.
+    expect(hashed).toHaveLength(5);
+    expect(t.reports.map((r) => r.current)).not.toContain('');
+    expect(t.prefs.raw('last_scan')).toBeUndefined();
+  });
+
+  it.each([
+    ['the signature file is missing', { sigdb: null }, {}],
+    [
+      'the security state fails',
+      {},
+      { securityState: async () => Promise.reject(new Error('host said no')) },
+    ],
+    [
+      'the package list fails',
+      {},
+      { listPackages: async () => Promise.reject(new Error('host said no')) },
+    ],
+    [
+      'a label is not a text',
+      {},
+      { listPackages: async () => [pkg('a'), { ...pkg('b'), label: 3 }] },
+    ],
+  ])('fails before any report when %s', async (_case, options, hostParts) => {
+    const t = testScanner({ ...options, host: { ...host([pkg('a')]), ...hostParts } });
+    await expect(t.scanner.scanDevice(t.onProgress)).rejects.toThrow();
+    expect(t.reports).toEqual([]);
+    expect(t.prefs.raw('last_scan')).toBeUndefined();
+  });
+
+  it('stores the summary after the last report and before it yields the result', async () => {
+    const events: string[] = [];
+    const t = testScanner({ host: host([pkg('a'), pkg('b')], { screenLock: false }) });
+    const setString = t.prefs.setString.bind(t.prefs);
+    t.prefs.setString = async (key, value) => {
+      events.push(`write ${key}`);
+      return setString(key, value);
+    };
+    const result = await t.scanner.scanDevice((p) => events.push(`report ${p.done}/${p.total}`));
+    events.push('result');
+    expect(events.slice(-3)).toEqual(['report 2/2', 'write last_scan', 'result']);
+    expect(JSON.parse(t.prefs.raw('last_scan') as string)).toEqual({
+      at: result.at.getTime(),
+      apps: 2,
+      danger: 0,
+      warn: 1,
+    });
+  });
+
+  it('hashes on real worker threads and finds the EICAR test file by its built-in signature', async () => {
+    const eicar = files.write('eicar.apk', eicarText);
+    const workers = createNodeHashWorkers();
+    try {
+      const t = testScanner({
+        host: host([pkg('eicar', { apk: eicar }), pkg('gone', { apk: missingApk }), pkg('store')]),
+        workers,
+      });
+      const result = await t.scanner.scanDevice(t.onProgress);
+      expect(result.findings.map((f) => [f.title, f.reasons.map((r) => r.text)])).toEqual([
+        ['eicar', [signatureReason + 'EICAR 시험 파일']],
+        ['gone', []],
+        ['store', []],
+      ]);
+    } finally {
+      await workers.close();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  NavigatorRoot,
+  useScreenContext,
+  type ScreenContext,
+} from '../../platform/ui/navigator.tsx';
+import { RuvoNative } from '../native/ruvo_native.ts';
+import { showRuvoAbout } from './about.tsx';
+
+function mount(): ScreenContext {
+  let context: ScreenContext | undefined;
+  function Home() {
+    context = useScreenContext();
+    return null;
+  }
+  render(<NavigatorRoot first={<Home />} />);
+  return context!;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('showRuvoAbout', () => {
+  it('opens without a version line when the host cannot tell the version', async () => {
+    vi.spyOn(RuvoNative, 'appVersion').mockResolvedValue('');
+    const context = mount();
+    await act(() => showRuvoAbout(context, 'virus', 'Ruvo 백신', '악성코드 서명 0개'));
+    const dialog = screen.getByTestId('about-dialog');
+    expect(within(dialog).getByRole('heading').textContent).toBe('Ruvo 백신');
+    expect(within(dialog).queryByTestId('about-version')).toBeNull();
+    expect(within(dialog).getByTestId('about-legalese').textContent).toMatch(
+      /\n\n악성코드 서명 0개$/,
+    );
+  });
+
+  it('shows nothing when the calling screen has gone before the version arrived', async () => {
+    let answer!: (version: string) => void;
+    vi.spyOn(RuvoNative, 'appVersion').mockReturnValue(
+      new Promise((resolve) => (answer = resolve)),
+    );
+    const home = mount();
+    let shown = true;
+    const pending = showRuvoAbout(
+      { navigator: home.navigator, isShown: () => shown },
+      'virus',
+      'Ruvo 백신',
+      '',
+    );
+    shown = false;
+    answer('1.0.3');
+    await act(() => pending);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('an app id without a summary gets the generic line, in the help language', async () => {
+    vi.spyOn(RuvoNative, 'appVersion').mockResolvedValue('2.0');
+    vi.spyOn(window.navigator, 'languages', 'get').mockReturnValue(['en-US']);
+    const context = mount();
+    await act(() => showRuvoAbout(context, 'toString', 'Other', 'Text'));
+    expect(screen.getByTestId('about-legalese').textContent).toBe(
+      '© 2024 Tamorin\nFree · No ads\n\nText',
+    );
+  });
+});
