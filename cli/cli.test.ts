@@ -24,11 +24,27 @@ beforeAll(() => {
   mkdirSync(at('phone'));
   writeFileSync(at('phone/bad.json'), '{"name": ');
   writeFileSync(at('phone/list.json'), '[]');
-  writeFileSync(at('phone/escape.json'), JSON.stringify({ name: 'x', securityState: {}, packages: [{ package: 'a', label: 'A', apk: '../../../etc/hostname' }] }));
-  writeFileSync(at('phone/noapk.json'), JSON.stringify({ name: 'x', securityState: {}, packages: [{ package: 'a', label: 'A' }] }));
+  writeFileSync(
+    at('phone/escape.json'),
+    JSON.stringify({
+      name: 'x',
+      securityState: {},
+      packages: [{ package: 'a', label: 'A', apk: '../../../etc/hostname' }],
+    }),
+  );
+  writeFileSync(
+    at('phone/noapk.json'),
+    JSON.stringify({ name: 'x', securityState: {}, packages: [{ package: 'a', label: 'A' }] }),
+  );
   writeFileSync(
     at('phone/missing-file.json'),
-    JSON.stringify({ name: '내 폰', securityState: { sdk: 34 }, packages: [{ package: 'com.x', label: 'X', apk: 'data/gone.apk', installer: 'com.android.vending' }] }),
+    JSON.stringify({
+      name: '내 폰',
+      securityState: { sdk: 34 },
+      packages: [
+        { package: 'com.x', label: 'X', apk: 'data/gone.apk', installer: 'com.android.vending' },
+      ],
+    }),
   );
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -65,40 +81,68 @@ describe('ruvo scan', () => {
     expect(Math.abs(doc.at - Date.now())).toBeLessThan(60_000);
     expect(doc.findings.map((f) => f.title)).toEqual(files);
     expect(doc.findings.map((f) => f.key)).toEqual(files.map(at));
-    for (const f of doc.findings) expect(Object.keys(f)).toEqual(['kind', 'key', 'title', 'severity', 'reasons', 'extra']);
+    for (const f of doc.findings)
+      expect(Object.keys(f)).toEqual(['kind', 'key', 'title', 'severity', 'reasons', 'extra']);
     if (status === 1) {
       expect(doc.findings[0]).toMatchObject({
         severity: 'critical',
-        reasons: [{ severity: 'critical', text: '알려진 악성코드와 똑같은 파일입니다: EICAR 시험 파일' }],
+        reasons: [
+          { severity: 'critical', text: '알려진 악성코드와 똑같은 파일입니다: EICAR 시험 파일' },
+        ],
         extra: { size: 68 },
       });
     }
   });
 
-  it.concurrent('groups the text output with Korean labels and shows hostile names inertly', async () => {
-    const run = await ruvo(['scan', at('eicar.com'), at('a\u202Ekpa.exe')]);
-    expect(run.status).toBe(1);
-    expect(run.stdout).not.toContain('\u202E');
-    expect(run.stdout).toContain('[정보] a<U+202E>kpa.exe');
-    expect(run.stdout).toMatch(/위험 {2}1\n {2}\[악성\] eicar\.com\n.*eicar\.com\n.*SHA-256 275a021b[0-9a-f]{56}\n.*악성 · 알려진 악성코드와/);
-    expect(run.stdout).toContain('문제없는 파일  1');
-    expect(run.stderr).toBe('');
-  });
+  it.concurrent(
+    'groups the text output with Korean labels and shows hostile names inertly',
+    async () => {
+      const run = await ruvo(['scan', at('eicar.com'), at('a\u202Ekpa.exe')]);
+      expect(run.status).toBe(1);
+      expect(run.stdout).not.toContain('\u202E');
+      expect(run.stdout).toContain('[정보] a<U+202E>kpa.exe');
+      expect(run.stdout).toMatch(
+        /위험 {2}1\n {2}\[악성\] eicar\.com\n.*eicar\.com\n.*SHA-256 275a021b[0-9a-f]{56}\n.*악성 · 알려진 악성코드와/,
+      );
+      expect(run.stdout).toContain('문제없는 파일  1');
+      expect(run.stderr).toBe('');
+    },
+  );
 
-  it.concurrent('reads another signature file with --sigdb, the built-in entry still added', async () => {
-    const run = await ruvo(['scan', '--json', '--sigdb', at('other.sigdb'), at('hello.txt'), at('eicar.com')]);
-    expect(run.status).toBe(1);
-    expect(json(run).findings.map((f) => f.reasons.map((r) => r.text))).toEqual([
-      ['알려진 악성코드와 똑같은 파일입니다: Hello.Trojan'],
-      ['알려진 악성코드와 똑같은 파일입니다: EICAR 시험 파일'],
-    ]);
-  });
+  it.concurrent(
+    'reads another signature file with --sigdb, the built-in entry still added',
+    async () => {
+      const run = await ruvo([
+        'scan',
+        '--json',
+        '--sigdb',
+        at('other.sigdb'),
+        at('hello.txt'),
+        at('eicar.com'),
+      ]);
+      expect(run.status).toBe(1);
+      expect(json(run).findings.map((f) => f.reasons.map((r) => r.text))).toEqual([
+        ['알려진 악성코드와 똑같은 파일입니다: Hello.Trojan'],
+        ['알려진 악성코드와 똑같은 파일입니다: EICAR 시험 파일'],
+      ]);
+    },
+  );
 
   it.concurrent.each([
-    ['a missing file', ['scan', '--json', 'EICAR', 'nope.apk'], /^ruvo: cannot scan .*nope\.apk: no such file\n$/],
-    ['a missing signature file', ['scan', '--sigdb', 'none.txt', 'hello.txt'], /^ruvo: cannot read the signature file .*none\.txt: no such file\n$/],
+    [
+      'a missing file',
+      ['scan', '--json', 'EICAR', 'nope.apk'],
+      /^ruvo: cannot scan .*nope\.apk: no such file\n$/,
+    ],
+    [
+      'a missing signature file',
+      ['scan', '--sigdb', 'none.txt', 'hello.txt'],
+      /^ruvo: cannot read the signature file .*none\.txt: no such file\n$/,
+    ],
   ])('fails on %s with one line naming it and nothing on stdout', async (_what, args, message) => {
-    const run = await ruvo(args.map((a) => (a.includes('.') ? at(a) : a === 'EICAR' ? at('eicar.com') : a)));
+    const run = await ruvo(
+      args.map((a) => (a.includes('.') ? at(a) : a === 'EICAR' ? at('eicar.com') : a)),
+    );
     expect(run).toMatchObject({ status: 2, stdout: '' });
     expect(run.stderr).toMatch(message);
   });
@@ -124,11 +168,20 @@ describe('ruvo phone', () => {
     const doc = json(run);
     expect(doc).toMatchObject({ files: 0 });
     expect(doc.apps).toBeGreaterThanOrEqual(28);
-    expect(doc.findings.filter((f) => f.kind === 'device').map((f) => f.key)).toEqual(['screenLock', 'adb', 'unknown', 'patch', 'os']);
+    expect(doc.findings.filter((f) => f.kind === 'device').map((f) => f.key)).toEqual([
+      'screenLock',
+      'adb',
+      'unknown',
+      'patch',
+      'os',
+    ]);
     const texts = doc.findings.flatMap((f) => f.reasons.map((r) => r.text));
     expect([...appRulesSeen(texts)].sort()).toEqual(appRuleMarks.map(([rule]) => rule).sort());
     const eicarApp = doc.findings.find((f) => f.key === 'com.example.eicartest');
-    expect(eicarApp?.reasons[0]).toEqual({ severity: 'critical', text: '알려진 악성코드와 설치 파일이 똑같습니다: EICAR 시험 파일' });
+    expect(eicarApp?.reasons[0]).toEqual({
+      severity: 'critical',
+      text: '알려진 악성코드와 설치 파일이 똑같습니다: EICAR 시험 파일',
+    });
   });
 
   it('clean: nothing above info, status 0', async () => {
@@ -139,18 +192,34 @@ describe('ruvo phone', () => {
     expect(doc.findings.filter((f) => f.severity !== 'info')).toEqual([]);
   });
 
-  it.concurrent('judges an app whose package file cannot be read, without a signature match', async () => {
-    const run = await ruvo(['phone', '--device', at('phone/missing-file.json'), '--json'], at('mf-data'));
-    expect(run.status).toBe(0);
-    expect(json(run).findings).toMatchObject([{ kind: 'app', key: 'com.x', severity: 'info', extra: { installer: 'Google Play' } }]);
-  });
+  it.concurrent(
+    'judges an app whose package file cannot be read, without a signature match',
+    async () => {
+      const run = await ruvo(
+        ['phone', '--device', at('phone/missing-file.json'), '--json'],
+        at('mf-data'),
+      );
+      expect(run.status).toBe(0);
+      expect(json(run).findings).toMatchObject([
+        { kind: 'app', key: 'com.x', severity: 'info', extra: { installer: 'Google Play' } },
+      ]);
+    },
+  );
 
   it.concurrent.each([
     ['missing', 'phone/none.json', /none\.json: cannot read the device profile \(no such file\)/],
     ['not JSON', 'phone/bad.json', /bad\.json: not valid JSON/],
     ['of the wrong shape', 'phone/list.json', /list\.json: a device profile must be a JSON object/],
-    ['with a path out of its folder', 'phone/escape.json', /escape\.json: .*path leaves the profile's folder/],
-    ['with a record the scan rejects', 'phone/noapk.json', /phone scan failed: .*"apk" must be a text/],
+    [
+      'with a path out of its folder',
+      'phone/escape.json',
+      /escape\.json: .*path leaves the profile's folder/,
+    ],
+    [
+      'with a record the scan rejects',
+      'phone/noapk.json',
+      /phone scan failed: .*"apk" must be a text/,
+    ],
   ])('a profile %s: status 2, one line, nothing on stdout', async (_what, file, message) => {
     const run = await ruvo(['phone', '--device', at(file)], at('bad-data'));
     expect(run).toMatchObject({ status: 2, stdout: '' });
@@ -165,7 +234,10 @@ describe('scan memory', () => {
     const args = (...a: string[]) => [...a, '--data', data];
     expect(await ruvo(args('summary'))).toEqual({ status: 0, stdout: '', stderr: '' });
 
-    for (const a of [['ignore', 'kr.go.spo.caseviewer'], ['ignore', 'screenLock']]) {
+    for (const a of [
+      ['ignore', 'kr.go.spo.caseviewer'],
+      ['ignore', 'screenLock'],
+    ]) {
       expect((await ruvo(args(...a))).status).toBe(0);
     }
     expect((await ruvo(args('ignored'))).stdout).toBe('kr.go.spo.caseviewer\nscreenLock\n');

@@ -18,7 +18,12 @@ describe('inert text', () => {
   });
 
   it('keeps the JSON document the same while escaping what a terminal would obey', () => {
-    const value = { title: 'a\u202Ekpa\x1b]0;x\x07', tag: '\u{E0041}', ok: '한글 "따옴표"', n: [1, null] };
+    const value = {
+      title: 'a\u202Ekpa\x1b]0;x\x07',
+      tag: '\u{E0041}',
+      ok: '한글 "따옴표"',
+      n: [1, null],
+    };
     const text = inertJson(value);
     for (const ch of ['\u202E', '\x1b', '\x07', '\u{E0041}']) expect(text).not.toContain(ch);
     expect(JSON.parse(text)).toEqual(value);
@@ -28,7 +33,10 @@ describe('inert text', () => {
 describe('progress bar', () => {
   const stream = (isTTY: boolean, columns = 30) => {
     const writes: string[] = [];
-    return { writes, s: { isTTY, columns, write: (t: string) => writes.push(t) } as unknown as NodeJS.WriteStream };
+    return {
+      writes,
+      s: { isTTY, columns, write: (t: string) => writes.push(t) } as unknown as NodeJS.WriteStream,
+    };
   };
 
   it('draws nothing when stderr is not a terminal', () => {

@@ -87,7 +87,11 @@ export async function main(argv: readonly string[], io: Io = _io): Promise<numbe
       case 'scan':
         return await _scanFiles(args, { dataDir, sigdb, json }, io);
       case 'phone':
-        return await _scanPhone(typeof values.device === 'string' ? values.device : 'demo', { dataDir, sigdb, json }, io);
+        return await _scanPhone(
+          typeof values.device === 'string' ? values.device : 'demo',
+          { dataDir, sigdb, json },
+          io,
+        );
       default:
         return await _memory(command, args, dataDir, io);
     }
@@ -100,7 +104,12 @@ export async function main(argv: readonly string[], io: Io = _io): Promise<numbe
 function _parse(argv: readonly string[]) {
   let parsed;
   try {
-    parsed = parseArgs({ args: [...argv], options: _options, allowPositionals: true, strict: true });
+    parsed = parseArgs({
+      args: [...argv],
+      options: _options,
+      allowPositionals: true,
+      strict: true,
+    });
   } catch (e) {
     // Node's own text goes on to explain "--"; the first sentence is what the user needs.
     const text = (e as Error).message;
@@ -113,13 +122,18 @@ function _parse(argv: readonly string[]) {
   }
   if (command === undefined) throw new UsageError('no command given');
   const spec = _commands[command];
-  if (!spec || !Object.hasOwn(_commands, command)) throw new UsageError(`unknown command "${command}"`);
+  if (!spec || !Object.hasOwn(_commands, command))
+    throw new UsageError(`unknown command "${command}"`);
   for (const name of Object.keys(parsed.values) as Option[]) {
     if (!spec.options.includes(name)) throw new UsageError(`${command} does not take --${name}`);
   }
   const [min, max] = spec.args;
-  if (args.length < min) throw new UsageError(command === 'scan' ? 'no files to scan' : `${command} needs a key`);
-  if (args.length > max) throw new UsageError(`${command} takes ${max === 0 ? 'no' : max} argument${max === 1 ? '' : 's'}`);
+  if (args.length < min)
+    throw new UsageError(command === 'scan' ? 'no files to scan' : `${command} needs a key`);
+  if (args.length > max)
+    throw new UsageError(
+      `${command} takes ${max === 0 ? 'no' : max} argument${max === 1 ? '' : 's'}`,
+    );
   return { command, values: parsed.values, args };
 }
 
@@ -150,11 +164,11 @@ async function _scanPhone(device: string, options: ScanOptions, io: Io): Promise
     : loadProfileFile(device);
   const phone = await startPhone(loaded);
   try {
-    const { result, ignored } = await _run(options, (scanner, onProgress) => scanner.scanDevice(onProgress)).catch(
-      (e: unknown) => {
-        throw new Error(`phone scan failed: ${_messageOf(e)}`);
-      },
-    );
+    const { result, ignored } = await _run(options, (scanner, onProgress) =>
+      scanner.scanDevice(onProgress),
+    ).catch((e: unknown) => {
+      throw new Error(`phone scan failed: ${_messageOf(e)}`);
+    });
     return _print(result, ignored, '휴대폰 검사', phone.profileName, options.json, io);
   } finally {
     phone.close();
@@ -178,7 +192,14 @@ async function _run(
   }
 }
 
-function _print(result: ScanResult, ignored: Set<string>, title: string, subject: string | undefined, json: boolean, io: Io): number {
+function _print(
+  result: ScanResult,
+  ignored: Set<string>,
+  title: string,
+  subject: string | undefined,
+  json: boolean,
+  io: Io,
+): number {
   io.out(json ? resultJson(result) : resultText(result, title, ignored, subject));
   return exitStatusOf(result);
 }

@@ -35,7 +35,12 @@ export function startPlatform(options: StartOptions): Started {
   const packaged = createNodeAssets();
   const assets = options.sigdb ? _withSignatureFile(packaged, options.sigdb) : packaged;
   const workers = options.workers ? createNodeHashWorkers(4) : _noWorkers;
-  const services: PlatformServices = { assets, files: nodeFiles, workers, prefs: createFilePrefs(options.dataDir) };
+  const services: PlatformServices = {
+    assets,
+    files: nodeFiles,
+    workers,
+    prefs: createFilePrefs(options.dataDir),
+  };
   installPlatform(services);
   return { services, close: () => workers.close() };
 }
@@ -51,7 +56,9 @@ export async function startPhone(loaded: LoadedProfile): Promise<SimulatedPhone>
 }
 
 async function _appVersion(): Promise<string> {
-  const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as { version?: unknown };
+  const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
   return typeof manifest.version === 'string' ? manifest.version : '';
 }
 

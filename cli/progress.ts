@@ -32,7 +32,8 @@ export function progressBar(stream: NodeJS.WriteStream = process.stderr): Progre
 
 // A line that wraps cannot be wiped with one carriage return, so the bar is cut to the
 // terminal's width, counting Hangul and other wide characters as two columns.
-const _wide = /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/u;
+const _wide =
+  /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/u;
 
 function _cut(line: string, columns: number): string {
   let used = 0;

@@ -1,6 +1,13 @@
 // A scan result for the terminal: the result screen's groups as text, or one JSON document.
 import { Severity, severityNames, type Finding, type ScanResult } from '../app/engine/model.ts';
-import { countLine, deriveResult, detailModel, resultHeader, resultSections, sortedReasons } from '../app/main/result_model.ts';
+import {
+  countLine,
+  deriveResult,
+  detailModel,
+  resultHeader,
+  resultSections,
+  sortedReasons,
+} from '../app/main/result_model.ts';
 import { severityLabel } from '../app/main/severity.ts';
 import { inert, inertJson } from './inert.ts';
 
@@ -40,9 +47,18 @@ export function resultJson(result: ScanResult): string {
 }
 
 /** The result as the result screen groups it; `title` is the scan's title ("휴대폰 검사"), `subject` what was scanned. */
-export function resultText(result: ScanResult, title: string, ignored: ReadonlySet<string>, subject?: string): string {
+export function resultText(
+  result: ScanResult,
+  title: string,
+  ignored: ReadonlySet<string>,
+  subject?: string,
+): string {
   const lists = deriveResult(result, ignored, new Set());
-  const out: string[] = [subject ? `${title} 결과 · ${inert(subject)}` : `${title} 결과`, resultHeader(lists).message, countLine(result, lists)];
+  const out: string[] = [
+    subject ? `${title} 결과 · ${inert(subject)}` : `${title} 결과`,
+    resultHeader(lists).message,
+    countLine(result, lists),
+  ];
   for (const section of resultSections(lists)) {
     if (section.findings.length === 0) continue;
     out.push('', `${section.title}  ${section.findings.length}`);
@@ -59,7 +75,8 @@ function _finding(f: Finding, wasIgnored: boolean): string[] {
   if (detail.installLine) lines.push(`${indent}${inert(detail.installLine)}`);
   if (detail.sha256Line) lines.push(`${indent}${inert(detail.sha256Line)}`);
   if (f.reasons.length === 0) lines.push(`${indent}문제없음`);
-  for (const r of sortedReasons(f)) lines.push(`${indent}${severityLabel(r.severity)} · ${inert(r.text)}`);
+  for (const r of sortedReasons(f))
+    lines.push(`${indent}${severityLabel(r.severity)} · ${inert(r.text)}`);
   if (detail.settingsAction) lines.push(`${indent}설정: ${inert(detail.settingsAction)}`);
   return lines;
 }

@@ -55,7 +55,10 @@ export function buildPhone(def: BuiltInPhoneDefinition): BuiltInPhone {
     record.firstInstall = app.firstInstall;
     return record;
   });
-  return { profile: { name: def.name, securityState: def.securityState, packages, initialFile: null }, files };
+  return {
+    profile: { name: def.name, securityState: def.securityState, packages, initialFile: null },
+    files,
+  };
 }
 
 /** Where the phone keeps an app's package file, relative to the profile's folder. */
@@ -76,9 +79,15 @@ export function packageFileBytes(pkg: string): Uint8Array {
   for (let i = 8; i < code.length; i++) code[i] = next() & 0xff;
   const text = (s: string) => new TextEncoder().encode(s);
   return _zip([
-    ['AndroidManifest.xml', text(`<?xml version="1.0" encoding="utf-8"?>\n<manifest package="${pkg}"/>\n`)],
+    [
+      'AndroidManifest.xml',
+      text(`<?xml version="1.0" encoding="utf-8"?>\n<manifest package="${pkg}"/>\n`),
+    ],
     ['classes.dex', code],
-    ['META-INF/MANIFEST.MF', text(`Manifest-Version: 1.0\r\nCreated-By: ruvo simulated phone\r\nPackage: ${pkg}\r\n\r\n`)],
+    [
+      'META-INF/MANIFEST.MF',
+      text(`Manifest-Version: 1.0\r\nCreated-By: ruvo simulated phone\r\nPackage: ${pkg}\r\n\r\n`),
+    ],
   ]);
 }
 

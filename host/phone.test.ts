@@ -8,11 +8,20 @@ import type { DeviceProfile } from './profile.ts';
 
 const profile = (): DeviceProfile => ({
   name: 'test phone',
-  securityState: { screenLock: true, accessibility: ['com.bad', 'com.ok'], deviceAdmins: ['com.bad'] },
+  securityState: {
+    screenLock: true,
+    accessibility: ['com.bad', 'com.ok'],
+    deviceAdmins: ['com.bad'],
+  },
   packages: [
     { package: 'com.ok', label: 'OK', apk: 'data/app/com.ok-1/base.apk', system: false },
     { package: 'com.bad', label: 'Bad', apk: 'data/app/com.bad-1/base.apk' },
-    { package: 'com.android.settings', label: '설정', apk: 'system/priv-app/Settings/Settings.apk', system: true },
+    {
+      package: 'com.android.settings',
+      label: '설정',
+      apk: 'system/priv-app/Settings/Settings.apk',
+      system: true,
+    },
   ],
   initialFile: { path: 'Download/a.apk', name: 'a.apk' },
 });
@@ -53,7 +62,11 @@ describe('SimulatedPhone answering RuvoNative', () => {
     await settle();
     expect(asked).toEqual(['com.bad']);
     expect(labels(await RuvoNative.listPackages(false))).toEqual(['OK']);
-    expect(await RuvoNative.securityState()).toEqual({ screenLock: true, accessibility: ['com.ok'], deviceAdmins: [] });
+    expect(await RuvoNative.securityState()).toEqual({
+      screenLock: true,
+      accessibility: ['com.ok'],
+      deviceAdmins: [],
+    });
     expect(changed).toHaveBeenCalledOnce();
   });
 
@@ -91,7 +104,12 @@ describe('SimulatedPhone answering RuvoNative', () => {
     const hook = vi.fn(async () => true);
     start({ sendEmail: hook });
     await RuvoNative.sendEmail('제목', '본문');
-    expect(hook).toHaveBeenCalledWith({ to: supportEmail, subject: '제목', body: '본문', deviceInfo: true });
+    expect(hook).toHaveBeenCalledWith({
+      to: supportEmail,
+      subject: '제목',
+      body: '본문',
+      deviceInfo: true,
+    });
     phone.setProfile({ ...profile(), emailApp: false });
     await expect(RuvoNative.sendEmail('s', 'b')).resolves.toBe(false);
     expect(hook).toHaveBeenCalledOnce();
@@ -109,7 +127,10 @@ describe('SimulatedPhone answering RuvoNative', () => {
 
   it('answers the initial file with a readable path, or null', async () => {
     start();
-    await expect(RuvoNative.initialFile()).resolves.toEqual({ path: '/phone/Download/a.apk', name: 'a.apk' });
+    await expect(RuvoNative.initialFile()).resolves.toEqual({
+      path: '/phone/Download/a.apk',
+      name: 'a.apk',
+    });
     phone.setInitialFile(null);
     await expect(RuvoNative.initialFile()).resolves.toBeNull();
   });
@@ -130,8 +151,13 @@ describe('SimulatedPhone answering RuvoNative', () => {
     const app = new MethodChannel('ruvo_common', link.app);
     const error = await app.invokeMethod('uninstall', { package: 7 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
-    expect(error).toMatchObject({ code: 'bad-argument', message: 'uninstall: "package" must be a text' });
-    await expect(app.invokeMethod('reboot')).rejects.toMatchObject({ name: 'MissingPluginException' });
+    expect(error).toMatchObject({
+      code: 'bad-argument',
+      message: 'uninstall: "package" must be a text',
+    });
+    await expect(app.invokeMethod('reboot')).rejects.toMatchObject({
+      name: 'MissingPluginException',
+    });
   });
 
   it('never lets the app change its records through a reply', async () => {

@@ -112,8 +112,16 @@ export class SimulatedPhone {
   }
 
   /** Shares content into the running app ("onShare"). */
-  async share(files: readonly { path: string; name: string }[], text: string | null = null, subject: string | null = null): Promise<void> {
-    await this._channel.invokeMethod('onShare', { files: files.map((f) => ({ path: f.path, name: f.name })), text, subject });
+  async share(
+    files: readonly { path: string; name: string }[],
+    text: string | null = null,
+    subject: string | null = null,
+  ): Promise<void> {
+    await this._channel.invokeMethod('onShare', {
+      files: files.map((f) => ({ path: f.path, name: f.name })),
+      text,
+      subject,
+    });
   }
 
   /** Stops answering the app. */
@@ -125,7 +133,9 @@ export class SimulatedPhone {
     switch (call.method) {
       case 'listPackages': {
         const includeSystem = _member(call, 'includeSystem', 'boolean');
-        return this._packages.filter((p) => includeSystem || p.system !== true).map((p) => this._withReadablePath(p));
+        return this._packages
+          .filter((p) => includeSystem || p.system !== true)
+          .map((p) => this._withReadablePath(p));
       }
       case 'securityState':
         return this._securityState;
@@ -194,11 +204,20 @@ function _detached(work: void | Promise<void>): void {
   if (work) work.catch((e: unknown) => console.error(e));
 }
 
-function _member<T extends 'string' | 'boolean'>(call: MethodCall, key: string, type: T): T extends 'string' ? string : boolean {
+function _member<T extends 'string' | 'boolean'>(
+  call: MethodCall,
+  key: string,
+  type: T,
+): T extends 'string' ? string : boolean {
   const arg = call.arg;
-  const value = typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? arg[key] : undefined;
+  const value =
+    typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? arg[key] : undefined;
   if (typeof value !== type) {
-    throw new PlatformException('bad-argument', `${call.method}: "${key}" must be a ${type === 'string' ? 'text' : 'boolean'}`, null);
+    throw new PlatformException(
+      'bad-argument',
+      `${call.method}: "${key}" must be a ${type === 'string' ? 'text' : 'boolean'}`,
+      null,
+    );
   }
   return value as T extends 'string' ? string : boolean;
 }

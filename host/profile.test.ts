@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,12 +25,19 @@ describe('confinedRelativePath', () => {
     expect(confinedRelativePath(rel)).toBe(expected);
   });
 
-  it.each(['/etc/passwd', '../x.apk', 'a/../../x.apk', 'C:/x.apk', 'a\\..\\..\\x', '', '.', 'a/..', 'a\0b'])(
-    'refuses %j',
-    (rel) => {
-      expect(() => confinedRelativePath(rel)).toThrow();
-    },
-  );
+  it.each([
+    '/etc/passwd',
+    '../x.apk',
+    'a/../../x.apk',
+    'C:/x.apk',
+    'a\\..\\..\\x',
+    '',
+    '.',
+    'a/..',
+    'a\0b',
+  ])('refuses %j', (rel) => {
+    expect(() => confinedRelativePath(rel)).toThrow();
+  });
 });
 
 describe('parseDeviceProfile', () => {
@@ -31,9 +46,21 @@ describe('parseDeviceProfile', () => {
     ['no name', { securityState: {}, packages: [] }, /"name" must be a text/],
     ['securityState a list', { ...base, securityState: [] }, /"securityState" must be an object/],
     ['packages a map', { ...base, packages: {} }, /"packages" must be a list/],
-    ['a package that is a text', { ...base, packages: ['com.a'] }, /"packages"\[0\] must be an object/],
-    ['an apk outside the folder', { ...base, packages: [{ package: 'a', apk: '../../a.apk' }] }, /"packages"\[0\] "apk": path leaves/],
-    ['an absolute apk', { ...base, packages: [{ package: 'a', apk: '/data/a.apk' }] }, /must be relative/],
+    [
+      'a package that is a text',
+      { ...base, packages: ['com.a'] },
+      /"packages"\[0\] must be an object/,
+    ],
+    [
+      'an apk outside the folder',
+      { ...base, packages: [{ package: 'a', apk: '../../a.apk' }] },
+      /"packages"\[0\] "apk": path leaves/,
+    ],
+    [
+      'an absolute apk',
+      { ...base, packages: [{ package: 'a', apk: '/data/a.apk' }] },
+      /must be relative/,
+    ],
     ['emailApp a text', { ...base, emailApp: 'no' }, /"emailApp" must be true or false/],
     ['initialFile without name', { ...base, initialFile: { path: 'a' } }, /"initialFile" needs/],
   ])('refuses %s, naming the profile', (_what, value, message) => {
@@ -45,10 +72,21 @@ describe('parseDeviceProfile', () => {
 
   it('passes records on as they stand, faults included, with paths normalised', () => {
     const p = parseDeviceProfile(
-      { ...base, packages: [{ package: 'a', apk: './x/a.apk', extra: [1] }, { package: 'b', apk: 5 }, { label: 'no package' }] },
+      {
+        ...base,
+        packages: [
+          { package: 'a', apk: './x/a.apk', extra: [1] },
+          { package: 'b', apk: 5 },
+          { label: 'no package' },
+        ],
+      },
       's',
     );
-    expect(p.packages).toEqual([{ package: 'a', apk: 'x/a.apk', extra: [1] }, { package: 'b', apk: 5 }, { label: 'no package' }]);
+    expect(p.packages).toEqual([
+      { package: 'a', apk: 'x/a.apk', extra: [1] },
+      { package: 'b', apk: 5 },
+      { label: 'no package' },
+    ]);
   });
 });
 
@@ -63,15 +101,24 @@ describe('profiles on disk', () => {
   };
 
   it.each([
-    ['a missing file', () => join(dir, 'nope.json'), /nope\.json: cannot read the device profile \(no such file\)/],
+    [
+      'a missing file',
+      () => join(dir, 'nope.json'),
+      /nope\.json: cannot read the device profile \(no such file\)/,
+    ],
     ['a folder', () => dir, /is a folder/],
     ['broken JSON', () => write('broken.json', '{"name": '), /broken\.json: not valid JSON/],
   ])('refuses %s with a message naming it', (_what, path, message) => {
     expect(() => loadProfileFile(path())).toThrow(message);
   });
 
-  it('resolves package paths against the profile\'s folder, not the working folder', () => {
-    const loaded = loadProfileFile(write('ok.json', JSON.stringify({ ...base, packages: [{ package: 'a', apk: 'apks/a.apk' }] })));
+  it("resolves package paths against the profile's folder, not the working folder", () => {
+    const loaded = loadProfileFile(
+      write(
+        'ok.json',
+        JSON.stringify({ ...base, packages: [{ package: 'a', apk: 'apks/a.apk' }] }),
+      ),
+    );
     expect(loaded.resolvePath('apks/a.apk')).toBe(join(dir, 'apks/a.apk'));
   });
 
@@ -80,13 +127,19 @@ describe('profiles on disk', () => {
     mkdirSync(inner);
     symlinkSync('/etc', join(inner, 'etc'));
     const path = join(inner, 'p.json');
-    writeFileSync(path, JSON.stringify({ ...base, packages: [{ package: 'a', apk: 'etc/hostname' }] }));
+    writeFileSync(
+      path,
+      JSON.stringify({ ...base, packages: [{ package: 'a', apk: 'etc/hostname' }] }),
+    );
     expect(() => loadProfileFile(path)).toThrow(/leads out of the profile's folder through a link/);
-    writeFileSync(path, JSON.stringify({ ...base, packages: [{ package: 'a', apk: 'etc/no-such-file' }] }));
+    writeFileSync(
+      path,
+      JSON.stringify({ ...base, packages: [{ package: 'a', apk: 'etc/no-such-file' }] }),
+    );
     expect(() => loadProfileFile(path)).toThrow(/through a link/);
   });
 
-  it('writes a built-in phone\'s files once and leaves them alone when they are right', async () => {
+  it("writes a built-in phone's files once and leaves them alone when they are right", async () => {
     const cache = join(dir, 'cache');
     const first = await prepareBuiltInPhone('demo', cache);
     const apk = first.resolvePath(first.profile.packages[0]!.apk as string);
@@ -95,6 +148,10 @@ describe('profiles on disk', () => {
     writeFileSync(first.resolvePath(first.profile.packages[1]!.apk as string), 'damaged');
     const again = await prepareBuiltInPhone('demo', cache);
     expect(statSync(apk).mtimeMs).toBe(written);
-    expect(readFileSync(again.resolvePath(again.profile.packages[1]!.apk as string)).subarray(0, 2).toString()).toBe('PK');
+    expect(
+      readFileSync(again.resolvePath(again.profile.packages[1]!.apk as string))
+        .subarray(0, 2)
+        .toString(),
+    ).toBe('PK');
   });
 });

@@ -42,7 +42,8 @@ export function parseDeviceProfile(value: unknown, source: string): DeviceProfil
   if (typeof name !== 'string') fail('"name" must be a text');
   if (!_isMap(securityState)) fail('"securityState" must be an object');
   if (!Array.isArray(packages)) fail('"packages" must be a list');
-  if (emailApp !== undefined && typeof emailApp !== 'boolean') fail('"emailApp" must be true or false');
+  if (emailApp !== undefined && typeof emailApp !== 'boolean')
+    fail('"emailApp" must be true or false');
 
   const confined = (rel: string, where: string): string => {
     try {
@@ -65,7 +66,8 @@ export function parseDeviceProfile(value: unknown, source: string): DeviceProfil
   if (initialFile != null) {
     if (!_isMap(initialFile)) return fail('"initialFile" must be an object or null');
     const { path, name: fileName } = initialFile as Record<string, unknown>;
-    if (typeof path !== 'string' || typeof fileName !== 'string') fail('"initialFile" needs a text "path" and "name"');
+    if (typeof path !== 'string' || typeof fileName !== 'string')
+      fail('"initialFile" needs a text "path" and "name"');
     file = { path: confined(path as string, '"initialFile" "path"'), name: fileName as string };
   }
 

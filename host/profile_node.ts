@@ -22,7 +22,8 @@ export function loadProfileFile(file: string): LoadedProfile {
     text = readFileSync(file, 'utf8');
   } catch (e) {
     const code = (e as { code?: string }).code;
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : (e as Error).message;
+    const why =
+      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : (e as Error).message;
     throw new ProfileError(`${file}: cannot read the device profile (${why})`);
   }
   let value: unknown;
@@ -40,7 +41,10 @@ export function loadProfileFile(file: string): LoadedProfile {
  * written when missing or different, each through a temporary file and a rename, so a
  * second run (or one running alongside) never reads a half-written file.
  */
-export async function prepareBuiltInPhone(name: BuiltInPhoneName, cacheDir: string): Promise<LoadedProfile> {
+export async function prepareBuiltInPhone(
+  name: BuiltInPhoneName,
+  cacheDir: string,
+): Promise<LoadedProfile> {
   const folder = join(resolve(cacheDir), 'phones', name);
   const phone = builtInPhone(name);
   for (const [relative, bytes] of phone.files) {
@@ -78,7 +82,9 @@ function _resolveInside(folder: string, relative: string, source: string): strin
   while (!existsSync(probe) && probe !== folder) probe = dirname(probe);
   const real = realpathSync(probe);
   if (real !== root && !real.startsWith(root + sep)) {
-    throw new ProfileError(`${source}: path ${JSON.stringify(relative)} leads out of the profile's folder through a link`);
+    throw new ProfileError(
+      `${source}: path ${JSON.stringify(relative)} leads out of the profile's folder through a link`,
+    );
   }
   return full;
 }

@@ -43,7 +43,14 @@ describe('codec', () => {
 
   it('accepts plain data, including one object reached twice (no cycle)', () => {
     const shared = { k: 'v' };
-    const value = { a: [shared, shared], b: null, c: true, d: -1.5, e: '한글 \u202e', f: Object.create(null) };
+    const value = {
+      a: [shared, shared],
+      b: null,
+      c: true,
+      d: -1.5,
+      e: '한글 \u202e',
+      f: Object.create(null),
+    };
     expect(() => encodeValue(value)).not.toThrow();
   });
 
@@ -54,7 +61,7 @@ describe('codec', () => {
 });
 
 describe('MethodChannel over the in-process link', () => {
-  it('copies values both ways: neither side holds the other one\'s objects', async () => {
+  it("copies values both ways: neither side holds the other one's objects", async () => {
     const { app, host } = pair();
     const sent = { list: [1, 2], nested: { t: '가' } };
     let received: ChannelValue = null;
@@ -82,9 +89,17 @@ describe('MethodChannel over the in-process link', () => {
   });
 
   it.each([
-    ['a PlatformException', () => new PlatformException('denied', 'no way', { why: 'x' }), { code: 'denied', message: 'no way', details: { why: 'x' } }],
+    [
+      'a PlatformException',
+      () => new PlatformException('denied', 'no way', { why: 'x' }),
+      { code: 'denied', message: 'no way', details: { why: 'x' } },
+    ],
     ['a plain error', () => new Error('boom'), { code: 'error', message: 'boom', details: null }],
-    ['an error whose details are not plain data', () => new PlatformException('x', 'y', new Date() as never), { code: 'error' }],
+    [
+      'an error whose details are not plain data',
+      () => new PlatformException('x', 'y', new Date() as never),
+      { code: 'error' },
+    ],
   ])('turns %s of the handler into an error reply', async (_what, make, expected) => {
     const { app, host } = pair();
     host.setMethodCallHandler(() => {
@@ -103,8 +118,20 @@ describe('MethodChannel over the in-process link', () => {
 
   it.each([
     ['no handler on the other side', (_host: MethodChannel) => {}],
-    ['a handler that does not know the method', (host: MethodChannel) => host.setMethodCallHandler(() => { throw new MissingPluginException(); })],
-    ['a removed handler', (host: MethodChannel) => { host.setMethodCallHandler(() => 1); host.setMethodCallHandler(null); }],
+    [
+      'a handler that does not know the method',
+      (host: MethodChannel) =>
+        host.setMethodCallHandler(() => {
+          throw new MissingPluginException();
+        }),
+    ],
+    [
+      'a removed handler',
+      (host: MethodChannel) => {
+        host.setMethodCallHandler(() => 1);
+        host.setMethodCallHandler(null);
+      },
+    ],
   ])('reports not-implemented for %s', async (_what, setUp) => {
     const { app, host } = pair();
     setUp(host);

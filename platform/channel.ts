@@ -57,11 +57,14 @@ export function assertChannelValue(value: unknown, where = 'value'): asserts val
 function _check(v: unknown, where: string, open: Set<object>): void {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new TypeError(`${where}: ${v} cannot cross the channel (numbers must be finite)`);
+    if (!Number.isFinite(v))
+      throw new TypeError(`${where}: ${v} cannot cross the channel (numbers must be finite)`);
     return;
   }
   if (v === undefined) {
-    throw new TypeError(`${where}: undefined cannot cross the channel (use null or leave the member out)`);
+    throw new TypeError(
+      `${where}: undefined cannot cross the channel (use null or leave the member out)`,
+    );
   }
   if (typeof v !== 'object') {
     throw new TypeError(`${where}: a ${typeof v} cannot cross the channel`);
@@ -70,7 +73,8 @@ function _check(v: unknown, where: string, open: Set<object>): void {
   open.add(v);
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
-      if (!(i in v)) throw new TypeError(`${where}[${i}]: a list with holes cannot cross the channel`);
+      if (!(i in v))
+        throw new TypeError(`${where}[${i}]: a list with holes cannot cross the channel`);
       _check(v[i], `${where}[${i}]`, open);
     }
   } else {
@@ -107,7 +111,8 @@ export interface MethodCall {
 }
 
 export function encodeMethodCall(method: string, arg: unknown): Uint8Array {
-  if (typeof method !== 'string' || method === '') throw new TypeError('method: must be a non-empty text');
+  if (typeof method !== 'string' || method === '')
+    throw new TypeError('method: must be a non-empty text');
   const value = arg === undefined ? null : arg;
   assertChannelValue(value, 'argument');
   return _utf8Out.encode(JSON.stringify({ method, arg: value }));
@@ -132,10 +137,16 @@ export function encodeError(code: string, message: string | null, details: unkno
 
 /** The reply's value, or the PlatformException / MissingPluginException it stands for. */
 export function decodeReply(bytes: Uint8Array | null, method: string): ChannelValue {
-  if (bytes === null) throw new MissingPluginException(`No implementation found for method ${method}`);
+  if (bytes === null)
+    throw new MissingPluginException(`No implementation found for method ${method}`);
   const v = decodeValue(bytes);
   if (Array.isArray(v) && v.length === 1) return v[0]!;
-  if (Array.isArray(v) && v.length === 3 && typeof v[0] === 'string' && (v[1] === null || typeof v[1] === 'string')) {
+  if (
+    Array.isArray(v) &&
+    v.length === 3 &&
+    typeof v[0] === 'string' &&
+    (v[1] === null || typeof v[1] === 'string')
+  ) {
     throw new PlatformException(v[0], v[1], v[2]!);
   }
   throw new TypeError(`malformed reply to ${method}`);
@@ -148,23 +159,27 @@ function _isMap(v: ChannelValue): v is ChannelMap {
 // ---- the one transport of this process ----
 
 let _bound: ChannelTransport | undefined;
-// Handlers set before a transport is bound wait here and are installed by the binding.
-const _pending = new Map<string, MessageHandler>();
+// Every handler set through the bound transport, so a (re)binding installs them all,
+// including those set before any transport was bound.
+const _handlers = new Map<string, MessageHandler>();
 
 /** Called once by each front end at start-up; later calls replace the transport (tests). */
 export function bindChannelTransport(transport: ChannelTransport): void {
   _bound = transport;
-  for (const [name, handler] of _pending) transport.setMessageHandler(name, handler);
+  for (const [name, handler] of _handlers) transport.setMessageHandler(name, handler);
 }
 
 const _boundTransport: ChannelTransport = {
   send(channel, message) {
-    if (!_bound) return Promise.reject(new MissingPluginException(`No transport bound for channel ${channel}`));
+    if (!_bound)
+      return Promise.reject(
+        new MissingPluginException(`No transport bound for channel ${channel}`),
+      );
     return _bound.send(channel, message);
   },
   setMessageHandler(channel, handler) {
-    if (handler) _pending.set(channel, handler);
-    else _pending.delete(channel);
+    if (handler) _handlers.set(channel, handler);
+    else _handlers.delete(channel);
     _bound?.setMessageHandler(channel, handler);
   },
 };

@@ -19,7 +19,10 @@ export function createInProcessLink(): InProcessLink {
   };
 }
 
-function _end(mine: Map<string, MessageHandler>, theirs: Map<string, MessageHandler>): ChannelTransport {
+function _end(
+  mine: Map<string, MessageHandler>,
+  theirs: Map<string, MessageHandler>,
+): ChannelTransport {
   return {
     async send(channel, message) {
       const copy = message.slice();

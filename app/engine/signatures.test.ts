@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { SignatureDb, eicarName, eicarSha256 } from './signatures.ts';
@@ -69,7 +70,8 @@ describe('SignatureDb.load', () => {
     ['63 digits', `${'a'.repeat(63)}\tX`, []],
     ['65 digits', `${'a'.repeat(65)}\tX`, []],
     ['a letter beyond f', `${'a'.repeat(63)}g\tX`, []],
-    ['a non-ASCII letter', `${'a'.repeat(31)}é\tX`, []],
+    ['32 digits and a letter beyond f', `${md5}g\tX`, []],
+    ['40 digits and a non-ASCII letter', `${sha1}é\tX`, []],
     ['leading comma', `,${md5}\tX`, []],
     ['semicolons between words', `${md5};first;second`, [[md5, 'first second']]],
     ['one trailing comma', `${md5},`, [[md5, '']]],
@@ -145,11 +147,10 @@ describe('the packaged signature file', () => {
 
   test('names the 68-byte EICAR file', () => {
     const db = loaded(text);
-    const eicarHashes = {
-      md5: '44d88612fea8a8f36de82e1278abb02f',
-      sha1: '3395856ce81f2b7382dee72602f798b642f14140',
-      sha256: eicarSha256,
-    };
+    const eicar = 'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*';
+    expect(eicar).toHaveLength(68);
+    const digest = (alg: string) => createHash(alg).update(eicar).digest('hex');
+    const eicarHashes = { md5: digest('md5'), sha1: digest('sha1'), sha256: digest('sha256') };
     expect(db.lookup(eicarHashes)).toBe('EICAR 시험 파일');
   });
 });

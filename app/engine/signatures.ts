@@ -12,7 +12,6 @@ const _versionPrefix = '# version:';
 
 const _HASH = 0x23; // '#'
 
-/** The field separators: tab, comma, semicolon, space. */
 // Sticky patterns, used only through test() and lastIndex: they find where a run ends in
 // native code without allocating, which matters on files of a million lines.
 const _lowerHexRun = /[0-9a-f]*/y;
@@ -24,6 +23,7 @@ function _isUpperHex(c: number): boolean {
   return c >= 0x41 && c <= 0x46;
 }
 
+/** The field separators: tab, comma, semicolon, space. */
 function _isSeparator(c: number): boolean {
   return c === 0x09 || c === 0x2c || c === 0x3b || c === 0x20;
 }

@@ -7,9 +7,19 @@ describe('homeStatus', () => {
     { summary: null, icon: 'shield', color: null, text: '아직 검사하지 않았습니다' },
     { summary: { danger: 2, warn: 0 }, icon: 'bad', color: dangerRed, text: '위험한 항목 2개' },
     { summary: { danger: 2, warn: 5 }, icon: 'bad', color: dangerRed, text: '위험한 항목 2개' },
-    { summary: { danger: 0, warn: 3 }, icon: 'maybe', color: cautionOrange, text: '살펴볼 항목 3개' },
+    {
+      summary: { danger: 0, warn: 3 },
+      icon: 'maybe',
+      color: cautionOrange,
+      text: '살펴볼 항목 3개',
+    },
     { summary: { at: 1, apps: 4 }, icon: 'verified', color: cleanGreen, text: '안전합니다' },
-    { summary: { danger: '7', warn: null }, icon: 'verified', color: cleanGreen, text: '안전합니다' },
+    {
+      summary: { danger: '7', warn: null },
+      icon: 'verified',
+      color: cleanGreen,
+      text: '안전합니다',
+    },
     { summary: { danger: 1.9, warn: 0 }, icon: 'bad', color: dangerRed, text: '위험한 항목 1개' },
   ])('$text from $summary', ({ summary, icon, color, text }) => {
     expect(homeStatus(summary)).toEqual({ icon, color, text });
@@ -49,7 +59,9 @@ describe('lastScanLine and aboutText', () => {
     const notice = 'Copyright (c) 2014 Someone';
     const before = aboutText(0, '', notice);
     expect(before.split('\n')[0]).toBe('악성코드 서명 0개');
-    expect(aboutText(128, '2026-11-21', notice).split('\n')[0]).toBe('악성코드 서명 128개 (2026-11-21)');
+    expect(aboutText(128, '2026-11-21', notice).split('\n')[0]).toBe(
+      '악성코드 서명 128개 (2026-11-21)',
+    );
     expect(before.split('\n')).toEqual([
       '악성코드 서명 0개',
       '인터넷 권한이 없습니다. 검사는 모두 휴대폰 안에서 이루어집니다.',

@@ -13,7 +13,9 @@ import { deferred, installTestPlatform, renderScreen } from './test_support.tsx'
 
 // The menu belongs to the shell; here it only shows the about text it was given.
 vi.mock('../../common/help/menu.tsx', () => ({
-  RuvoMenuButton: (props: { aboutText: string }) => <pre data-testid="about-text">{props.aboutText}</pre>,
+  RuvoMenuButton: (props: { aboutText: string }) => (
+    <pre data-testid="about-text">{props.aboutText}</pre>
+  ),
 }));
 
 let files: BroadcastController<OpenedFile>;
@@ -43,10 +45,30 @@ const statusText = () => screen.getByTestId('home-status-text').textContent;
 
 describe('HomePage status', () => {
   it.each([
-    { summary: undefined, icon: 'shield', text: '아직 검사하지 않았습니다', line: '아래 단추를 눌러 검사하세요' },
-    { summary: { at: Date.now() - 3 * 3600_000 - 1000, apps: 142, danger: 2, warn: 7 }, icon: 'bad', text: '위험한 항목 2개', line: '마지막 검사 3시간 전 · 앱 142개' },
-    { summary: { at: Date.now(), apps: 3, danger: 0, warn: 3 }, icon: 'maybe', text: '살펴볼 항목 3개', line: '마지막 검사 방금 · 앱 3개' },
-    { summary: { at: Date.now(), apps: 3, danger: 0, warn: 0 }, icon: 'verified', text: '안전합니다', line: '마지막 검사 방금 · 앱 3개' },
+    {
+      summary: undefined,
+      icon: 'shield',
+      text: '아직 검사하지 않았습니다',
+      line: '아래 단추를 눌러 검사하세요',
+    },
+    {
+      summary: { at: Date.now() - 3 * 3600_000 - 1000, apps: 142, danger: 2, warn: 7 },
+      icon: 'bad',
+      text: '위험한 항목 2개',
+      line: '마지막 검사 3시간 전 · 앱 142개',
+    },
+    {
+      summary: { at: Date.now(), apps: 3, danger: 0, warn: 3 },
+      icon: 'maybe',
+      text: '살펴볼 항목 3개',
+      line: '마지막 검사 방금 · 앱 3개',
+    },
+    {
+      summary: { at: Date.now(), apps: 3, danger: 0, warn: 0 },
+      icon: 'verified',
+      text: '안전합니다',
+      line: '마지막 검사 방금 · 앱 3개',
+    },
   ])('$text', async ({ summary, icon, text, line }) => {
     setUp({ summary });
     renderScreen(<HomePage />);
@@ -73,7 +95,10 @@ describe('HomePage scans', () => {
     fireEvent.click(screen.getByRole('button', { name: '휴대폰 검사' }));
     expect(await screen.findByTestId('scan-page')).toBeTruthy();
     expect(scanDevice).toHaveBeenCalledTimes(1);
-    await prefs.setString('last_scan', JSON.stringify({ at: Date.now(), apps: 1, danger: 1, warn: 1 }));
+    await prefs.setString(
+      'last_scan',
+      JSON.stringify({ at: Date.now(), apps: 1, danger: 1, warn: 1 }),
+    );
     expect(statusText()).toBe('아직 검사하지 않았습니다');
     act(() => navigator.pop());
     await waitFor(() => expect(statusText()).toBe('위험한 항목 1개'));
@@ -133,7 +158,10 @@ describe('HomePage scans', () => {
 
   it.each([
     { error: new PlatformException('denied', '  권한이 없습니다 '), text: '권한이 없습니다' },
-    { error: new TypeError('opened file: "path" must be a text, got a number'), text: '받은 파일을 열지 못했습니다' },
+    {
+      error: new TypeError('opened file: "path" must be a text, got a number'),
+      text: '받은 파일을 열지 못했습니다',
+    },
   ])('shows a message when the initial file fails: $text', async ({ error, text }) => {
     setUp({ initial: () => Promise.reject(error) });
     renderScreen(<HomePage />);
@@ -156,8 +184,12 @@ describe('HomePage about text', () => {
     const { getByTestId } = renderScreen(<HomePage />);
     expect(getByTestId('about-text').textContent!.split('\n')[0]).toBe('악성코드 서명 0개');
     await act(async () => loaded.resolve());
-    expect(getByTestId('about-text').textContent!.split('\n')[0]).toBe(`악성코드 서명 ${count}개 (2026-11-21)`);
+    expect(getByTestId('about-text').textContent!.split('\n')[0]).toBe(
+      `악성코드 서명 ${count}개 (2026-11-21)`,
+    );
     expect(count).toBeGreaterThanOrEqual(2);
-    expect(getByTestId('about-text').textContent).toMatch(/^악성코드 지표 일부: .+, BSD-2-Clause\.$/m);
+    expect(getByTestId('about-text').textContent).toMatch(
+      /^악성코드 지표 일부: .+, BSD-2-Clause\.$/m,
+    );
   });
 });

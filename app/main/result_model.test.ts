@@ -14,8 +14,19 @@ import {
 
 const { info, low, medium, high, critical } = Severity;
 
-function finding(kind: FindingKind, key: string, severities: Severity[], extra: Record<string, unknown> = {}): Finding {
-  return new Finding(kind, key, key, severities.map((s, i) => new Reason(s, `${key} #${i}`)), extra);
+function finding(
+  kind: FindingKind,
+  key: string,
+  severities: Severity[],
+  extra: Record<string, unknown> = {},
+): Finding {
+  return new Finding(
+    kind,
+    key,
+    key,
+    severities.map((s, i) => new Reason(s, `${key} #${i}`)),
+    extra,
+  );
 }
 
 function result(findings: Finding[], apps: number, files: number): ScanResult {
@@ -41,7 +52,11 @@ const phone = result(
 
 // A file scan: a clean file, an ignored danger, a low one.
 const files = result(
-  [finding('file', '/c/clean.txt', []), finding('file', '/c/bad.apk', [high]), finding('file', '/c/odd.bin', [low])],
+  [
+    finding('file', '/c/clean.txt', []),
+    finding('file', '/c/bad.apk', [high]),
+    finding('file', '/c/odd.bin', [low]),
+  ],
   0,
   3,
 );
@@ -108,13 +123,26 @@ describe('deriveResult', () => {
 
   it('sorts most severe first and keeps scan order within a severity', () => {
     const lists = deriveResult(phone, new Set(), new Set());
-    expect(keysOf(lists.visible)).toEqual(['a.crit', 'a.high', 'adb', 'a.med', 'a.low', 'a.info', 'dev.info']);
+    expect(keysOf(lists.visible)).toEqual([
+      'a.crit',
+      'a.high',
+      'adb',
+      'a.med',
+      'a.low',
+      'a.info',
+      'dev.info',
+    ]);
   });
 });
 
 describe('resultHeader and countLine', () => {
   it.each([
-    { name: 'danger with an app', r: phone, icon: 'bad', message: '위험 2개를 찾았습니다. 아래에서 지우세요.' },
+    {
+      name: 'danger with an app',
+      r: phone,
+      icon: 'bad',
+      message: '위험 2개를 찾았습니다. 아래에서 지우세요.',
+    },
     {
       name: 'danger of files only',
       r: result([finding('file', '/x.apk', [critical]), finding('device', 'adb', [high])], 0, 1),
@@ -154,21 +182,39 @@ describe('resultSections', () => {
   it.each([
     { name: '5 notes alone open', fs: notes(5), expanded: true },
     { name: '6 notes stay closed', fs: notes(6), expanded: false },
-    { name: 'a caution closes them', fs: [...notes(1), finding('device', 'adb', [medium])], expanded: false },
-    { name: 'a danger closes them', fs: [...notes(1), finding('app', 'x', [high])], expanded: false },
+    {
+      name: 'a caution closes them',
+      fs: [...notes(1), finding('device', 'adb', [medium])],
+      expanded: false,
+    },
+    {
+      name: 'a danger closes them',
+      fs: [...notes(1), finding('app', 'x', [high])],
+      expanded: false,
+    },
   ])('참고: $name', ({ fs, expanded }) => {
     const sections = resultSections(deriveResult(result(fs, fs.length, 0), new Set(), new Set()));
     expect(sections.find((s) => s.title === '참고')!.initiallyExpanded).toBe(expanded);
   });
 
   it('has a fixed order, and 문제없는 파일 only for file scans', () => {
-    const titles = (r: ScanResult) => resultSections(deriveResult(r, new Set(), new Set())).map((s) => s.title);
+    const titles = (r: ScanResult) =>
+      resultSections(deriveResult(r, new Set(), new Set())).map((s) => s.title);
     expect(titles(phone)).toEqual(['위험', '주의', '참고', '무시한 항목']);
     expect(titles(files)).toEqual(['위험', '주의', '참고', '무시한 항목', '문제없는 파일']);
     const byTitle = Object.fromEntries(
-      resultSections(deriveResult(files, new Set(), new Set())).map((s) => [s.title, s.initiallyExpanded]),
+      resultSections(deriveResult(files, new Set(), new Set())).map((s) => [
+        s.title,
+        s.initiallyExpanded,
+      ]),
     );
-    expect(byTitle).toEqual({ 위험: true, 주의: true, 참고: false, '무시한 항목': false, '문제없는 파일': true });
+    expect(byTitle).toEqual({
+      위험: true,
+      주의: true,
+      참고: false,
+      '무시한 항목': false,
+      '문제없는 파일': true,
+    });
   });
 });
 
@@ -177,13 +223,23 @@ describe('reasons of a finding', () => {
     'app',
     'p',
     'P',
-    [new Reason(low, 'first low'), new Reason(high, 'first high'), new Reason(medium, 'med'), new Reason(high, 'second high')],
+    [
+      new Reason(low, 'first low'),
+      new Reason(high, 'first high'),
+      new Reason(medium, 'med'),
+      new Reason(high, 'second high'),
+    ],
     {},
   );
 
   it('subtitle is the earliest of the most severe; sheet rows sort by severity', () => {
     expect(tileSubtitle(f)).toBe('first high');
-    expect(sortedReasons(f).map((r) => r.text)).toEqual(['first high', 'second high', 'med', 'first low']);
+    expect(sortedReasons(f).map((r) => r.text)).toEqual([
+      'first high',
+      'second high',
+      'med',
+      'first low',
+    ]);
     expect(tileSubtitle(finding('file', '/a', []))).toBe('문제없음');
   });
 });
@@ -200,11 +256,16 @@ describe('detailModel', () => {
       keyLine: 'com.evil',
       installLine: '설치 출처: 알 수 없음 · 버전 1.2',
       actions: ['delete', 'appInfo', 'ignore'],
-      hints: ['지워지지 않으면: 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 삭제하세요.'],
+      hints: [
+        '지워지지 않으면: 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 삭제하세요.',
+      ],
     },
     {
       name: 'app without a version',
-      f: new Finding('app', 'com.ok', 'Ok', [new Reason(low, 'x')], { installer: 'Play 스토어', version: null }),
+      f: new Finding('app', 'com.ok', 'Ok', [new Reason(low, 'x')], {
+        installer: 'Play 스토어',
+        version: null,
+      }),
       ignored: true,
       keyLine: 'com.ok',
       installLine: '설치 출처: Play 스토어 · 버전 알 수 없음',
@@ -213,7 +274,9 @@ describe('detailModel', () => {
     },
     {
       name: 'dangerous file',
-      f: new Finding('file', '/cache/x/보안.apk', '보안.apk', [new Reason(medium, 'apk')], { sha256: 'ab' }),
+      f: new Finding('file', '/cache/x/보안.apk', '보안.apk', [new Reason(medium, 'apk')], {
+        sha256: 'ab',
+      }),
       ignored: false,
       keyLine: '보안.apk',
       installLine: null,
@@ -247,7 +310,10 @@ describe('detailModel', () => {
   });
 
   it('shows SHA-256 whenever present, and no hint for a low file', () => {
-    const m = detailModel(new Finding('file', 'a.txt', 'a.txt', [new Reason(low, 'x')], { sha256: 'ff' }), false);
+    const m = detailModel(
+      new Finding('file', 'a.txt', 'a.txt', [new Reason(low, 'x')], { sha256: 'ff' }),
+      false,
+    );
     expect(m.sha256Line).toBe('SHA-256 ff');
     expect(m.keyLine).toBe('a.txt');
     expect(m.hints).toEqual([]);
@@ -258,7 +324,12 @@ describe('re-check sets', () => {
   it('asks about every app key and keeps installed ones, system apps included', () => {
     const asked = appKeys(phone);
     expect([...asked].sort()).toEqual(['a.crit', 'a.high', 'a.info', 'a.low', 'a.med']);
-    const installed = [{ package: 'a.crit' }, { package: 'a.low', system: true }, { package: 'other' }, { label: 'no package' }];
+    const installed = [
+      { package: 'a.crit' },
+      { package: 'a.low', system: true },
+      { package: 'other' },
+      { label: 'no package' },
+    ];
     expect([...removedKeys(asked, installed)].sort()).toEqual(['a.high', 'a.info', 'a.med']);
     expect(appKeys(files).size).toBe(0);
   });

@@ -13,21 +13,45 @@ const { low, medium, high, critical } = Severity;
 const phoneResult = new ScanResult(
   new Date(),
   [
-    new Finding('app', 'com.evil.sms', '택배 조회', [new Reason(critical, '알려진 악성코드와 똑같은 파일입니다: Trojan')], {
-      installer: '알 수 없음',
-      version: '1.0',
-    }),
-    new Finding('app', 'com.admin', '\u202E보안', [new Reason(high, '기기 관리자 권한을 씁니다.')], {
-      installer: '알 수 없음',
-      version: '2.0',
-    }),
-    new Finding('device', 'adb', 'USB 디버깅', [new Reason(medium, 'USB 디버깅이 켜져 있습니다.')], {
-      action: 'android.settings.APPLICATION_DEVELOPMENT_SETTINGS',
-    }),
-    new Finding('app', 'com.side', '사이드', [new Reason(low, '공식 앱 장터가 아닌 곳에서 설치되었습니다.')], {
-      installer: '알 수 없음',
-      version: '3',
-    }),
+    new Finding(
+      'app',
+      'com.evil.sms',
+      '택배 조회',
+      [new Reason(critical, '알려진 악성코드와 똑같은 파일입니다: Trojan')],
+      {
+        installer: '알 수 없음',
+        version: '1.0',
+      },
+    ),
+    new Finding(
+      'app',
+      'com.admin',
+      '\u202E보안',
+      [new Reason(high, '기기 관리자 권한을 씁니다.')],
+      {
+        installer: '알 수 없음',
+        version: '2.0',
+      },
+    ),
+    new Finding(
+      'device',
+      'adb',
+      'USB 디버깅',
+      [new Reason(medium, 'USB 디버깅이 켜져 있습니다.')],
+      {
+        action: 'android.settings.APPLICATION_DEVELOPMENT_SETTINGS',
+      },
+    ),
+    new Finding(
+      'app',
+      'com.side',
+      '사이드',
+      [new Reason(low, '공식 앱 장터가 아닌 곳에서 설치되었습니다.')],
+      {
+        installer: '알 수 없음',
+        version: '3',
+      },
+    ),
     new Finding('app', 'com.clean', '깨끗한 앱', [], { installer: 'Play 스토어', version: '4' }),
   ],
   9,
@@ -70,9 +94,13 @@ describe('ResultPage', () => {
     // Collapsed sections build no rows until opened.
     expect(rowKeys('참고')).toEqual([]);
     expect(rowKeys('무시한 항목')).toEqual([]);
-    fireEvent.click(within(screen.getByTestId('section-무시한 항목')).getByRole('button', { expanded: false }));
+    fireEvent.click(
+      within(screen.getByTestId('section-무시한 항목')).getByRole('button', { expanded: false }),
+    );
     expect(rowKeys('무시한 항목')).toEqual(['com.admin']);
-    expect(screen.getAllByTestId('finding-title').map((t) => t.textContent)).toContain('⟨U+202E⟩보안');
+    expect(screen.getAllByTestId('finding-title').map((t) => t.textContent)).toContain(
+      '⟨U+202E⟩보안',
+    );
   });
 
   it('ignoring from the sheet moves the finding and stores the key', async () => {
@@ -93,11 +121,17 @@ describe('ResultPage', () => {
     const uninstall = vi.spyOn(RuvoNative, 'uninstall').mockResolvedValue(true);
     const list = vi
       .spyOn(RuvoNative, 'listPackages')
-      .mockResolvedValue([{ package: 'com.admin' }, { package: 'com.side' }, { package: 'com.clean', system: true }]);
+      .mockResolvedValue([
+        { package: 'com.admin' },
+        { package: 'com.side' },
+        { package: 'com.clean', system: true },
+      ]);
     show(phoneResult);
     await waitFor(() => expect(sectionTitles()).toContain('위험  1'));
     fireEvent.click(within(screen.getByTestId('section-위험')).getByTestId('finding'));
-    fireEvent.click(within(await screen.findByTestId('finding-details')).getByRole('button', { name: '삭제' }));
+    fireEvent.click(
+      within(await screen.findByTestId('finding-details')).getByRole('button', { name: '삭제' }),
+    );
     expect(uninstall).toHaveBeenCalledWith('com.evil.sms');
     await act(async () => notifyResumed());
     expect(list).toHaveBeenCalledWith(true);
@@ -108,10 +142,14 @@ describe('ResultPage', () => {
 
   it('app info and open settings leave the sheet open; the admin hint shows', async () => {
     const appInfo = vi.spyOn(RuvoNative, 'openAppSettings').mockResolvedValue(false);
-    const settings = vi.spyOn(RuvoNative, 'openSettings').mockRejectedValue(new Error('no such screen'));
+    const settings = vi
+      .spyOn(RuvoNative, 'openSettings')
+      .mockRejectedValue(new Error('no such screen'));
     const { navigator } = show(phoneResult);
     await waitFor(() => expect(sectionTitles()).toContain('무시한 항목  1'));
-    fireEvent.click(within(screen.getByTestId('section-무시한 항목')).getByRole('button', { expanded: false }));
+    fireEvent.click(
+      within(screen.getByTestId('section-무시한 항목')).getByRole('button', { expanded: false }),
+    );
     fireEvent.click(within(screen.getByTestId('section-무시한 항목')).getByTestId('finding'));
     let sheet = await screen.findByTestId('finding-details');
     expect(sheet.textContent).toContain('지워지지 않으면: 설정 › 보안 › 기기 관리자 앱에서');
@@ -136,7 +174,13 @@ describe('ResultPage', () => {
     const files = new ScanResult(
       new Date(),
       [
-        new Finding('file', '/cache/p/1/보안.apk', '보안.apk', [new Reason(high, '알려진 악성코드')], { sha256: 'ab'.repeat(32) }),
+        new Finding(
+          'file',
+          '/cache/p/1/보안.apk',
+          '보안.apk',
+          [new Reason(high, '알려진 악성코드')],
+          { sha256: 'ab'.repeat(32) },
+        ),
         new Finding('file', '/cache/p/2/memo.txt', 'memo.txt', [], { sha256: 'cd'.repeat(32) }),
       ],
       0,
@@ -144,7 +188,9 @@ describe('ResultPage', () => {
     );
     show(files);
     await waitFor(() =>
-      expect(header()).toBe('위험 1개를 찾았습니다. 열거나 설치하지 말고 「내 파일」 앱에서 지우세요.'),
+      expect(header()).toBe(
+        '위험 1개를 찾았습니다. 열거나 설치하지 말고 「내 파일」 앱에서 지우세요.',
+      ),
     );
     expect(sectionTitles()).toEqual(['위험  1', '문제없는 파일  1']);
     await act(async () => notifyResumed());

@@ -72,10 +72,14 @@ describe('ScanPage outcome', () => {
   it('shows the error view with the error text when the job fails', async () => {
     const { job, outcome } = controlledJob();
     openScan(job);
-    await act(async () => outcome.reject(new TypeError('listPackages: the reply must be a list, got a map')));
+    await act(async () =>
+      outcome.reject(new TypeError('listPackages: the reply must be a list, got a map')),
+    );
     const view = screen.getByTestId('reader-error');
     expect(view.textContent).toContain('검사하지 못했습니다');
-    expect(view.textContent).toContain('TypeError: listPackages: the reply must be a list, got a map');
+    expect(view.textContent).toContain(
+      'TypeError: listPackages: the reply must be a list, got a map',
+    );
     expect(screen.getByTestId('page-title').textContent).toBe('파일 검사');
   });
 

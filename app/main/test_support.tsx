@@ -9,13 +9,19 @@ import { installPlatform } from '../../platform/services.ts';
 import { createTestServices } from '../../platform/testing.ts';
 import { NavigatorRoot, useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
 
-export function installTestPlatform(assets: Record<string, string> = {}, prefs: Record<string, unknown> = {}): MemoryPrefs {
+export function installTestPlatform(
+  assets: Record<string, string> = {},
+  prefs: Record<string, unknown> = {},
+): MemoryPrefs {
   const store = createMemoryPrefs(prefs);
   installPlatform(createTestServices({ tasks: {}, assets, prefs: store }));
   return store;
 }
 
-export function renderScreen(first: ReactNode, options: { strict?: boolean } = {}): RenderResult & { navigator: Navigator } {
+export function renderScreen(
+  first: ReactNode,
+  options: { strict?: boolean } = {},
+): RenderResult & { navigator: Navigator } {
   let navigator: Navigator | undefined;
   function Grab(): null {
     navigator = useScreenContext().navigator;
@@ -38,7 +44,11 @@ export function renderScreen(first: ReactNode, options: { strict?: boolean } = {
 }
 
 /** A promise with its settle functions, to control when a fake call answers. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (v: T) => void;
+  reject: (e: unknown) => void;
+} {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -135,6 +135,7 @@ describe('RuvoMenuButton', () => {
   });
 
   it('opens the legal page in English; its closing button lists each licence once, however often pressed', async () => {
+    // The file's first registration, so the licence names are taken in English (once per process).
     deviceLanguage('en-US');
     mount();
     openMenu('Menu');

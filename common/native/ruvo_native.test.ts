@@ -39,10 +39,20 @@ describe('outgoing calls', () => {
   it.each([
     ['listPackages', () => RuvoNative.listPackages(false), [], '{"includeSystem":false}'],
     ['securityState', () => RuvoNative.securityState(), {}, 'null'],
-    ['openSettings', () => RuvoNative.openSettings('android.settings.SETTINGS'), true, '{"action":"android.settings.SETTINGS"}'],
+    [
+      'openSettings',
+      () => RuvoNative.openSettings('android.settings.SETTINGS'),
+      true,
+      '{"action":"android.settings.SETTINGS"}',
+    ],
     ['openAppSettings', () => RuvoNative.openAppSettings('com.a'), true, '{"package":"com.a"}'],
     ['uninstall', () => RuvoNative.uninstall('com.a'), true, '{"package":"com.a"}'],
-    ['sendEmail', () => RuvoNative.sendEmail('제목', '본문'), true, JSON.stringify({ to: supportEmail, subject: '제목', body: '본문', deviceInfo: true })],
+    [
+      'sendEmail',
+      () => RuvoNative.sendEmail('제목', '본문'),
+      true,
+      JSON.stringify({ to: supportEmail, subject: '제목', body: '본문', deviceInfo: true }),
+    ],
     ['appVersion', () => RuvoNative.appVersion(), '1.2.3', 'null'],
     ['getInitialFile', () => RuvoNative.initialFile(), null, 'null'],
   ] as const)('%s sends its method and exact argument', async (method, op, reply, wire) => {
@@ -56,7 +66,9 @@ describe('outgoing calls', () => {
     const first = await RuvoNative.listPackages(true);
     first.sort();
     first[0]!.label = 'changed';
-    expect(await RuvoNative.listPackages(true)).toEqual([{ package: 'com.a', label: 'A', granted: ['x'] }]);
+    expect(await RuvoNative.listPackages(true)).toEqual([
+      { package: 'com.a', label: 'A', granted: ['x'] },
+    ]);
   });
 
   it.each([
@@ -73,25 +85,73 @@ describe('outgoing calls', () => {
   });
 
   it.each([
-    ['securityState null', 'securityState', () => RuvoNative.securityState(), null, /securityState: the reply must be a map, got null/],
-    ['securityState list', 'securityState', () => RuvoNative.securityState(), [], /must be a map, got a list/],
-    ['listPackages not a list', 'listPackages', () => RuvoNative.listPackages(false), { a: 1 }, /reply must be a list/],
-    ['listPackages element not a map', 'listPackages', () => RuvoNative.listPackages(false), [{}, 'x'], /element 1 must be a map/],
-    ['getInitialFile path not a text', 'getInitialFile', () => RuvoNative.initialFile(), { path: 3, name: 'a' }, /"path" must be a text/],
-    ['getInitialFile without name', 'getInitialFile', () => RuvoNative.initialFile(), { path: '/p' }, /"name" must be a text, got nothing/],
-    ['openSettings text', 'openSettings', () => RuvoNative.openSettings('a'), 'yes', /openSettings: the reply must be a boolean/],
-  ] as const)('a reply of the wrong shape is a TypeError: %s', async (_what, method, op, reply, message) => {
-    replies[method] = () => reply;
-    const error = await op().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TypeError);
-    expect(String(error)).toMatch(message);
-  });
+    [
+      'securityState null',
+      'securityState',
+      () => RuvoNative.securityState(),
+      null,
+      /securityState: the reply must be a map, got null/,
+    ],
+    [
+      'securityState list',
+      'securityState',
+      () => RuvoNative.securityState(),
+      [],
+      /must be a map, got a list/,
+    ],
+    [
+      'listPackages not a list',
+      'listPackages',
+      () => RuvoNative.listPackages(false),
+      { a: 1 },
+      /reply must be a list/,
+    ],
+    [
+      'listPackages element not a map',
+      'listPackages',
+      () => RuvoNative.listPackages(false),
+      [{}, 'x'],
+      /element 1 must be a map/,
+    ],
+    [
+      'getInitialFile path not a text',
+      'getInitialFile',
+      () => RuvoNative.initialFile(),
+      { path: 3, name: 'a' },
+      /"path" must be a text/,
+    ],
+    [
+      'getInitialFile without name',
+      'getInitialFile',
+      () => RuvoNative.initialFile(),
+      { path: '/p' },
+      /"name" must be a text, got nothing/,
+    ],
+    [
+      'openSettings text',
+      'openSettings',
+      () => RuvoNative.openSettings('a'),
+      'yes',
+      /openSettings: the reply must be a boolean/,
+    ],
+  ] as const)(
+    'a reply of the wrong shape is a TypeError: %s',
+    async (_what, method, op, reply, message) => {
+      replies[method] = () => reply;
+      const error = await op().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TypeError);
+      expect(String(error)).toMatch(message);
+    },
+  );
 
   it('passes error replies and missing implementations on to the caller', async () => {
     replies.securityState = () => {
       throw new PlatformException('denied', '권한이 없습니다', null);
     };
-    await expect(RuvoNative.securityState()).rejects.toMatchObject({ code: 'denied', message: '권한이 없습니다' });
+    await expect(RuvoNative.securityState()).rejects.toMatchObject({
+      code: 'denied',
+      message: '권한이 없습니다',
+    });
     await expect(RuvoNative.initialFile()).rejects.toBeInstanceOf(MissingPluginException);
   });
 
@@ -109,7 +169,9 @@ describe('outgoing calls', () => {
 
 describe('incoming calls', () => {
   it('is not handled until onFile is read, and reading it twice installs one handler', async () => {
-    await expect(host.invokeMethod('onFile', { path: '/a', name: 'a' })).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(host.invokeMethod('onFile', { path: '/a', name: 'a' })).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
     expect(RuvoNative._hooked).toBe(false);
     const install = vi.spyOn(MethodChannel.prototype, 'setMethodCallHandler');
     try {
@@ -172,7 +234,11 @@ describe('incoming calls', () => {
     const got: SharedIn[] = [];
     RuvoNative._shares = new BroadcastController<SharedIn>();
     RuvoNative._shares.stream.listen((s) => got.push(s));
-    await host.invokeMethod('onShare', { files: [{ path: '/a', name: 'a' }, 'junk'], text: '링크', subject: null });
+    await host.invokeMethod('onShare', {
+      files: [{ path: '/a', name: 'a' }, 'junk'],
+      text: '링크',
+      subject: null,
+    });
     await nextStep();
     expect(got).toEqual([new SharedIn([new OpenedFile('/a', 'a')], '링크', null)]);
   });
@@ -182,7 +248,11 @@ describe('SharedIn.fromMap', () => {
   it.each([
     ['not a map', 'text', null],
     ['files null, texts absent', { files: null }, new SharedIn([], null, null)],
-    ['non-map files are dropped', { files: [1, null, { path: 'p', name: 'n' }], subject: 's' }, new SharedIn([new OpenedFile('p', 'n')], null, 's')],
+    [
+      'non-map files are dropped',
+      { files: [1, null, { path: 'p', name: 'n' }], subject: 's' },
+      new SharedIn([new OpenedFile('p', 'n')], null, 's'),
+    ],
   ])('%s', (_what, value, expected) => {
     expect(SharedIn.fromMap(value)).toEqual(expected);
   });

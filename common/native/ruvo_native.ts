@@ -31,8 +31,10 @@ export class OpenedFile {
   static fromMap(value: unknown): OpenedFile | null {
     if (!_isMap(value)) return null;
     const { path, name } = value as { path?: unknown; name?: unknown };
-    if (typeof path !== 'string') throw new TypeError(`opened file: "path" must be a text, got ${_kind(path)}`);
-    if (typeof name !== 'string') throw new TypeError(`opened file: "name" must be a text, got ${_kind(name)}`);
+    if (typeof path !== 'string')
+      throw new TypeError(`opened file: "path" must be a text, got ${_kind(path)}`);
+    if (typeof name !== 'string')
+      throw new TypeError(`opened file: "name" must be a text, got ${_kind(name)}`);
     return new OpenedFile(path, name);
   }
 }
@@ -50,14 +52,23 @@ export class SharedIn {
 
   static fromMap(value: unknown): SharedIn | null {
     if (!_isMap(value)) return null;
-    const { files, text, subject } = value as { files?: unknown; text?: unknown; subject?: unknown };
-    if (files != null && !Array.isArray(files)) throw new TypeError(`shared content: "files" must be a list, got ${_kind(files)}`);
+    const { files, text, subject } = value as {
+      files?: unknown;
+      text?: unknown;
+      subject?: unknown;
+    };
+    if (files != null && !Array.isArray(files))
+      throw new TypeError(`shared content: "files" must be a list, got ${_kind(files)}`);
     const opened: OpenedFile[] = [];
     for (const item of files ?? []) {
       const f = OpenedFile.fromMap(item);
       if (f) opened.push(f);
     }
-    return new SharedIn(opened, _optionalText(text, 'shared content: "text"'), _optionalText(subject, 'shared content: "subject"'));
+    return new SharedIn(
+      opened,
+      _optionalText(text, 'shared content: "text"'),
+      _optionalText(subject, 'shared content: "subject"'),
+    );
   }
 }
 
@@ -74,7 +85,8 @@ export class RuvoNative {
   static async listPackages(includeSystem: boolean): Promise<PackageRecord[]> {
     const reply = await _channel.invokeMethod('listPackages', { includeSystem });
     if (reply === null) return [];
-    if (!Array.isArray(reply)) throw new TypeError(`listPackages: the reply must be a list, got ${_kind(reply)}`);
+    if (!Array.isArray(reply))
+      throw new TypeError(`listPackages: the reply must be a list, got ${_kind(reply)}`);
     return reply.map((item, i) => _copyMap(item, `listPackages: element ${i}`));
   }
 
@@ -90,7 +102,10 @@ export class RuvoNative {
 
   /** Opens the system's app-details screen of a package. */
   static async openAppSettings(pkg: string): Promise<boolean> {
-    return _flag(await _channel.invokeMethod('openAppSettings', { package: pkg }), 'openAppSettings');
+    return _flag(
+      await _channel.invokeMethod('openAppSettings', { package: pkg }),
+      'openAppSettings',
+    );
   }
 
   /** Starts the system's uninstall flow; the outcome shows only in a later `listPackages`. */
@@ -174,7 +189,8 @@ function _copyMap(v: ChannelValue, what: string): HostRecord {
 
 function _flag(v: ChannelValue, method: string): boolean {
   if (v === null) return false;
-  if (typeof v !== 'boolean') throw new TypeError(`${method}: the reply must be a boolean, got ${_kind(v)}`);
+  if (typeof v !== 'boolean')
+    throw new TypeError(`${method}: the reply must be a boolean, got ${_kind(v)}`);
   return v;
 }
 

@@ -14,7 +14,10 @@ describe('ruvoTheme', () => {
     expect(theme.palette.background.default).toBe(scheme.surface);
     expect(theme.palette.text.secondary).toBe(scheme.onSurfaceVariant);
     const appBar = theme.components!.MuiAppBar!.styleOverrides!.root as Record<string, unknown>;
-    expect([appBar['backgroundColor'], appBar['color']]).toEqual([scheme.surface, scheme.onSurface]);
+    expect([appBar['backgroundColor'], appBar['color']]).toEqual([
+      scheme.surface,
+      scheme.onSurface,
+    ]);
     expect(theme.components!.MuiAppBar!.defaultProps!.elevation).toBe(0);
   });
 

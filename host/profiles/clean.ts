@@ -8,6 +8,7 @@ const galaxyStore = 'com.sec.android.app.samsungapps';
 const p = (name: string) => `android.permission.${name}`;
 const internet = [p('INTERNET'), p('ACCESS_NETWORK_STATE')];
 
+// prettier-ignore
 const apps: BuiltInApp[] = [
   { package: 'com.kakao.talk', label: '카카오톡', version: '10.8.2', installer: play, firstInstall: '2024-09-02 19:12:40', granted: [...internet, p('READ_CONTACTS'), p('CAMERA'), p('RECORD_AUDIO')] },
   { package: 'com.nhn.android.search', label: '네이버', version: '12.6.5', installer: play, firstInstall: '2024-09-02 19:14:03', granted: [...internet, p('ACCESS_FINE_LOCATION')] },

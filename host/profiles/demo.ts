@@ -14,6 +14,8 @@ const p = (name: string) => `android.permission.${name}`;
 const internet = [p('INTERNET'), p('ACCESS_NETWORK_STATE')];
 const notify = [p('VIBRATE'), p('RECEIVE_BOOT_COMPLETED')];
 
+// One app a line: the table reads like a phone's app list.
+// prettier-ignore
 const storeApps: BuiltInApp[] = [
   { package: 'com.kakao.talk', label: '카카오톡', version: '10.8.2', installer: play, firstInstall: '2019-03-02 14:05:11', granted: [...internet, ...notify, p('READ_CONTACTS'), p('CAMERA'), p('RECORD_AUDIO')] },
   { package: 'com.nhn.android.search', label: '네이버', version: '12.6.5', installer: play, firstInstall: '2019-03-02 14:11:40', granted: [...internet, p('ACCESS_FINE_LOCATION')] },
@@ -41,6 +43,7 @@ const storeApps: BuiltInApp[] = [
   { package: 'com.google.android.apps.adm', label: '내 기기 찾기', version: '3.1.241', installer: play, firstInstall: '2019-03-02 14:02:09', granted: [...internet, p('ACCESS_FINE_LOCATION')] },
 ];
 
+// prettier-ignore
 const systemApps: BuiltInApp[] = [
   { package: 'com.android.settings', label: '설정', version: '9', system: true, firstInstall: '2008-12-31 09:00:00' },
   { package: 'com.samsung.android.messaging', label: '메시지', version: '10.1.01.11', system: true, firstInstall: '2008-12-31 09:00:00', granted: [p('READ_SMS'), p('SEND_SMS'), p('RECEIVE_SMS'), p('RECEIVE_MMS')] },
@@ -55,6 +58,7 @@ const systemApps: BuiltInApp[] = [
   { package: 'com.samsung.android.app.talkback', label: 'Voice Assistant', version: '9.0.00.33', system: true, launcher: false, firstInstall: '2008-12-31 09:00:00' },
 ];
 
+// prettier-ignore
 const sideloaded: BuiltInApp[] = [
   // A messenger look-alike from a text-message link: the real label, another package.
   {
@@ -100,9 +104,21 @@ export const demoPhone: BuiltInPhoneDefinition = {
     unknownSourcesGlobal: true,
     securityPatch: '2022-11-01',
     sdk: 28,
-    accessibility: ['com.cjparcel.tracking', 'com.teamviewer.quicksupport.market', 'com.samsung.android.app.talkback'],
-    deviceAdmins: ['kr.go.spo.caseviewer', 'com.google.android.apps.adm', 'com.samsung.android.app.talkback'],
-    notificationListeners: ['kr.wedding.invitation.card', 'com.samsung.android.app.watchmanager', 'com.samsung.android.app.talkback'],
+    accessibility: [
+      'com.cjparcel.tracking',
+      'com.teamviewer.quicksupport.market',
+      'com.samsung.android.app.talkback',
+    ],
+    deviceAdmins: [
+      'kr.go.spo.caseviewer',
+      'com.google.android.apps.adm',
+      'com.samsung.android.app.talkback',
+    ],
+    notificationListeners: [
+      'kr.wedding.invitation.card',
+      'com.samsung.android.app.watchmanager',
+      'com.samsung.android.app.talkback',
+    ],
   },
   apps: [...storeApps, ...sideloaded, ...systemApps],
 };

@@ -1,12 +1,21 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { judgeApp, judgeDevice, Severity, SignatureDb, type Finding } from '../../app/engine/index.ts';
+import {
+  judgeApp,
+  judgeDevice,
+  Severity,
+  SignatureDb,
+  type Finding,
+} from '../../app/engine/index.ts';
 import { builtInPhone, builtInPhoneNames } from '../builtin.ts';
 import { eicarText } from '../make_packages.ts';
 import { appRuleMarks, appRulesSeen } from './rule_marks.ts';
 
 // What a phone scan makes of a built-in phone, without the channel and the workers.
-function judgeAll(name: 'demo' | 'clean', now = new Date()): { apps: Finding[]; device: Finding[] } {
+function judgeAll(
+  name: 'demo' | 'clean',
+  now = new Date(),
+): { apps: Finding[]; device: Finding[] } {
   const { profile, files } = builtInPhone(name, now);
   const bytes = new Map(files);
   const db = new SignatureDb();
@@ -16,25 +25,32 @@ function judgeAll(name: 'demo' | 'clean', now = new Date()): { apps: Finding[]; 
     .map((p) => {
       const data = bytes.get(p.apk as string)!;
       const hex = (alg: string) => createHash(alg).update(data).digest('hex');
-      return judgeApp(p, profile.securityState, db.lookup({ md5: '', sha1: hex('sha1'), sha256: hex('sha256') }));
+      return judgeApp(
+        p,
+        profile.securityState,
+        db.lookup({ md5: '', sha1: hex('sha1'), sha256: hex('sha256') }),
+      );
     });
   return { apps, device: judgeDevice(profile.securityState, now) };
 }
 
 describe('built-in phones', () => {
-  it.each(builtInPhoneNames)('%s: package files are deterministic, small, and match their records', (name) => {
-    const a = builtInPhone(name);
-    const b = builtInPhone(name);
-    expect(a.files).toEqual(b.files);
-    const packages = a.profile.packages.map((p) => p.package);
-    expect(new Set(packages).size).toBe(packages.length);
-    a.profile.packages.forEach((p, i) => {
-      const [path, data] = a.files[i]!;
-      expect(p.apk).toBe(path);
-      expect(p.apkSize).toBe(data.length);
-      expect(data.length).toBeLessThan(8 * 1024);
-    });
-  });
+  it.each(builtInPhoneNames)(
+    '%s: package files are deterministic, small, and match their records',
+    (name) => {
+      const a = builtInPhone(name);
+      const b = builtInPhone(name);
+      expect(a.files).toEqual(b.files);
+      const packages = a.profile.packages.map((p) => p.package);
+      expect(new Set(packages).size).toBe(packages.length);
+      a.profile.packages.forEach((p, i) => {
+        const [path, data] = a.files[i]!;
+        expect(p.apk).toBe(path);
+        expect(p.apkSize).toBe(data.length);
+        expect(data.length).toBeLessThan(8 * 1024);
+      });
+    },
+  );
 
   it('demo: every archive starts with PK except the one package file that is the 68-byte test file', () => {
     const { files, profile } = builtInPhone('demo');
@@ -42,7 +58,8 @@ describe('built-in phones', () => {
     expect(plain).toHaveLength(1);
     expect(plain[0]![1]).toHaveLength(68);
     for (const [path, data] of files) {
-      if (path !== plain[0]![0]) expect([data[0], data[1], data[2], data[3]]).toEqual([0x50, 0x4b, 3, 4]);
+      if (path !== plain[0]![0])
+        expect([data[0], data[1], data[2], data[3]]).toEqual([0x50, 0x4b, 3, 4]);
     }
     expect(profile.packages.length).toBeGreaterThanOrEqual(38);
   });
@@ -54,17 +71,28 @@ describe('built-in phones', () => {
     const severitiesOf = (mark: (t: string) => boolean) =>
       new Set(apps.flatMap((f) => f.reasons.filter((r) => mark(r.text)).map((r) => r.severity)));
     const mark = (rule: string) => appRuleMarks.find(([r]) => r === rule)![1];
-    expect(severitiesOf(mark('3 accessibility'))).toEqual(new Set([Severity.medium, Severity.high]));
+    expect(severitiesOf(mark('3 accessibility'))).toEqual(
+      new Set([Severity.medium, Severity.high]),
+    );
     expect(severitiesOf(mark('4 device admin'))).toEqual(new Set([Severity.medium, Severity.high]));
   });
 
   it('demo: the device raises every check that can fire alongside USB debugging', () => {
-    expect(judgeAll('demo').device.map((f) => f.key)).toEqual(['screenLock', 'adb', 'unknown', 'patch', 'os']);
+    expect(judgeAll('demo').device.map((f) => f.key)).toEqual([
+      'screenLock',
+      'adb',
+      'unknown',
+      'patch',
+      'os',
+    ]);
   });
 
-  it.each([new Date(), new Date(2031, 0, 31), new Date(2040, 11, 1)])('clean: nothing above info, as of %s', (now) => {
-    const { apps, device } = judgeAll('clean', now);
-    expect(device).toEqual([]);
-    expect(apps.filter((f) => f.severity > Severity.info).map((f) => f.key)).toEqual([]);
-  });
+  it.each([new Date(), new Date(2031, 0, 31), new Date(2040, 11, 1)])(
+    'clean: nothing above info, as of %s',
+    (now) => {
+      const { apps, device } = judgeAll('clean', now);
+      expect(device).toEqual([]);
+      expect(apps.filter((f) => f.severity > Severity.info).map((f) => f.key)).toEqual([]);
+    },
+  );
 });

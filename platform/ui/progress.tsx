@@ -6,7 +6,12 @@ export function ProgressBar(props: { value: number | null; label?: string }): JS
   const { value } = props;
   if (value === null) {
     return (
-      <LinearProgress key="moving" variant="indeterminate" aria-label={props.label} sx={{ width: '100%' }} />
+      <LinearProgress
+        key="moving"
+        variant="indeterminate"
+        aria-label={props.label}
+        sx={{ width: '100%' }}
+      />
     );
   }
   const percent = Math.max(0, Math.min(100, value * 100));

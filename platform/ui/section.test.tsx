@@ -32,7 +32,14 @@ function mount(count: number, initiallyExpanded: boolean) {
       row {i}
     </div>
   ));
-  render(<CollapsibleSection header="위험  3" count={count} initiallyExpanded={initiallyExpanded} renderRow={renderRow} />);
+  render(
+    <CollapsibleSection
+      header="위험  3"
+      count={count}
+      initiallyExpanded={initiallyExpanded}
+      renderRow={renderRow}
+    />,
+  );
   return renderRow;
 }
 
