@@ -55,7 +55,10 @@ test('a full session (phone scan, file scan, menu, licences, feedback) requests 
     const urls = requests.map((r) => r.url());
     // The recorder saw the page's own loads, the worker's included.
     expect(urls.some((u) => u.includes('/app-assets/assets/sigdb.txt'))).toBe(true);
-    expect(urls.some((u) => /hash_worker/.test(u))).toBe(true);
+    const worker = requests.find((r) => /hash_worker/.test(r.url()));
+    expect(worker).toBeDefined();
+    // A worker obeys the policy its own script was served with, not the page's <meta>.
+    expect((await worker!.response())?.headers()['content-security-policy']).toContain("connect-src 'self'");
     expect(urls.filter((u) => new URL(u).origin !== origin())).toEqual([]);
     expect(await session.violations()).toEqual([]);
     expect(session.errors).toEqual([]);
@@ -64,7 +67,7 @@ test('a full session (phone scan, file scan, menu, licences, feedback) requests 
   }
 });
 
-test('the policy stops the page and its workers from reaching another origin', async () => {
+test('the policy stops the page from reaching another origin, whatever tries', async () => {
   const session = await openApp(browser);
   const { page } = session;
   const leaked: string[] = [];
