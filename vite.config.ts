@@ -3,7 +3,11 @@ import react from '@vitejs/plugin-react';
 import { ruvoAssetsPlugin } from './scripts/vite_app_assets.ts';
 import { ruvoFontsPlugin } from './scripts/vite_fonts.ts';
 import { ruvoLicensesPlugin } from './scripts/vite_licenses.ts';
-import { contentSecurityPolicyMeta, devContentSecurityPolicy, securityHeaders } from './scripts/csp.ts';
+import {
+  contentSecurityPolicyMeta,
+  devContentSecurityPolicy,
+  securityHeaders,
+} from './scripts/csp.ts';
 
 /** The built page carries the policy itself too, so a copy served by any server stays locked. */
 function cspMetaPlugin(): Plugin {

@@ -8,8 +8,11 @@ export default defineConfig({
     globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // Each file drives its own browser; a few at a time keeps a loaded CI machine responsive.
-    maxWorkers: 4,
+    // Each file drives its own browser, and each test its own browser context (its own
+    // storage), so tests run side by side; a few at a time keeps a loaded machine responsive.
+    maxWorkers: 3,
+    sequence: { concurrent: true },
+    maxConcurrency: 4,
     reporters: ['default'],
   },
 });

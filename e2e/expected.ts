@@ -26,9 +26,13 @@ export function phoneScanOnNode(device: 'demo' | 'clean'): CliResult {
   try {
     let out: string;
     try {
-      out = execFileSync(process.execPath, ['bin/ruvo.mjs', 'phone', '--device', device, '--json', '--data', data], {
-        encoding: 'utf8',
-      });
+      out = execFileSync(
+        process.execPath,
+        ['bin/ruvo.mjs', 'phone', '--device', device, '--json', '--data', data],
+        {
+          encoding: 'utf8',
+        },
+      );
     } catch (e) {
       // Status 1 means "something dangerous was found": the JSON is still there.
       const failed = e as { status?: number; stdout?: string };
@@ -51,7 +55,10 @@ export interface ExpectedSections {
   clean: number;
 }
 
-export function sectionsOf(result: CliResult, ignored: ReadonlySet<string> = new Set()): ExpectedSections {
+export function sectionsOf(
+  result: CliResult,
+  ignored: ReadonlySet<string> = new Set(),
+): ExpectedSections {
   const active = result.findings.filter((f) => !ignored.has(f.key));
   return {
     danger: active.filter((f) => _rank[f.severity] >= _rank.high),

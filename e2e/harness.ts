@@ -3,8 +3,15 @@
 // resources (Content-Security-Policy violations) and mail hand-offs.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
-import { inject } from 'vitest';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Request,
+} from 'playwright-core';
+import { expect, inject, vi } from 'vitest';
 
 export const phoneViewport = { width: 412, height: 915 } as const;
 const resultsDir = 'test-results';
@@ -117,7 +124,8 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     requests,
     errors,
     mailtos: () => page.evaluate(() => (window as unknown as { __mailtos: string[] }).__mailtos),
-    violations: () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+    violations: () =>
+      page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
     close: () => context.close(),
   };
 }
@@ -135,7 +143,9 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
   );
   await page.screenshot({ path: join(resultsDir, `${name}.png`) });
 }
@@ -157,7 +167,8 @@ export async function sectionHeader(page: Page, title: string): Promise<string |
 export async function sectionKeys(page: Page, title: string): Promise<string[]> {
   const section = page.getByTestId(`section-${title}`);
   if ((await section.count()) === 0) return [];
-  if ((await section.getAttribute('data-expanded')) !== 'true') await section.getByRole('button').first().click();
+  if ((await section.getAttribute('data-expanded')) !== 'true')
+    await section.getByRole('button').first().click();
   const rows = section.getByTestId('finding');
   await rows.first().waitFor();
   return rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-key') ?? ''));
@@ -165,11 +176,37 @@ export async function sectionKeys(page: Page, title: string): Promise<string[]> 
 
 /** The list row of the finding with `key` (anywhere on the result screen). */
 export function findingRow(page: Page, key: string): Locator {
-  return page.locator(`[data-testid="finding"][data-key="${key.replace(/["\\]/g, '\\$&')}"]`).first();
+  return page
+    .locator(`[data-testid="finding"][data-key="${key.replace(/["\\]/g, '\\$&')}"]`)
+    .first();
 }
 
 /** Opens the detail sheet of the finding with `key`. */
 export async function openFinding(page: Page, key: string): Promise<void> {
   await findingRow(page, key).click();
   await page.getByTestId('finding-details').waitFor({ state: 'visible' });
+}
+
+/**
+ * Opens the app in a fresh browser context, runs `body`, and then requires that nothing
+ * broke or was blocked on the way. Each call has its own storage, so tests can run side by side.
+ */
+export async function withApp(
+  browser: Browser,
+  options: OpenOptions,
+  body: (session: AppSession) => Promise<void>,
+): Promise<void> {
+  const session = await openApp(browser, options);
+  try {
+    await body(session);
+    expect(await session.violations()).toEqual([]);
+    expect(session.errors).toEqual([]);
+  } finally {
+    await session.close();
+  }
+}
+
+/** Retries `check` until it passes (what a person sees may take a moment to settle). */
+export function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
+  return vi.waitFor(check, { timeout: timeoutMs, interval: 100 });
 }

@@ -1,9 +1,9 @@
 // The shared menu in both help languages: labels, the help pages, licences, about, feedback.
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { supportEmail } from '../common/settings.ts';
-import { launchChromium, openApp, shot, waitForHome, type AppSession } from './harness.ts';
+import { launchChromium, shot, waitForHome, withApp, eventually } from './harness.ts';
 
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
@@ -26,9 +26,20 @@ const languages: Language[] = [
   {
     locale: 'ko-KR',
     tooltip: '메뉴',
-    labels: ['사용 설명서', '라이선스·법적 고지', '오픈소스 라이선스', '의견·오류 보내기', '앱 정보'],
+    labels: [
+      '사용 설명서',
+      '라이선스·법적 고지',
+      '오픈소스 라이선스',
+      '의견·오류 보내기',
+      '앱 정보',
+    ],
     aboutLine: '무료 · 광고 없음 · 인터넷 권한 없음 · 검사는 휴대폰 안에서만.',
-    shellLicenses: ['AndroidX', 'Kotlin 표준 라이브러리', 'ESET malware-ioc (악성코드 지표)', '나눔고딕 (NanumGothic) 글꼴'],
+    shellLicenses: [
+      'AndroidX',
+      'Kotlin 표준 라이브러리',
+      'ESET malware-ioc (악성코드 지표)',
+      '나눔고딕 (NanumGothic) 글꼴',
+    ],
     feedbackTitle: '의견·오류 보내기',
     cancel: '취소',
     write: '메일 쓰기',
@@ -39,9 +50,20 @@ const languages: Language[] = [
   {
     locale: 'en-US',
     tooltip: 'Menu',
-    labels: ['User guide', 'Licenses & legal notices', 'Open-source licenses', 'Send feedback', 'About'],
+    labels: [
+      'User guide',
+      'Licenses & legal notices',
+      'Open-source licenses',
+      'Send feedback',
+      'About',
+    ],
     aboutLine: 'Free · No ads · No internet permission · Scans only on the phone.',
-    shellLicenses: ['AndroidX', 'Kotlin standard library', 'ESET malware-ioc (malware indicators)', 'NanumGothic font'],
+    shellLicenses: [
+      'AndroidX',
+      'Kotlin standard library',
+      'ESET malware-ioc (malware indicators)',
+      'NanumGothic font',
+    ],
     feedbackTitle: 'Send feedback',
     cancel: 'Cancel',
     write: 'Write email',
@@ -52,21 +74,11 @@ const languages: Language[] = [
 ];
 
 let browser: Browser;
-let session: AppSession | undefined;
 
 beforeAll(async () => {
   browser = await launchChromium();
 });
 afterAll(() => browser?.close());
-afterEach(async () => {
-  if (!session) return;
-  const violations = await session.violations();
-  const errors = session.errors;
-  await session.close();
-  session = undefined;
-  expect(violations).toEqual([]);
-  expect(errors).toEqual([]);
-});
 
 async function pick(page: Page, lang: Language, label: string): Promise<void> {
   await page.getByRole('button', { name: lang.tooltip, exact: true }).click();
@@ -88,139 +100,161 @@ async function licenceNames(page: Page): Promise<string[]> {
 const appCalls = (page: Page) => page.evaluate(() => window.ruvoHost.calls());
 
 describe.each(languages)('browser language $locale', (lang) => {
-  test('the menu button’s tooltip and the five entries in order', async () => {
-    session = await openApp(browser, { locale: lang.locale });
-    const { page } = session;
-    // The app's own texts stay Korean whatever the browser's language.
-    expect(await page.getByRole('button', { name: '휴대폰 검사' }).count()).toBe(1);
-    const button = page.getByRole('button', { name: lang.tooltip, exact: true });
-    await button.hover();
-    expect(await page.getByRole('tooltip').innerText()).toBe(lang.tooltip);
-    await button.click();
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(lang.labels);
-    await shot(page, `menu-${lang.locale}`);
-  });
+  test('the menu button’s tooltip and the five entries in order', () =>
+    withApp(browser, { locale: lang.locale }, async (session) => {
+      const { page } = session;
+      // The app's own texts stay Korean whatever the browser's language.
+      expect(await page.getByRole('button', { name: '휴대폰 검사' }).count()).toBe(1);
+      const button = page.getByRole('button', { name: lang.tooltip, exact: true });
+      await button.hover();
+      expect(await page.getByRole('tooltip').innerText()).toBe(lang.tooltip);
+      await button.click();
+      expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(lang.labels);
+      await shot(page, `menu-${lang.locale}`);
+    }));
 
-  test('the user guide (7 sections) and the legal page (9 sections), each with a way back', async () => {
-    session = await openApp(browser, { locale: lang.locale });
-    const { page } = session;
-    for (const [label, sections] of [
-      [lang.labels[0], 7],
-      [lang.labels[1], 9],
-    ] as const) {
-      await pick(page, lang, label);
-      const help = page.getByTestId('help-page');
-      await help.waitFor();
-      expect(await help.getByTestId('page-title').innerText()).toBe(label);
-      expect(await help.locator('h2').count()).toBe(sections);
-      await shot(page, `help-${sections === 7 ? 'manual' : 'legal'}-${lang.locale}`);
+  test('the user guide (7 sections) and the legal page (9 sections), each with a way back', () =>
+    withApp(browser, { locale: lang.locale }, async (session) => {
+      const { page } = session;
+      for (const [label, sections] of [
+        [lang.labels[0], 7],
+        [lang.labels[1], 9],
+      ] as const) {
+        await pick(page, lang, label);
+        const help = page.getByTestId('help-page');
+        await help.waitFor();
+        expect(await help.getByTestId('page-title').innerText()).toBe(label);
+        expect(await help.locator('h2').count()).toBe(sections);
+        await shot(page, `help-${sections === 7 ? 'manual' : 'legal'}-${lang.locale}`);
+        await back(page);
+        await help.waitFor({ state: 'detached' });
+      }
+    }));
+
+  test('the licence list names each licence once, however often and from wherever it is opened', () =>
+    withApp(browser, { locale: lang.locale }, async (session) => {
+      const { page } = session;
+      await pick(page, lang, lang.labels[2]);
+      const first = await licenceNames(page);
+      await shot(page, `licences-${lang.locale}`);
+      expect(new Set(first).size).toBe(first.length);
+      expect(first.slice(0, lang.shellLicenses.length)).toEqual(lang.shellLicenses);
+      // The bundled packages are listed on their own, after the shell's.
+      expect(first).toEqual(
+        expect.arrayContaining(['react', 'react-dom', '@mui/material', 'hash-wasm']),
+      );
+
+      await page.getByText('AndroidX', { exact: true }).click();
+      const texts = page.getByTestId('license-texts');
+      expect(await texts.innerText()).toContain('Apache License');
       await back(page);
-      await help.waitFor({ state: 'detached' });
-    }
-  });
+      await texts.waitFor({ state: 'detached' });
+      await back(page);
+      await waitForHome(page);
 
-  test('the licence list names each licence once, however often and from wherever it is opened', async () => {
-    session = await openApp(browser, { locale: lang.locale });
-    const { page } = session;
-    await pick(page, lang, lang.labels[2]);
-    const first = await licenceNames(page);
-    await shot(page, `licences-${lang.locale}`);
-    expect(new Set(first).size).toBe(first.length);
-    expect(first.slice(0, lang.shellLicenses.length)).toEqual(lang.shellLicenses);
-    // The bundled packages are listed on their own, after the shell's.
-    expect(first).toEqual(expect.arrayContaining(['react', 'react-dom', '@mui/material', 'hash-wasm']));
+      await pick(page, lang, lang.labels[2]);
+      expect(await licenceNames(page)).toEqual(first);
+      await back(page);
+      await waitForHome(page);
 
-    await page.getByText('AndroidX', { exact: true }).click();
-    const texts = page.getByTestId('license-texts');
-    expect(await texts.innerText()).toContain('Apache License');
-    await back(page);
-    await texts.waitFor({ state: 'detached' });
-    await back(page);
-    await waitForHome(page);
+      await pick(page, lang, lang.labels[1]);
+      await page.getByTestId('help-page').getByRole('button').last().click();
+      expect(await licenceNames(page)).toEqual(first);
+    }));
 
-    await pick(page, lang, lang.labels[2]);
-    expect(await licenceNames(page)).toEqual(first);
-    await back(page);
-    await waitForHome(page);
+  test('the about dialog shows the name, version, summary line and signature count, with Korean buttons', () =>
+    withApp(browser, { locale: lang.locale }, async (session) => {
+      const { page } = session;
+      // The about text counts the signatures once the signature file has arrived.
+      await page.waitForLoadState('networkidle');
+      await pick(page, lang, lang.labels[4]);
+      const about = page.getByTestId('about-dialog');
+      await about.waitFor();
+      await shot(page, `about-${lang.locale}`);
+      expect(await about.getByRole('heading').innerText()).toBe('Ruvo 백신');
+      expect(await about.getByTestId('about-version').innerText()).toBe(version);
+      const legal = await about.getByTestId('about-legalese').innerText();
+      expect(legal).toContain(lang.aboutLine);
+      // 83 packaged digests plus the built-in test-file entry.
+      expect(legal).toContain('악성코드 서명 84개 (2024-10-15)');
+      expect(legal).toContain('인터넷 권한이 없습니다.');
+      const dialog = page.getByRole('dialog');
+      expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['라이선스 보기', '닫기']);
 
-    await pick(page, lang, lang.labels[1]);
-    await page.getByTestId('help-page').getByRole('button').last().click();
-    expect(await licenceNames(page)).toEqual(first);
-  });
+      await dialog.getByRole('button', { name: '라이선스 보기' }).click();
+      const names = await licenceNames(page);
+      expect(names.slice(0, lang.shellLicenses.length)).toEqual(lang.shellLicenses);
+      expect(new Set(names).size).toBe(names.length);
+    }));
 
-  test('the about dialog shows the name, version, summary line and signature count, with Korean buttons', async () => {
-    session = await openApp(browser, { locale: lang.locale });
-    const { page } = session;
-    // The about text counts the signatures once the signature file has arrived.
-    await page.waitForLoadState('networkidle');
-    await pick(page, lang, lang.labels[4]);
-    const about = page.getByTestId('about-dialog');
-    await about.waitFor();
-    await shot(page, `about-${lang.locale}`);
-    expect(await about.getByRole('heading').innerText()).toBe('Ruvo 백신');
-    expect(await about.getByTestId('about-version').innerText()).toBe(version);
-    const legal = await about.getByTestId('about-legalese').innerText();
-    expect(legal).toContain(lang.aboutLine);
-    // 83 packaged digests plus the built-in test-file entry.
-    expect(legal).toContain('악성코드 서명 84개 (2024-10-15)');
-    expect(legal).toContain('인터넷 권한이 없습니다.');
-    const dialog = page.getByRole('dialog');
-    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['라이선스 보기', '닫기']);
+  test('feedback: cancelling asks the phone for nothing; "write" hands over a prepared mailto: message', () =>
+    withApp(browser, { locale: lang.locale }, async (session) => {
+      const { page } = session;
+      const before = (await appCalls(page)).length;
+      await pick(page, lang, lang.labels[3]);
+      const dialog = page.getByRole('dialog');
+      expect(await dialog.getByRole('heading').innerText()).toBe(lang.feedbackTitle);
+      expect(await dialog.innerText()).toContain(supportEmail);
+      await shot(page, `feedback-${lang.locale}`);
+      await dialog.getByRole('button', { name: lang.cancel }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect((await appCalls(page)).slice(before)).toEqual([]);
+      expect(await session.mailtos()).toEqual([]);
 
-    await dialog.getByRole('button', { name: '라이선스 보기' }).click();
-    const names = await licenceNames(page);
-    expect(names.slice(0, lang.shellLicenses.length)).toEqual(lang.shellLicenses);
-    expect(new Set(names).size).toBe(names.length);
-  });
+      await pick(page, lang, lang.labels[3]);
+      await page.getByRole('dialog').getByRole('button', { name: lang.write }).click();
+      await eventually(async () => expect(await session.mailtos()).toHaveLength(1));
+      const [address] = await session.mailtos();
+      const url = new URL(address!);
+      const params = new URLSearchParams(url.search);
+      expect(decodeURIComponent(url.pathname)).toBe(supportEmail);
+      expect(params.get('subject')).toBe(lang.subject);
+      const body = params.get('body')!;
+      // What the app wrote, then the device facts the phone adds as the browser reports them.
+      expect(body.split(lang.bodyEnd).length).toBe(2);
+      expect(body).toMatch(/모델: .+\r\n시스템 버전: .+$/);
+      expect((await appCalls(page)).slice(before)).toEqual(['appVersion', 'sendEmail']);
+      // No message: the mail app "opened".
+      expect(await page.getByRole('alert').count()).toBe(0);
+    }));
 
-  test('feedback: cancelling asks the phone for nothing; "write" hands over a prepared mailto: message', async () => {
-    session = await openApp(browser, { locale: lang.locale });
-    const { page } = session;
-    const before = (await appCalls(page)).length;
-    await pick(page, lang, lang.labels[3]);
-    const dialog = page.getByRole('dialog');
-    expect(await dialog.getByRole('heading').innerText()).toBe(lang.feedbackTitle);
-    expect(await dialog.innerText()).toContain(supportEmail);
-    await shot(page, `feedback-${lang.locale}`);
-    await dialog.getByRole('button', { name: lang.cancel }).click();
-    await dialog.waitFor({ state: 'detached' });
-    expect((await appCalls(page)).slice(before)).toEqual([]);
-    expect(await session.mailtos()).toEqual([]);
-
-    await pick(page, lang, lang.labels[3]);
-    await page.getByRole('dialog').getByRole('button', { name: lang.write }).click();
-    await expect.poll(() => session!.mailtos()).toHaveLength(1);
-    const [address] = await session.mailtos();
-    const url = new URL(address!);
-    const params = new URLSearchParams(url.search);
-    expect(decodeURIComponent(url.pathname)).toBe(supportEmail);
-    expect(params.get('subject')).toBe(lang.subject);
-    const body = params.get('body')!;
-    // What the app wrote, then the device facts the phone adds as the browser reports them.
-    expect(body.split(lang.bodyEnd).length).toBe(2);
-    expect(body).toMatch(/모델: .+\r\n시스템 버전: .+$/);
-    expect((await appCalls(page)).slice(before)).toEqual(['appVersion', 'sendEmail']);
-    // No message: the mail app "opened".
-    expect(await page.getByRole('alert').count()).toBe(0);
-  });
-
-  test('a phone without an e-mail app: the message names the address for 8 seconds', async () => {
-    session = await openApp(browser, { locale: lang.locale });
-    const { page } = session;
-    await page.evaluate(() =>
-      window.ruvoHost.useDevice({ name: 'no mail', emailApp: false, securityState: {}, packages: [] }, {}),
-    );
-    await page.clock.install();
-    await pick(page, lang, lang.labels[3]);
-    await page.getByRole('dialog').getByRole('button', { name: lang.write }).click();
-    const message = page.getByRole('alert');
-    await message.waitFor();
-    expect(await message.innerText()).toBe(lang.noEmailApp);
-    await shot(page, `no-email-app-${lang.locale}`);
-    expect(await session.mailtos()).toEqual([]);
-    await page.clock.fastForward(7_000);
-    expect(await message.isVisible()).toBe(true);
-    await page.clock.fastForward(1_500);
-    await message.waitFor({ state: 'hidden' });
-  });
+  test('a phone without an e-mail app: the message names the address for 8 seconds', () =>
+    withApp(browser, { locale: lang.locale }, async (session) => {
+      const { page } = session;
+      await page.evaluate(() =>
+        window.ruvoHost.useDevice(
+          { name: 'no mail', emailApp: false, securityState: {}, packages: [] },
+          {},
+        ),
+      );
+      await page.clock.install();
+      // Note on the page's (fake) clock when the message appears, so the test's own pace
+      // does not count.
+      await page.evaluate(() => {
+        const w = window as unknown as { __shownAt: number | null };
+        w.__shownAt = null;
+        new MutationObserver(() => {
+          if (w.__shownAt === null && document.querySelector('[role="alert"]'))
+            w.__shownAt = Date.now();
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await pick(page, lang, lang.labels[3]);
+      await page.getByRole('dialog').getByRole('button', { name: lang.write }).click();
+      const message = page.getByRole('alert');
+      await message.waitFor();
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 10);
+      const shownFor =
+        now +
+        10 -
+        (await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+      expect(await message.innerText()).toBe(lang.noEmailApp);
+      expect(await session.mailtos()).toEqual([]);
+      await shot(page, `no-email-app-${lang.locale}`);
+      expect(shownFor).toBeLessThan(7_500);
+      await page.clock.fastForward(7_500 - shownFor);
+      expect(await message.isVisible()).toBe(true);
+      await page.clock.fastForward(1_000);
+      await message.waitFor({ state: 'hidden' });
+    }));
 });

@@ -2,7 +2,7 @@
 // when something in the page tries.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { baseUrl, launchChromium, openApp, scanPhone, waitForHome } from './harness.ts';
+import { baseUrl, launchChromium, openApp, scanPhone, waitForHome, eventually } from './harness.ts';
 
 let browser: Browser;
 
@@ -28,7 +28,9 @@ test('a full session (phone scan, file scan, menu, licences, feedback) requests 
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '받은 파일 검사' }).click();
-    await (await chooser).setFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') }]);
+    await (
+      await chooser
+    ).setFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') }]);
     await page.getByTestId('result-page').waitFor();
     await page.getByRole('button', { name: '뒤로' }).click();
     await waitForHome(page);
@@ -49,7 +51,7 @@ test('a full session (phone scan, file scan, menu, licences, feedback) requests 
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await menu('의견·오류 보내기');
     await page.getByRole('dialog').getByRole('button', { name: '메일 쓰기' }).click();
-    await expect.poll(() => session.mailtos()).toHaveLength(1);
+    await eventually(async () => expect(await session.mailtos()).toHaveLength(1));
     await page.waitForLoadState('networkidle');
 
     const urls = requests.map((r) => r.url());
@@ -58,7 +60,9 @@ test('a full session (phone scan, file scan, menu, licences, feedback) requests 
     const worker = requests.find((r) => /hash_worker/.test(r.url()));
     expect(worker).toBeDefined();
     // A worker obeys the policy its own script was served with, not the page's <meta>.
-    expect((await worker!.response())?.headers()['content-security-policy']).toContain("connect-src 'self'");
+    expect((await worker!.response())?.headers()['content-security-policy']).toContain(
+      "connect-src 'self'",
+    );
     expect(urls.filter((u) => new URL(u).origin !== origin())).toEqual([]);
     expect(await session.violations()).toEqual([]);
     expect(session.errors).toEqual([]);
@@ -98,7 +102,9 @@ test('the policy stops the page from reaching another origin, whatever tries', a
       // A worker made from a blob: URL, as injected code would try, is refused outright.
       tries.blobWorker = await new Promise<string>((resolve) => {
         try {
-          const url = URL.createObjectURL(new Blob(['postMessage(1)'], { type: 'text/javascript' }));
+          const url = URL.createObjectURL(
+            new Blob(['postMessage(1)'], { type: 'text/javascript' }),
+          );
           const w = new Worker(url);
           w.onmessage = () => resolve('reached');
           w.onerror = () => resolve('blocked');
@@ -107,7 +113,6 @@ test('the policy stops the page from reaching another origin, whatever tries', a
         }
       });
       try {
-        // eslint-disable-next-line no-new-func
         new Function('return 1')();
         tries.eval = 'reached';
       } catch {
@@ -115,11 +120,17 @@ test('the policy stops the page from reaching another origin, whatever tries', a
       }
       return tries;
     });
-    expect(outcome).toEqual({ fetch: 'blocked', image: 'blocked', blobWorker: 'blocked', eval: 'blocked' });
+    expect(outcome).toEqual({
+      fetch: 'blocked',
+      image: 'blocked',
+      blobWorker: 'blocked',
+      eval: 'blocked',
+    });
     expect(leaked).toEqual([]);
-    await expect.poll(async () => (await session.violations()).map((v) => v.split(' ')[0]).sort()).toEqual(
-      expect.arrayContaining(['connect-src', 'img-src', 'script-src']),
-    );
+    await eventually(async () => {
+      const directives = (await session.violations()).map((v) => v.split(' ')[0]);
+      expect(directives).toEqual(expect.arrayContaining(['connect-src', 'img-src', 'script-src']));
+    });
   } finally {
     await session.close();
   }

@@ -7,6 +7,11 @@
 // (text keys). Anything else is rejected with a TypeError before it is sent, instead of
 // being mangled by the encoder: NaN and Infinity would become null, a Date a text, a Map
 // an empty object, undefined a missing member, and a cycle would never end.
+//
+// Lists and maps nest at most `maxChannelDepth` deep, both ways. The contract's deepest
+// value is a few levels; a value nested tens of thousands deep decodes fine but overflows
+// the stack of whatever walks it later (a copy, a text form, the encoder), far from the
+// call it came with.
 
 export type ChannelValue = null | boolean | number | string | ChannelValue[] | ChannelMap;
 export interface ChannelMap {
@@ -54,6 +59,14 @@ export function assertChannelValue(value: unknown, where = 'value'): asserts val
   _check(value, where, new Set());
 }
 
+/** How deep lists and maps may nest inside one channel value. */
+export const maxChannelDepth = 128;
+
+function _tooDeep(where: string): TypeError {
+  const shown = where.length > 60 ? where.slice(0, 60) + '…' : where;
+  return new TypeError(`${shown}: lists and maps nest more than ${maxChannelDepth} deep`);
+}
+
 function _check(v: unknown, where: string, open: Set<object>): void {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
   if (typeof v === 'number') {
@@ -70,6 +83,7 @@ function _check(v: unknown, where: string, open: Set<object>): void {
     throw new TypeError(`${where}: a ${typeof v} cannot cross the channel`);
   }
   if (open.has(v)) throw new TypeError(`${where}: the value refers to itself (a cycle)`);
+  if (open.size >= maxChannelDepth) throw _tooDeep(where);
   open.add(v);
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
@@ -100,9 +114,30 @@ export function encodeValue(value: unknown, where = 'value'): Uint8Array {
   return _utf8Out.encode(JSON.stringify(value));
 }
 
-/** A fresh copy of the value the bytes hold. */
-export function decodeValue(bytes: Uint8Array): ChannelValue {
-  return JSON.parse(_utf8In.decode(bytes)) as ChannelValue;
+/**
+ * A fresh copy of the value the bytes hold. Bytes that are not a channel value (not
+ * UTF-8, not JSON, nested too deep) are a TypeError naming `what`.
+ */
+export function decodeValue(bytes: Uint8Array, what = 'value'): ChannelValue {
+  let v: ChannelValue;
+  try {
+    v = JSON.parse(_utf8In.decode(bytes)) as ChannelValue;
+  } catch (e) {
+    throw new TypeError(`${what}: not a channel value (${e instanceof Error ? e.message : e})`);
+  }
+  if (!_depthWithin(v, maxChannelDepth)) throw _tooDeep(what);
+  return v;
+}
+
+// Decoded JSON has no cycles, so depth is all there is to check; the recursion stops at
+// the limit, so it cannot overflow.
+function _depthWithin(v: ChannelValue, left: number): boolean {
+  if (typeof v !== 'object' || v === null) return true;
+  if (left === 0) return false;
+  for (const item of Array.isArray(v) ? v : Object.values(v)) {
+    if (typeof item === 'object' && item !== null && !_depthWithin(item, left - 1)) return false;
+  }
+  return true;
 }
 
 export interface MethodCall {
@@ -119,7 +154,7 @@ export function encodeMethodCall(method: string, arg: unknown): Uint8Array {
 }
 
 export function decodeMethodCall(bytes: Uint8Array): MethodCall {
-  const v = decodeValue(bytes);
+  const v = decodeValue(bytes, 'method call');
   if (!_isMap(v) || typeof v.method !== 'string' || !('arg' in v)) {
     throw new TypeError('malformed method call');
   }
@@ -139,7 +174,7 @@ export function encodeError(code: string, message: string | null, details: unkno
 export function decodeReply(bytes: Uint8Array | null, method: string): ChannelValue {
   if (bytes === null)
     throw new MissingPluginException(`No implementation found for method ${method}`);
-  const v = decodeValue(bytes);
+  const v = decodeValue(bytes, `reply to ${method}`);
   if (Array.isArray(v) && v.length === 1) return v[0]!;
   if (
     Array.isArray(v) &&

@@ -10,7 +10,10 @@ import type { FilePicker, PickedFile } from './file_picker.ts';
 /** Copies a picked file into the cache and yields its path there. */
 export type CopyIntoCache = (file: File) => Promise<string>;
 
-export function createBrowserFilePicker(copyIntoCache: CopyIntoCache, doc: Document = document): FilePicker {
+export function createBrowserFilePicker(
+  copyIntoCache: CopyIntoCache,
+  doc: Document = document,
+): FilePicker {
   return {
     async pickFiles() {
       const files = await _choose(doc);
@@ -44,7 +47,9 @@ function _choose(doc: Document): Promise<File[] | null> {
       input.remove();
       resolve(files);
     };
-    input.addEventListener('change', () => finish(input.files ? [...input.files] : []), { once: true });
+    input.addEventListener('change', () => finish(input.files ? [...input.files] : []), {
+      once: true,
+    });
     input.addEventListener('cancel', () => finish(null), { once: true });
     doc.body.append(input);
     input.click();

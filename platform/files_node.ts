@@ -23,7 +23,9 @@ function _isDirectoryError(syscall: string, path: string): Error {
   );
 }
 
-async function _openFile(path: string): Promise<FileHandle> {
+/** Opens a file for reading; a directory fails with EISDIR, as every operation here does. */
+export async function openForReading(path: string): Promise<FileHandle> {
+  _checkPath(path);
   const handle = await open(path, 'r');
   try {
     if ((await handle.stat()).isDirectory()) throw _isDirectoryError('open', path);
@@ -40,7 +42,7 @@ export function createNodeFiles(chunkSize = nodeChunkSize): FileAccess {
   return {
     async *openRead(path: string): AsyncGenerator<Uint8Array> {
       _checkPath(path);
-      const handle = await _openFile(path);
+      const handle = await openForReading(path);
       try {
         for (;;) {
           // A fresh buffer per chunk: the reader owns what it was given.
@@ -58,7 +60,7 @@ export function createNodeFiles(chunkSize = nodeChunkSize): FileAccess {
       _checkPath(path);
       if (!Number.isInteger(max) || max < 0)
         throw new RangeError(`head size must be a whole number, got ${max}`);
-      const handle = await _openFile(path);
+      const handle = await openForReading(path);
       try {
         const buffer = new Uint8Array(max);
         const { bytesRead } = await handle.read(buffer, 0, max, 0);

@@ -54,11 +54,15 @@ describe('content security policy', () => {
   const sources = (policy: string) =>
     policy.split(';').flatMap((d) => d.trim().split(/\s+/).slice(1));
 
-  test.each([contentSecurityPolicy, contentSecurityPolicyMeta])('names no other origin and no eval: %s', (policy) => {
-    for (const s of sources(policy)) expect(["'self'", "'none'", "'unsafe-inline'", "'wasm-unsafe-eval'"]).toContain(s);
-    expect(policy).toMatch(/(^|; )default-src 'self'(;|$)/);
-    expect(policy).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
-  });
+  test.each([contentSecurityPolicy, contentSecurityPolicyMeta])(
+    'names no other origin and no eval: %s',
+    (policy) => {
+      for (const s of sources(policy))
+        expect(["'self'", "'none'", "'unsafe-inline'", "'wasm-unsafe-eval'"]).toContain(s);
+      expect(policy).toMatch(/(^|; )default-src 'self'(;|$)/);
+      expect(policy).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    },
+  );
 
   test('the meta form leaves out what only a header may carry', () => {
     expect(contentSecurityPolicyMeta).not.toContain('frame-ancestors');
@@ -75,7 +79,10 @@ describe('portFrom', () => {
     expect(portFrom(env)).toBe(port);
   });
 
-  test.each(['http', '0', '70000', '80.5', '-1'])('PORT=%s is refused with a clear message', (value) => {
-    expect(() => portFrom({ PORT: value })).toThrow(/PORT must be a port number/);
-  });
+  test.each(['http', '0', '70000', '80.5', '-1'])(
+    'PORT=%s is refused with a clear message',
+    (value) => {
+      expect(() => portFrom({ PORT: value })).toThrow(/PORT must be a port number/);
+    },
+  );
 });

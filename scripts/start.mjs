@@ -37,7 +37,8 @@ export function portFrom(env) {
   const raw = env.PORT;
   if (raw === undefined || raw.trim() === '') return defaultPort;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`PORT must be a port number (1-65535), not "${raw}"`);
+  if (!Number.isInteger(n) || n < 1 || n > 65535)
+    throw new Error(`PORT must be a port number (1-65535), not "${raw}"`);
   return n;
 }
 

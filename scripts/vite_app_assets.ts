@@ -75,7 +75,11 @@ export function ruvoAssetsPlugin(): Plugin {
     },
     generateBundle() {
       for (const a of collectAssets(root)) {
-        this.emitFile({ type: 'asset', fileName: assetUrlPrefix.slice(1) + a.path, source: readFileSync(a.file) });
+        this.emitFile({
+          type: 'asset',
+          fileName: assetUrlPrefix.slice(1) + a.path,
+          source: readFileSync(a.file),
+        });
       }
     },
     configureServer(server) {

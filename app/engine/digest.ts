@@ -5,8 +5,16 @@ export type DigestAlgorithm = 'md5' | 'sha1' | 'sha256';
 
 export interface IncrementalDigest {
   update(chunk: Uint8Array): void;
-  /** Closes the hash and yields its final bytes. */
-  digest(): Uint8Array;
+  /**
+   * Closes the hash and yields its final bytes: at once, or later when the hash runs on
+   * another thread and still has chunks to take in.
+   */
+  digest(): Uint8Array | Promise<Uint8Array>;
+  /**
+   * Drops a hash that will never be closed (its file could not be read to the end). Does
+   * nothing once the hash is closed.
+   */
+  abort?(): void;
 }
 
 export interface DigestFactory {

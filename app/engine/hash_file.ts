@@ -1,6 +1,11 @@
 // File fingerprints: MD5, SHA-1 and SHA-256 of one file in a single streamed pass.
 
-import type { DigestFactory, IncrementalDigest, OpenByteStream } from './digest.ts';
+import type {
+  DigestAlgorithm,
+  DigestFactory,
+  IncrementalDigest,
+  OpenByteStream,
+} from './digest.ts';
 import type { FileHashes } from './model.ts';
 
 /** Receives the final digest of one running hash. */
@@ -30,9 +35,22 @@ class _RunningHash {
     this._digest.update(chunk);
   }
 
-  close(): void {
-    this.sink.add(this._digest.digest());
-    this.sink.close();
+  /** Closes the hash now; its digest reaches the sink when the returned wait ends. */
+  close(): Promise<void> {
+    const final = this._digest.digest();
+    const deliver = (digest: Uint8Array): void => {
+      this.sink.add(digest);
+      this.sink.close();
+    };
+    if (final instanceof Uint8Array) {
+      deliver(final);
+      return Promise.resolve();
+    }
+    return Promise.resolve(final).then(deliver);
+  }
+
+  abort(): void {
+    this._digest.abort?.();
   }
 }
 
@@ -60,12 +78,31 @@ export async function hashFile(
   { withMd5 = true, open, digests }: HashFileOptions,
 ): Promise<FileHashes> {
   if (typeof path !== 'string') throw new TypeError('hashFile: path must be a text');
-  const md5 = withMd5 ? new _RunningHash(await digests.create('md5')) : undefined;
-  const sha1 = new _RunningHash(await digests.create('sha1'));
-  const sha256 = new _RunningHash(await digests.create('sha256'));
-
-  const stream = open(path)[Symbol.asyncIterator]();
+  const running: _RunningHash[] = [];
+  // Hashes that run on other threads hold resources until they are closed or dropped.
+  const abortAll = (): void => {
+    for (const h of running) h.abort();
+  };
+  const start = async (algorithm: DigestAlgorithm): Promise<_RunningHash> => {
+    const hash = new _RunningHash(await digests.create(algorithm));
+    running.push(hash);
+    return hash;
+  };
+  let md5: _RunningHash | undefined;
+  let sha1: _RunningHash;
+  let sha256: _RunningHash;
   try {
+    md5 = withMd5 ? await start('md5') : undefined;
+    sha1 = await start('sha1');
+    sha256 = await start('sha256');
+  } catch (e) {
+    abortAll();
+    throw e;
+  }
+
+  let stream: AsyncIterator<Uint8Array> | undefined;
+  try {
+    stream = open(path)[Symbol.asyncIterator]();
     for (;;) {
       const step = await stream.next();
       if (step.done) break;
@@ -75,19 +112,27 @@ export async function hashFile(
       sha256.add(chunk);
     }
   } catch (e) {
+    abortAll();
     // A stream whose own read failed may already be closed; releasing it again is harmless,
     // and a failure to release must not hide the read error.
     try {
-      await stream.return?.();
+      await stream?.return?.();
     } catch {
       /* the read error is the one to report */
     }
     throw e;
   }
 
-  md5?.close();
-  sha1.close();
-  sha256.close();
+  // Closed in creation order (MD5, SHA-1, SHA-256); hashes running on other threads then
+  // finish side by side.
+  const closing: Promise<void>[] = [];
+  try {
+    for (const h of running) closing.push(h.close());
+  } catch (e) {
+    abortAll();
+    throw e;
+  }
+  await Promise.all(closing);
   return Object.freeze({
     md5: md5 ? _hex(md5.sink.value) : '',
     sha1: _hex(sha1.sink.value),

@@ -60,18 +60,18 @@ async function start(): Promise<void> {
 
   let folder: string = name;
   const link = createInProcessLink();
-  // The phone's screens read the phone, and the phone opens the screens: tied after both exist.
-  let phone: SimulatedPhone | undefined;
+  // The phone's screens read the phone, and the phone opens the screens; the screens ask
+  // only once one opens, by which time the phone exists.
   const screens = mountPhoneScreens(
     _element('phone'),
     {
-      packageInfo: (pkg) => phone?.packageInfo(pkg),
-      securityState: () => phone?.securityState,
+      packageInfo: (pkg) => phone.packageInfo(pkg),
+      securityState: () => phone.securityState,
     },
     notifyResumed,
   );
   const calls: string[] = [];
-  phone = new SimulatedPhone(recordingCalls(link.host, calls), profile, {
+  const phone = new SimulatedPhone(recordingCalls(link.host, calls), profile, {
     appVersion: version,
     resolvePath: (rel) => phonePath(folder, rel),
     confirmUninstall: (pkg) => screens.confirmUninstall(pkg),

@@ -15,7 +15,11 @@ function parse(url: string): { to: string; params: Map<string, string> } {
 
 describe('mailtoUrl', () => {
   test('carries recipient, subject and body with CR LF line breaks', () => {
-    const url = mailtoUrl('support@ruvo.example', '[Ruvo 백신 1.0.0] 의견', '여기에\n적어 주세요.\r\n\n앱: Ruvo 백신 1.0.0');
+    const url = mailtoUrl(
+      'support@ruvo.example',
+      '[Ruvo 백신 1.0.0] 의견',
+      '여기에\n적어 주세요.\r\n\n앱: Ruvo 백신 1.0.0',
+    );
     const { to, params } = parse(url);
     expect(to).toBe('support@ruvo.example');
     expect([...params.keys()]).toEqual(['subject', 'body']);

@@ -33,7 +33,9 @@ export function bodyWithDevice(body: string, device: DeviceFacts): string {
 
 interface _UaData {
   platform?: string;
-  getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platform?: string; platformVersion?: string }>;
+  getHighEntropyValues?(
+    hints: string[],
+  ): Promise<{ model?: string; platform?: string; platformVersion?: string }>;
 }
 
 /** The model and system version as the browser reports them; "" parts become the user agent. */
@@ -45,7 +47,9 @@ export async function browserDeviceFacts(nav: Navigator = navigator): Promise<De
     try {
       const v = await ua.getHighEntropyValues(['model', 'platform', 'platformVersion']);
       model = v.model ?? '';
-      system = [v.platform ?? ua.platform ?? '', v.platformVersion ?? ''].filter((p) => p !== '').join(' ');
+      system = [v.platform ?? ua.platform ?? '', v.platformVersion ?? '']
+        .filter((p) => p !== '')
+        .join(' ');
     } catch {
       // A browser may refuse the high-entropy hints; the plain user agent below stands in.
     }
@@ -57,8 +61,13 @@ export async function browserDeviceFacts(nav: Navigator = navigator): Promise<De
 }
 
 /** Opens the browser's mail hand-off for the message; true once it is handed over. */
-export async function handOverEmail(request: EmailRequest, doc: Document = document): Promise<boolean> {
-  const body = request.deviceInfo ? bodyWithDevice(request.body, await browserDeviceFacts()) : request.body;
+export async function handOverEmail(
+  request: EmailRequest,
+  doc: Document = document,
+): Promise<boolean> {
+  const body = request.deviceInfo
+    ? bodyWithDevice(request.body, await browserDeviceFacts())
+    : request.body;
   const link = doc.createElement('a');
   link.href = mailtoUrl(request.to, request.subject, body);
   link.rel = 'noopener';

@@ -41,12 +41,18 @@ export interface PhoneScreens {
 interface _Screen {
   readonly id: number;
   readonly node: ReactNode;
+  /** Closes the screen the way Back does. */
+  readonly dismiss: () => void;
 }
 
 type _Store = { subscribe: (l: () => void) => () => void; get: () => readonly _Screen[] };
 
 /** Mounts the phone's screens into `container`; `onClosed` runs after each one closes. */
-export function mountPhoneScreens(container: HTMLElement, facts: PhoneFacts, onClosed: () => void): PhoneScreens {
+export function mountPhoneScreens(
+  container: HTMLElement,
+  facts: PhoneFacts,
+  onClosed: () => void,
+): PhoneScreens {
   let screens: readonly _Screen[] = [];
   const listeners = new Set<() => void>();
   let nextId = 1;
@@ -62,8 +68,9 @@ export function mountPhoneScreens(container: HTMLElement, facts: PhoneFacts, onC
     get: () => screens,
   };
 
-  // Every way out of a screen (its buttons, Back, Escape, a tap outside) goes through `done`.
-  const show = <T,>(render: (done: (value: T) => void) => ReactNode): Promise<T> =>
+  // Every way out of a screen (its buttons, Back, Escape, a tap outside) goes through `done`;
+  // Back answers `dismissed`.
+  const show = <T,>(render: (done: (value: T) => void) => ReactNode, dismissed: T): Promise<T> =>
     new Promise<T>((resolve) => {
       const id = nextId++;
       let open = true;
@@ -74,25 +81,58 @@ export function mountPhoneScreens(container: HTMLElement, facts: PhoneFacts, onC
         resolve(value);
         onClosed();
       };
-      set([...screens, { id, node: render(done) }]);
+      set([...screens, { id, node: render(done), dismiss: () => done(dismissed) }]);
     });
 
-  createRoot(container).render(<_PhoneRoot store={store} />);
+  _backClosesPhoneScreens(() => screens.at(-1));
+  createRoot(container).render(<PhoneRoot store={store} />);
 
   return {
     confirmUninstall(pkg) {
       const info = facts.packageInfo(pkg);
       const label = typeof info?.label === 'string' && info.label !== '' ? info.label : pkg;
-      return show<boolean>((done) => <_UninstallDialog label={label} done={done} />);
+      return show<boolean>((done) => <UninstallDialog label={label} done={done} />, false);
     },
     openSettingsPage(action) {
       const page = settingsPageOf(action, facts.securityState());
-      return show<void>((done) => <_Page title={page.title} rows={page.rows} done={done} />);
+      return show<void>(
+        (done) => <PhonePage title={page.title} rows={page.rows} done={done} />,
+        undefined,
+      );
     },
     openAppDetails(pkg) {
-      return show<void>((done) => <_AppDetails pkg={pkg} info={facts.packageInfo(pkg)} done={done} />);
+      return show<void>(
+        (done) => <AppDetails pkg={pkg} info={facts.packageInfo(pkg)} done={done} />,
+        undefined,
+      );
     },
   };
+}
+
+/**
+ * The browser's Back closes the phone's top screen, as Back does on a phone, instead of
+ * reaching the app's screen stack below it: the step back is hidden from the app and undone.
+ * Registered before the app starts, in the capture phase, so it hears the step first.
+ */
+function _backClosesPhoneScreens(top: () => _Screen | undefined): void {
+  let undoing = false;
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      if (undoing) {
+        undoing = false;
+        event.stopImmediatePropagation();
+        return;
+      }
+      const screen = top();
+      if (!screen) return;
+      event.stopImmediatePropagation();
+      screen.dismiss();
+      undoing = true;
+      history.go(1);
+    },
+    { capture: true },
+  );
 }
 
 function _systemTheme(dark: boolean): Theme {
@@ -105,7 +145,7 @@ function _systemTheme(dark: boolean): Theme {
   });
 }
 
-function _PhoneRoot(props: { store: _Store }): JSX.Element {
+function PhoneRoot(props: { store: _Store }): JSX.Element {
   const screens = useSyncExternalStore(props.store.subscribe, props.store.get, props.store.get);
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   return (
@@ -117,7 +157,7 @@ function _PhoneRoot(props: { store: _Store }): JSX.Element {
   );
 }
 
-function _UninstallDialog(props: { label: string; done: (ok: boolean) => void }): JSX.Element {
+function UninstallDialog(props: { label: string; done: (ok: boolean) => void }): JSX.Element {
   return (
     <Dialog
       open
@@ -140,14 +180,29 @@ function _UninstallDialog(props: { label: string; done: (ok: boolean) => void })
   );
 }
 
-function _Page(props: { title: string; rows: readonly SettingsRow[]; done: () => void }): JSX.Element {
+function PhonePage(props: {
+  title: string;
+  rows: readonly SettingsRow[];
+  done: () => void;
+}): JSX.Element {
   return (
-    <Dialog open fullScreen onClose={() => props.done()} aria-labelledby="phone-page-title" data-testid="phone-page">
+    <Dialog
+      open
+      fullScreen
+      onClose={() => props.done()}
+      aria-labelledby="phone-page-title"
+      data-testid="phone-page"
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1.5 }}>
         <IconButton aria-label="뒤로" onClick={() => props.done()}>
           <ArrowBack />
         </IconButton>
-        <Typography id="phone-page-title" variant="h6" component="h1" sx={{ wordBreak: 'break-word' }}>
+        <Typography
+          id="phone-page-title"
+          variant="h6"
+          component="h1"
+          sx={{ wordBreak: 'break-word' }}
+        >
           {props.title}
         </Typography>
       </Box>
@@ -174,14 +229,15 @@ function _Page(props: { title: string; rows: readonly SettingsRow[]; done: () =>
   );
 }
 
-function _AppDetails(props: {
+function AppDetails(props: {
   pkg: string;
   info: Readonly<Record<string, unknown>> | undefined;
   done: () => void;
 }): JSX.Element {
   const { info } = props;
   const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '알 수 없음');
-  const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+  const list = (v: unknown): string[] =>
+    Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
   const granted = list(info?.granted);
   const rows: SettingsRow[] = info
     ? [
@@ -194,5 +250,5 @@ function _AppDetails(props: {
           : granted.map((p) => ({ label: p.replace(/^android\.permission\./, ''), value: p }))),
       ]
     : [{ label: '이 앱은 설치되어 있지 않습니다.', value: props.pkg }];
-  return <_Page title={info ? text(info.label) : '앱 정보'} rows={rows} done={props.done} />;
+  return <PhonePage title={info ? text(info.label) : '앱 정보'} rows={rows} done={props.done} />;
 }

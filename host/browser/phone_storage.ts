@@ -16,7 +16,9 @@ export function toBytes(value: FileBytes, what: string): Uint8Array<ArrayBuffer>
   if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
     return Uint8Array.from(value);
   }
-  throw new TypeError(`${what}: give the bytes as a Uint8Array, an ArrayBuffer, a list of byte values or a text`);
+  throw new TypeError(
+    `${what}: give the bytes as a Uint8Array, an ArrayBuffer, a list of byte values or a text`,
+  );
 }
 
 /** The absolute path the app reads `relative` of device folder `folder` at. */
@@ -62,7 +64,8 @@ export async function whenAlone(cleanUp: () => Promise<void>): Promise<void> {
   if (!locks) return;
   const name = 'ruvo-storage';
   await locks.request(name, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
-    if (lock) await cleanUp().catch((e: unknown) => console.warn('could not clean the app cache:', e));
+    if (lock)
+      await cleanUp().catch((e: unknown) => console.warn('could not clean the app cache:', e));
   });
   void locks.request(name, { mode: 'shared' }, () => new Promise<void>(() => {}));
 }

@@ -10,7 +10,13 @@ import {
 } from '../../platform/channel.ts';
 import type { SimulatedPhone } from '../phone.ts';
 import { parseDeviceProfile, type DeviceProfile } from '../profile.ts';
-import { phonePath, removePhoneFolder, toBytes, writeFileAt, type FileBytes } from './phone_storage.ts';
+import {
+  phonePath,
+  removePhoneFolder,
+  toBytes,
+  writeFileAt,
+  type FileBytes,
+} from './phone_storage.ts';
 
 export interface RuvoHost {
   /** The name of the device profile the phone runs now. */
@@ -47,11 +53,15 @@ export function createRuvoHost(parts: RuvoHostParts, firstFolder: string): RuvoH
 
     async useDevice(profile, files = {}) {
       const parsed = _parseProfile(profile);
-      if (typeof files !== 'object' || files === null) throw new TypeError('useDevice: files must be a map from path to bytes');
+      if (typeof files !== 'object' || files === null)
+        throw new TypeError('useDevice: files must be a map from path to bytes');
       const next = `device-${Date.now().toString(36)}-${++_devices}`;
       // Everything is checked and written before the phone changes, so a bad call leaves
       // the phone as it was.
-      const writes = Object.entries(files).map(([rel, bytes]) => [phonePath(next, rel), toBytes(bytes, `useDevice: files["${rel}"]`)] as const);
+      const writes = Object.entries(files).map(
+        ([rel, bytes]) =>
+          [phonePath(next, rel), toBytes(bytes, `useDevice: files["${rel}"]`)] as const,
+      );
       try {
         for (const [path, bytes] of writes) await writeFileAt(path, bytes);
       } catch (e) {
@@ -71,7 +81,8 @@ export function createRuvoHost(parts: RuvoHostParts, firstFolder: string): RuvoH
     },
 
     async handOver(name, bytes) {
-      if (typeof name !== 'string' || name === '') throw new TypeError('handOver: name must be a non-empty text');
+      if (typeof name !== 'string' || name === '')
+        throw new TypeError('handOver: name must be a non-empty text');
       const path = await parts.copyIntoCache(new File([toBytes(bytes, 'handOver: bytes')], name));
       await parts.phone.handOverFile(path, name);
       return path;
@@ -106,7 +117,8 @@ function _parseProfile(profile: unknown): DeviceProfile {
     return parseDeviceProfile(profile, 'useDevice');
   }
   const { securityState, ...rest } = profile as Record<string, unknown>;
-  const isMap = typeof securityState === 'object' && securityState !== null && !Array.isArray(securityState);
+  const isMap =
+    typeof securityState === 'object' && securityState !== null && !Array.isArray(securityState);
   if (isMap) return parseDeviceProfile(profile, 'useDevice');
   assertChannelValue(securityState ?? null, 'useDevice: "securityState"');
   const parsed = parseDeviceProfile({ ...rest, securityState: {} }, 'useDevice');

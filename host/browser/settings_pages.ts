@@ -57,14 +57,18 @@ const _about: readonly (readonly [string, _Read])[] = [
   ['보안 패치 수준', _text('securityPatch')],
 ];
 
-const _pages: Readonly<Record<string, { title: string; rows: readonly (readonly [string, _Read])[] }>> = {
+const _pages: Readonly<
+  Record<string, { title: string; rows: readonly (readonly [string, _Read])[] }>
+> = {
   'android.settings.SECURITY_SETTINGS': { title: '보안', rows: _security },
   'android.settings.APPLICATION_DEVELOPMENT_SETTINGS': { title: '개발자 옵션', rows: _development },
   'android.settings.SETTINGS': { title: '설정', rows: [..._security, ..._development, ..._about] },
 };
 
 function _asRecord(v: unknown): Readonly<Record<string, unknown>> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : {};
 }
 
 /** The page an action opens; an action the phone does not know opens its main settings. */

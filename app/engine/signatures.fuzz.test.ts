@@ -1,0 +1,185 @@
+// Property tests of the signature file reader: whatever an update puts in the file, `load`
+// never throws and reads exactly what a plain, line-by-line reading of the format reads.
+// `RUVO_FUZZ_RUNS` raises the number of runs (npm run fuzz).
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { SignatureDb, eicarName, eicarSha256 } from './signatures.ts';
+
+const runs = Number(process.env.RUVO_FUZZ_RUNS) || 300;
+
+/**
+ * The format read the slow, obvious way: split into lines, trim with the Unicode
+ * White_Space property, split fields with the separator pattern. Written apart from the
+ * reader on purpose, so the two can only agree by both being right.
+ */
+function reference(text: string): { entries: Map<string, string>; version: string } {
+  const entries = new Map<string, string>();
+  let version = '';
+  const trim = (s: string) => s.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
+  // The reader treats a UTF-8 byte-order mark as part of the encoding.
+  const body = text.startsWith('\ufeff') ? text.slice(1) : text;
+  for (const raw of body.split(/\r\n|\n|\r/)) {
+    const line = trim(raw);
+    if (line.startsWith('# version:')) version = trim(line.slice('# version:'.length));
+    if (line === '' || line.startsWith('#')) continue;
+    const fields = line.split(/[\t,; ]+/);
+    const digest = fields[0]!.toLowerCase();
+    if (![32, 40, 64].includes(digest.length) || !/^[0-9a-f]+$/.test(digest)) continue;
+    entries.set(digest, fields.length >= 2 ? fields.slice(1).join(' ') : '알려진 악성코드');
+  }
+  entries.set(eicarSha256, eicarName);
+  return { entries, version };
+}
+
+function read(text: string): { entries: Map<string, string>; version: string } {
+  const db = new SignatureDb();
+  db.load(text);
+  return { entries: new Map(db.entries), version: db.version };
+}
+
+// ---- pieces of a hostile signature file ----
+
+// Every character of Unicode's White_Space property except the line ends, plus U+FEFF and
+// U+200B, which look blank but are not white space.
+const blanks = fc.constantFrom(
+  ' ', '\t', '\v', '\f', '\u0085', '\u00a0', '\u1680', '\u2000', '\u2005', '\u200a',
+  '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff', '\u200b',
+);
+const blankRun = fc.array(blanks, { maxLength: 3 }).map((a) => a.join(''));
+const separatorRun = fc
+  .array(fc.constantFrom('\t', ',', ';', ' '), { minLength: 1, maxLength: 4 })
+  .map((a) => a.join(''));
+const lineEnd = fc.constantFrom('\n', '\r\n', '\r');
+
+const hexChar = fc.constantFrom(...'0123456789abcdefABCDEF');
+// Characters that sit close to hex digits: letters past f, full-width digits, letters
+// whose lower case is longer (U+0130) or whose upper case is ASCII (U+017F, U+212A).
+const nearHex = fc.constantFrom('g', 'G', 'x', '\uff10', '\uff41', '\u0130', '\u017f', '\u212a', '-', '.');
+const digestField = fc.oneof(
+  fc.constantFrom(32, 40, 64).chain((n) => fc.array(hexChar, { minLength: n, maxLength: n })),
+  fc.constantFrom(0, 1, 31, 33, 39, 41, 63, 65, 128).chain((n) =>
+    fc.array(hexChar, { minLength: n, maxLength: n }),
+  ),
+  // A right-length digest with one character swapped for a near-hex one.
+  fc
+    .tuple(fc.constantFrom(32, 40, 64), fc.nat(), nearHex)
+    .chain(([n, at, c]) =>
+      fc.array(hexChar, { minLength: n, maxLength: n }).map((a) => {
+        a[at % n] = c;
+        return a;
+      }),
+    ),
+  // Over-long: a run of digits far beyond any digest.
+  fc.integer({ min: 1000, max: 5000 }).map((n) => Array.from({ length: n }, () => 'a')),
+).map((a) => a.join(''));
+
+const nameField = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.string({ unit: 'grapheme', maxLength: 8 }),
+  fc.constantFrom('NGate', '택배 조회', '<script>alert(1)</script>', '\u202eevil', '#tag', ''),
+  fc.integer({ min: 1000, max: 20000 }).map((n) => 'n'.repeat(n)),
+);
+
+const entryLine = fc
+  .tuple(
+    blankRun,
+    fc.boolean(), // a separator before the digest: the first field is then empty
+    separatorRun,
+    digestField,
+    fc.array(fc.tuple(separatorRun, nameField), { maxLength: 4 }),
+    fc.option(separatorRun, { nil: '' }), // a trailing comma or semicolon
+    blankRun,
+  )
+  .map(
+    ([pre, lead, leadSep, digest, rest, trailing, post]) =>
+      pre +
+      (lead ? leadSep : '') +
+      digest +
+      rest.map(([s, n]) => s + n).join('') +
+      trailing +
+      post,
+  );
+
+const commentLine = fc.oneof(
+  fc.tuple(blankRun, fc.string({ maxLength: 20 })).map(([b, s]) => `${b}#${s}`),
+  fc
+    .tuple(blankRun, fc.constantFrom('# version:', '#version:', '# Version:', '# version'), blankRun, fc.string({ maxLength: 12 }), blankRun)
+    .map((parts) => parts.join('')),
+);
+
+// Any UTF-16 text at all, lone surrogates included.
+const anyLine = fc.string({ unit: 'binary', maxLength: 40 });
+
+const line = fc.oneof(
+  { weight: 5, arbitrary: entryLine },
+  { weight: 2, arbitrary: commentLine },
+  { weight: 1, arbitrary: blankRun },
+  { weight: 1, arbitrary: anyLine },
+);
+
+/** Lines, each with the line end that follows it (the last one may have none). */
+const file = fc
+  .tuple(
+    fc.boolean(),
+    fc.array(fc.tuple(line, lineEnd), { maxLength: 30 }),
+    fc.option(line, { nil: '' }),
+  )
+  .map(([bom, lines, last]) => (bom ? '\ufeff' : '') + lines.map(([l, e]) => l + e).join('') + last);
+
+// Random bytes as the asset reader would hand them over: decoded as UTF-8, invalid
+// sequences becoming U+FFFD.
+const decodedBytes = fc
+  .uint8Array({ maxLength: 600 })
+  .map((bytes) => new TextDecoder('utf-8').decode(bytes));
+
+// Bytes biased towards the characters the format cares about.
+const formatBytes = fc
+  .array(fc.constantFrom(...'0123456789abcdefABCDEF#\t,; \r\n\u00a0\u3000x'), { maxLength: 400 })
+  .map((a) => a.join(''));
+
+describe('SignatureDb.load on hostile files', () => {
+  test.each([
+    ['files built from lines of every kind', file],
+    ['random bytes decoded as UTF-8', decodedBytes],
+    ['strings of format characters', formatBytes],
+  ])('%s: never throws and reads what the plain reading reads', (_, texts) => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        const got = read(text);
+        expect(got).toEqual(reference(text));
+        // Whatever the file held, the table holds only what the lookup can use.
+        for (const [digest, name] of got.entries) {
+          expect(digest).toMatch(/^(?:[0-9a-f]{32}|[0-9a-f]{40}|[0-9a-f]{64})$/);
+          expect(name).not.toMatch(/[\t,;\r\n]/);
+        }
+        expect(got.version).not.toMatch(/[\r\n]/);
+      }),
+      { numRuns: runs },
+    );
+  });
+
+  test('the kind of line end never changes what is read', () => {
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 20 }), lineEnd, lineEnd, (lines, a, b) => {
+        // A line of its own cannot hold a line end, or the split would move.
+        const clean = lines.map((l) => l.replace(/[\r\n]/g, ''));
+        expect(read(clean.join(a))).toEqual(read(clean.join(b)));
+      }),
+      { numRuns: runs },
+    );
+  });
+
+  test('loading two files one after the other holds the entries of both', () => {
+    fc.assert(
+      fc.property(file, file, (first, second) => {
+        const db = new SignatureDb();
+        db.load(first);
+        db.load(second);
+        const expected = new Map([...reference(first).entries, ...reference(second).entries]);
+        expected.set(eicarSha256, eicarName);
+        expect(new Map(db.entries)).toEqual(expected);
+      }),
+      { numRuns: Math.ceil(runs / 3) },
+    );
+  });
+});
