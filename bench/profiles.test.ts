@@ -98,6 +98,7 @@ describe('bench command line', () => {
       keep: true,
     });
     expect(parseArgs([]).only).toEqual(['hashing', 'phone', 'sigdb', 'browser']);
+    expect(parseArgs([], { npm_config_quick: 'true' }).quick).toBe(true); // npm run bench --quick
   });
 
   it.each([

@@ -35,9 +35,10 @@ export interface BenchArgs {
   out: string | undefined;
 }
 
-export function parseArgs(argv: readonly string[]): BenchArgs {
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): BenchArgs {
+  // `npm run bench --quick` (without the `--`) reaches us only as npm's config variable.
   const args: BenchArgs = {
-    quick: false,
+    quick: env.npm_config_quick === 'true',
     only: Object.keys(sections),
     keep: false,
     out: undefined,
@@ -68,7 +69,7 @@ export function parseArgs(argv: readonly string[]): BenchArgs {
 async function main(): Promise<void> {
   let args: BenchArgs;
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseArgs(process.argv.slice(2), process.env);
   } catch (e) {
     console.error((e as Error).message);
     process.exit(2);
@@ -105,6 +106,10 @@ async function main(): Promise<void> {
       const msg = e instanceof Error ? (e.stack ?? e.message) : String(e);
       log(`!! ${name} failed: ${msg}`);
       result = { title: name, markdown: `**Failed:**\n\n\`\`\`\n${msg}\n\`\`\`` };
+    }
+    // The figures on the terminal too: headings, tables and goal lines, without the prose.
+    for (const line of result.markdown.split('\n')) {
+      if (/^(\||#|Goals?\b|- `ruvo|- \*\*)/.test(line)) console.log(line);
     }
     parts.push(
       `## ${result.title}\n\n_Section time ${fmtSeconds(Date.now() - started)}._\n\n${result.markdown}\n`,

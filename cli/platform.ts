@@ -34,7 +34,8 @@ export class SignatureFileError extends Error {
 export function startPlatform(options: StartOptions): Started {
   const packaged = createNodeAssets();
   const assets = options.sigdb ? _withSignatureFile(packaged, options.sigdb) : packaged;
-  const workers = options.workers ? createNodeHashWorkers(4) : _noWorkers;
+  // One thread starts at once, while the signature table loads: every scan needs it.
+  const workers = options.workers ? createNodeHashWorkers(4, { prestart: 1 }) : _noWorkers;
   const services: PlatformServices = {
     assets,
     files: nodeFiles,

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   launchChromium,
+  openApp,
   openFinding,
   scanPhone,
   sectionHeader,
@@ -199,4 +200,39 @@ describe('window.ruvoHost.useDevice replaces the phone', () => {
       expect(await page.evaluate(() => window.ruvoHost.device)).toBe(before);
     }),
   );
+});
+
+test('a second tab leaves the first tab’s cached files alone; the next lone start clears them', async () => {
+  // Not through withApp: the first page closes on the way.
+  const session = await openApp(browser);
+  const { context, page } = session;
+  const exists = (p: Page, path: string) =>
+    p.evaluate(async (target) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = target.split('/').filter((s) => s !== '');
+      try {
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+        await dir.getFileHandle(parts.at(-1)!);
+        return true;
+      } catch {
+        return false;
+      }
+    }, path);
+  try {
+    const path = await page.evaluate(() => window.ruvoHost.handOver('a.txt', 'a'));
+    await page.getByTestId('result-page').waitFor();
+
+    const second = await context.newPage();
+    await second.goto(page.url());
+    await waitForHome(second);
+    expect(await exists(page, path)).toBe(true);
+
+    await page.close();
+    await second.reload();
+    await waitForHome(second);
+    expect(await exists(second, path)).toBe(false);
+    expect(session.errors).toEqual([]);
+  } finally {
+    await session.close();
+  }
 });

@@ -6,8 +6,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AssetBundle } from './assets.ts';
 
+// A bundled front end (bin/cli_bundle.mjs) lives elsewhere and names the root here.
+declare const __RUVO_REPO_ROOT__: string | undefined;
+
 /** The repository root, the folder above platform/. */
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+export const repoRoot =
+  typeof __RUVO_REPO_ROOT__ === 'string'
+    ? __RUVO_REPO_ROOT__
+    : fileURLToPath(new URL('..', import.meta.url));
 
 /** Logical prefix → folder under the root. */
 const _roots: readonly (readonly [prefix: string, folder: string])[] = [

@@ -1,6 +1,10 @@
 // File access on Node's file system. Errors are Node's own (code ENOENT, EACCES, …), plus
 // EISDIR for a directory: Linux lets a directory be opened, and without the check it
-// would fail only at the first read, with no path in the message.
+// would fail only at the first read, with no path in the message. Anything else that is
+// not a regular file (a named pipe, a device such as /dev/zero, a socket) is refused with
+// EINVAL: a pipe would block the open until some writer came, a device may never end, and
+// neither can be read twice (hash, then head).
+import { constants } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { FileAccess } from './files.ts';
 
@@ -23,12 +27,29 @@ function _isDirectoryError(syscall: string, path: string): Error {
   );
 }
 
-/** Opens a file for reading; a directory fails with EISDIR, as every operation here does. */
+function _notAFileError(syscall: string, path: string): Error {
+  return Object.assign(new Error(`EINVAL: not a regular file, ${syscall} '${path}'`), {
+    code: 'EINVAL',
+    syscall,
+    path,
+  });
+}
+
+// O_NONBLOCK only matters for what is refused below: a named pipe then opens at once
+// instead of waiting for a writer. Reads of a regular file ignore it.
+const _openFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a file for reading; a directory fails with EISDIR and anything else that is not a
+ * regular file with EINVAL, as every operation here does.
+ */
 export async function openForReading(path: string): Promise<FileHandle> {
   _checkPath(path);
-  const handle = await open(path, 'r');
+  const handle = await open(path, _openFlags);
   try {
-    if ((await handle.stat()).isDirectory()) throw _isDirectoryError('open', path);
+    const info = await handle.stat();
+    if (info.isDirectory()) throw _isDirectoryError('open', path);
+    if (!info.isFile()) throw _notAFileError('open', path);
   } catch (e) {
     await handle.close();
     throw e;
@@ -75,6 +96,7 @@ export function createNodeFiles(chunkSize = nodeChunkSize): FileAccess {
       _checkPath(path);
       const info = await stat(path);
       if (info.isDirectory()) throw _isDirectoryError('stat', path);
+      if (!info.isFile()) throw _notAFileError('stat', path);
       return info.size;
     },
   };

@@ -99,9 +99,7 @@ type _ToHelper =
   | { t: 'abort' };
 
 type _FromHelper =
-  | { t: 'done' }
-  | { t: 'digest'; digest: Uint8Array }
-  | { t: 'error'; message: string };
+  { t: 'done' } | { t: 'digest'; digest: Uint8Array } | { t: 'error'; message: string };
 
 /** Shared slots one file is read into, with how many helpers still read each slot. */
 class _Ring {
@@ -320,34 +318,55 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
     };
   }
 
+  /**
+   * A further digest picks where it runs at its first chunk: a file that fits in one chunk
+   * is hashed here, since starting or waking a helper would cost more than it saves; a
+   * longer one goes to a helper thread of its own.
+   */
   function helperDigest(algorithm: NodeDigestAlgorithm): SideBySideDigest {
-    const helper = idleHelpers.pop() ?? spawn();
-    helper.start(algorithm);
+    let hash: Hash | undefined;
+    let helper: _Helper | undefined;
     let open = true;
+    const bind = (first: Uint8Array): void => {
+      if (first.byteLength < chunkSize) {
+        hash = createHash(algorithm);
+        return;
+      }
+      const h = idleHelpers.pop() ?? spawn();
+      h.start(algorithm);
+      helper = h;
+    };
     const release = (): void => {
       open = false;
-      if (!helper.dead && !closed) idleHelpers.push(helper);
+      if (helper && !helper.dead && !closed) idleHelpers.push(helper);
     };
     return {
       update(chunk) {
         if (!open) throw new Error('digest updated after it was closed');
-        helper.check();
         if (chunk.byteLength === 0) return;
+        if (!hash && !helper) bind(chunk);
+        if (hash) {
+          hash.update(chunk);
+          return;
+        }
+        helper!.check();
         const ring = rings.get(chunk.buffer);
         const slot = ring ? ring.slotOf(chunk) : -1;
-        if (ring && slot >= 0) helper.chunk(ring, slot, chunk);
-        else helper.bytes(chunk);
+        if (ring && slot >= 0) helper!.chunk(ring, slot, chunk);
+        else helper!.bytes(chunk);
       },
       digest() {
         if (!open) throw new Error('digest closed twice');
-        const final = helper.end();
+        const final = helper
+          ? helper.end()
+          : new Uint8Array((hash ?? createHash(algorithm)).digest());
         release();
         return final;
       },
       abort() {
         if (!open) return;
         release();
-        if (!helper.dead) helper.abort();
+        if (helper && !helper.dead) helper.abort();
       },
     };
   }

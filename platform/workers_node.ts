@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker, parentPort } from 'node:worker_threads';
 import type { BackgroundWorkers, TaskTable, WorkerReply } from './workers.ts';
-import { answerRequest, createWorkerPool } from './workers_pool.ts';
+import { answerRequest, createWorkerPool, type PoolOptions } from './workers_pool.ts';
 
 const _tsEntry = /\.[cm]?tsx?$/;
 
@@ -38,7 +38,11 @@ function _tsxApiUrl(): string {
 }
 
 /** A pool of `size` threads, each running the module at `entry`. */
-export function createNodeWorkers(entry: URL | string, size: number): BackgroundWorkers {
+export function createNodeWorkers(
+  entry: URL | string,
+  size: number,
+  options: PoolOptions = {},
+): BackgroundWorkers {
   const entryUrl =
     entry instanceof URL
       ? entry
@@ -48,26 +52,30 @@ export function createNodeWorkers(entry: URL | string, size: number): Background
   const viaTsx = _tsEntry.test(entryUrl.pathname);
   const tsxApi = viaTsx ? _tsxApiUrl() : '';
 
-  return createWorkerPool((events) => {
-    const worker = viaTsx
-      ? new Worker(_tsBoot, { eval: true, workerData: { entry: entryUrl.href, tsxApi } })
-      : new Worker(entryUrl);
-    // Idle threads must not keep a finished program running; a busy one is ref'd again.
-    worker.unref();
-    worker.on('message', (m: WorkerReply) => events.reply(m));
-    worker.on('error', (e) => events.crash(e));
-    worker.on('messageerror', (e) => events.crash(e));
-    worker.on('exit', (code) =>
-      events.crash(new Error(`a background worker thread ended (exit code ${code})`)),
-    );
-    return {
-      post: (request) => worker.postMessage(request),
-      setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
-      terminate: async () => {
-        await worker.terminate();
-      },
-    };
-  }, size);
+  return createWorkerPool(
+    (events) => {
+      const worker = viaTsx
+        ? new Worker(_tsBoot, { eval: true, workerData: { entry: entryUrl.href, tsxApi } })
+        : new Worker(entryUrl);
+      // Idle threads must not keep a finished program running; a busy one is ref'd again.
+      worker.unref();
+      worker.on('message', (m: WorkerReply) => events.reply(m));
+      worker.on('error', (e) => events.crash(e));
+      worker.on('messageerror', (e) => events.crash(e));
+      worker.on('exit', (code) =>
+        events.crash(new Error(`a background worker thread ended (exit code ${code})`)),
+      );
+      return {
+        post: (request) => worker.postMessage(request),
+        setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
+        terminate: async () => {
+          await worker.terminate();
+        },
+      };
+    },
+    size,
+    options,
+  );
 }
 
 /** Serves `tasks` to the pool that started this thread. Call once, from the entry module. */

@@ -42,9 +42,24 @@ interface _Slot {
   dead: boolean;
 }
 
-export function createWorkerPool(spawn: SpawnThread, size: number): BackgroundWorkers {
+export interface PoolOptions {
+  /**
+   * Threads to start now rather than at the first jobs (at most `size`): a thread takes tens
+   * of milliseconds to come up, which can then overlap the caller's own start-up work.
+   */
+  prestart?: number;
+}
+
+export function createWorkerPool(
+  spawn: SpawnThread,
+  size: number,
+  { prestart = 0 }: PoolOptions = {},
+): BackgroundWorkers {
   if (!Number.isInteger(size) || size < 1) {
     throw new RangeError(`worker pool size must be a whole number of at least 1, got ${size}`);
+  }
+  if (!Number.isInteger(prestart) || prestart < 0) {
+    throw new RangeError(`prestart must be a whole number, got ${prestart}`);
   }
   const queue: _Job[] = [];
   const slots = new Set<_Slot>();
@@ -108,6 +123,8 @@ export function createWorkerPool(spawn: SpawnThread, size: number): BackgroundWo
       }
     }
   }
+
+  for (let i = Math.min(prestart, size); i > 0; i--) start();
 
   return {
     run<R>(task: string, arg: unknown): Promise<R> {

@@ -42,8 +42,23 @@ function read(text: string): { entries: Map<string, string>; version: string } {
 // Every character of Unicode's White_Space property except the line ends, plus U+FEFF and
 // U+200B, which look blank but are not white space.
 const blanks = fc.constantFrom(
-  ' ', '\t', '\v', '\f', '\u0085', '\u00a0', '\u1680', '\u2000', '\u2005', '\u200a',
-  '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff', '\u200b',
+  ' ',
+  '\t',
+  '\v',
+  '\f',
+  '\u0085',
+  '\u00a0',
+  '\u1680',
+  '\u2000',
+  '\u2005',
+  '\u200a',
+  '\u2028',
+  '\u2029',
+  '\u202f',
+  '\u205f',
+  '\u3000',
+  '\ufeff',
+  '\u200b',
 );
 const blankRun = fc.array(blanks, { maxLength: 3 }).map((a) => a.join(''));
 const separatorRun = fc
@@ -54,24 +69,35 @@ const lineEnd = fc.constantFrom('\n', '\r\n', '\r');
 const hexChar = fc.constantFrom(...'0123456789abcdefABCDEF');
 // Characters that sit close to hex digits: letters past f, full-width digits, letters
 // whose lower case is longer (U+0130) or whose upper case is ASCII (U+017F, U+212A).
-const nearHex = fc.constantFrom('g', 'G', 'x', '\uff10', '\uff41', '\u0130', '\u017f', '\u212a', '-', '.');
-const digestField = fc.oneof(
-  fc.constantFrom(32, 40, 64).chain((n) => fc.array(hexChar, { minLength: n, maxLength: n })),
-  fc.constantFrom(0, 1, 31, 33, 39, 41, 63, 65, 128).chain((n) =>
-    fc.array(hexChar, { minLength: n, maxLength: n }),
-  ),
-  // A right-length digest with one character swapped for a near-hex one.
-  fc
-    .tuple(fc.constantFrom(32, 40, 64), fc.nat(), nearHex)
-    .chain(([n, at, c]) =>
+const nearHex = fc.constantFrom(
+  'g',
+  'G',
+  'x',
+  '\uff10',
+  '\uff41',
+  '\u0130',
+  '\u017f',
+  '\u212a',
+  '-',
+  '.',
+);
+const digestField = fc
+  .oneof(
+    fc.constantFrom(32, 40, 64).chain((n) => fc.array(hexChar, { minLength: n, maxLength: n })),
+    fc
+      .constantFrom(0, 1, 31, 33, 39, 41, 63, 65, 128)
+      .chain((n) => fc.array(hexChar, { minLength: n, maxLength: n })),
+    // A right-length digest with one character swapped for a near-hex one.
+    fc.tuple(fc.constantFrom(32, 40, 64), fc.nat(), nearHex).chain(([n, at, c]) =>
       fc.array(hexChar, { minLength: n, maxLength: n }).map((a) => {
         a[at % n] = c;
         return a;
       }),
     ),
-  // Over-long: a run of digits far beyond any digest.
-  fc.integer({ min: 1000, max: 5000 }).map((n) => Array.from({ length: n }, () => 'a')),
-).map((a) => a.join(''));
+    // Over-long: a run of digits far beyond any digest.
+    fc.integer({ min: 1000, max: 5000 }).map((n) => Array.from({ length: n }, () => 'a')),
+  )
+  .map((a) => a.join(''));
 
 const nameField = fc.oneof(
   fc.string({ maxLength: 12 }),
@@ -92,18 +118,19 @@ const entryLine = fc
   )
   .map(
     ([pre, lead, leadSep, digest, rest, trailing, post]) =>
-      pre +
-      (lead ? leadSep : '') +
-      digest +
-      rest.map(([s, n]) => s + n).join('') +
-      trailing +
-      post,
+      pre + (lead ? leadSep : '') + digest + rest.map(([s, n]) => s + n).join('') + trailing + post,
   );
 
 const commentLine = fc.oneof(
   fc.tuple(blankRun, fc.string({ maxLength: 20 })).map(([b, s]) => `${b}#${s}`),
   fc
-    .tuple(blankRun, fc.constantFrom('# version:', '#version:', '# Version:', '# version'), blankRun, fc.string({ maxLength: 12 }), blankRun)
+    .tuple(
+      blankRun,
+      fc.constantFrom('# version:', '#version:', '# Version:', '# version'),
+      blankRun,
+      fc.string({ maxLength: 12 }),
+      blankRun,
+    )
     .map((parts) => parts.join('')),
 );
 
@@ -124,7 +151,9 @@ const file = fc
     fc.array(fc.tuple(line, lineEnd), { maxLength: 30 }),
     fc.option(line, { nil: '' }),
   )
-  .map(([bom, lines, last]) => (bom ? '\ufeff' : '') + lines.map(([l, e]) => l + e).join('') + last);
+  .map(
+    ([bom, lines, last]) => (bom ? '\ufeff' : '') + lines.map(([l, e]) => l + e).join('') + last,
+  );
 
 // Random bytes as the asset reader would hand them over: decoded as UTF-8, invalid
 // sequences becoming U+FFFD.

@@ -20,7 +20,13 @@ import { builtInPhone, type BuiltInPhoneName } from '../../host/builtin.ts';
 import { SimulatedPhone } from '../../host/phone.ts';
 import { handOverEmail } from '../../host/browser/mail_handoff.ts';
 import { mountPhoneScreens } from '../../host/browser/phone_screens.tsx';
-import { phonePath, whenAlone, writeFileAt } from '../../host/browser/phone_storage.ts';
+import {
+  claimStorage,
+  fileExistsAt,
+  phonePath,
+  removePhoneFolders,
+  writeFileAt,
+} from '../../host/browser/phone_storage.ts';
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
 import { createBrowserHashWorkers } from '../scanner/hash_pool.browser.ts';
 import { RuvoVirusApp } from './app.tsx';
@@ -50,13 +56,22 @@ async function start(): Promise<void> {
   });
   installFilePicker(createBrowserFilePicker(copyIntoCache));
 
-  // Copies of handed-over and picked files from earlier visits; kept while another tab of
-  // the app may still be scanning them.
-  await whenAlone(clearCache);
+  // Earlier visits left copies of picked and handed-over files and the phones' package
+  // files; they go unless another tab of the app is open and may be scanning them.
+  const alone = await claimStorage();
+  if (alone) {
+    await Promise.all([clearCache(), removePhoneFolders()]).catch((e: unknown) =>
+      console.warn('could not clean the app storage:', e),
+    );
+  }
 
   const name = _builtInName(location.search);
   const { profile, files } = builtInPhone(name);
-  for (const [rel, bytes] of files) await writeFileAt(phonePath(name, rel), new Uint8Array(bytes));
+  for (const [rel, bytes] of files) {
+    const path = phonePath(name, rel);
+    // Another tab wrote the same bytes already; rewriting them could upset its running scan.
+    if (alone || !(await fileExistsAt(path))) await writeFileAt(path, new Uint8Array(bytes));
+  }
 
   let folder: string = name;
   const link = createInProcessLink();

@@ -12,6 +12,7 @@ import {
   type MessageHandler,
 } from '../../platform/channel.ts';
 import { createInProcessLink } from '../../platform/channel_inprocess.ts';
+import { expectPrototypesUntouched, json, recordsJson } from '../../platform/hostile_testing.ts';
 import { OpenedFile, RuvoNative } from './ruvo_native.ts';
 
 const runs = Number(process.env.RUVO_FUZZ_RUNS) || 150;
@@ -43,82 +44,7 @@ afterAll(() => bindChannelTransport(createInProcessLink().app));
 /** A success reply carrying the JSON text `value`. */
 const success = (value: string) => utf8.encode(`[${value}]`);
 
-// ---- JSON text with the keys that trouble plain objects ----
-
-const awkwardKeys = [
-  '__proto__',
-  'constructor',
-  'prototype',
-  'toString',
-  'valueOf',
-  'hasOwnProperty',
-  'then',
-  'length',
-  '',
-];
-const recordKeys = [
-  'package',
-  'label',
-  'apk',
-  'installer',
-  'system',
-  'launcher',
-  'granted',
-  'requested',
-  'targetSdk',
-  'version',
-  'apkSize',
-  'firstInstall',
-  'path',
-  'name',
-  'files',
-  'text',
-  'subject',
-];
-const key = fc.oneof(
-  fc.constantFrom(...awkwardKeys),
-  fc.constantFrom(...recordKeys),
-  fc.string({ maxLength: 6 }),
-);
-
-/**
- * A JSON value written as text, so that keys such as "__proto__" reach the decoder as
- * they would from a real host (an object literal cannot hold them as plain members).
- */
-const { json } = fc.letrec<{ json: string }>((tie) => ({
-  json: fc.oneof(
-    { depthSize: 'small', withCrossShrink: true },
-    fc.constantFrom('null', 'true', 'false', '0', '-1', '1.5', '1e308', '""'),
-    fc.string({ maxLength: 8 }).map((s) => JSON.stringify(s)),
-    fc.array(tie('json'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
-    fc
-      .array(fc.tuple(key, tie('json')), { maxLength: 5 })
-      .map((members) => `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
-  ),
-}));
-
-/** Lists of maps with the record keys: where wrong member types hurt the most. */
-const recordsJson = fc
-  .array(
-    fc
-      .array(fc.tuple(fc.constantFrom(...recordKeys, ...awkwardKeys), json), { maxLength: 6 })
-      .map((members) => `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
-    { maxLength: 4 },
-  )
-  .map((records) => `[${records.join(',')}]`);
-
 const anyReply = fc.oneof(json, recordsJson);
-
-// ---- what must hold after anything the host sent ----
-
-const prototypes = [Object.prototype, Array.prototype, Function.prototype, String.prototype];
-const shapes = prototypes.map((p) => Object.getOwnPropertyNames(p).sort());
-
-function expectPrototypesUntouched(): void {
-  prototypes.forEach((p, i) => expect(Object.getOwnPropertyNames(p).sort()).toEqual(shapes[i]));
-  expect(Object.getPrototypeOf({})).toBe(Object.prototype);
-  for (const k of [...recordKeys, 'polluted']) expect(k in {}).toBe(false);
-}
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -131,7 +57,12 @@ const contracts: [string, string, () => Promise<unknown>, (reply: unknown) => un
     () => RuvoNative.listPackages(false),
     (r) => (r === null ? [] : Array.isArray(r) && r.every(isMap) ? r : TypeError),
   ],
-  ['securityState', 'securityState', () => RuvoNative.securityState(), (r) => (isMap(r) ? r : TypeError)],
+  [
+    'securityState',
+    'securityState',
+    () => RuvoNative.securityState(),
+    (r) => (isMap(r) ? r : TypeError),
+  ],
   ...(['openSettings', 'openAppSettings', 'uninstall'] as const).map(
     (m): [string, string, () => Promise<unknown>, (reply: unknown) => unknown] => [
       m,
@@ -146,7 +77,12 @@ const contracts: [string, string, () => Promise<unknown>, (reply: unknown) => un
     () => RuvoNative.sendEmail('s', 'b'),
     (r) => (r === null ? false : typeof r === 'boolean' ? r : TypeError),
   ],
-  ['appVersion', 'appVersion', () => RuvoNative.appVersion(), (r) => (typeof r === 'string' ? r : '')],
+  [
+    'appVersion',
+    'appVersion',
+    () => RuvoNative.appVersion(),
+    (r) => (typeof r === 'string' ? r : ''),
+  ],
   [
     'initialFile',
     'getInitialFile',
@@ -169,17 +105,20 @@ async function outcome(op: () => Promise<unknown>): Promise<unknown> {
 }
 
 describe('replies of every shape', () => {
-  test.each(contracts)('%s: the value, its default, or a TypeError', async (_, method, op, expected) => {
-    await fc.assert(
-      fc.asyncProperty(anyReply, async (text) => {
-        answer = (m) => (m === method ? success(text) : null);
-        const got = await outcome(op);
-        expect(got).toEqual(expected(JSON.parse(text)));
-        expectPrototypesUntouched();
-      }),
-      { numRuns: runs },
-    );
-  });
+  test.each(contracts)(
+    '%s: the value, its default, or a TypeError',
+    async (_, method, op, expected) => {
+      await fc.assert(
+        fc.asyncProperty(anyReply, async (text) => {
+          answer = (m) => (m === method ? success(text) : null);
+          const got = await outcome(op);
+          expect(got).toEqual(expected(JSON.parse(text)));
+          expectPrototypesUntouched();
+        }),
+        { numRuns: runs },
+      );
+    },
+  );
 
   test('a record with "__proto__" and "constructor" members keeps them as plain members', async () => {
     answer = () =>
@@ -217,7 +156,8 @@ describe('replies of every shape', () => {
   });
 
   test('a list of two hundred thousand records arrives whole', async () => {
-    const one = '{"package":"com.a","label":"A","apk":"/a","granted":["android.permission.READ_SMS"]}';
+    const one =
+      '{"package":"com.a","label":"A","apk":"/a","granted":["android.permission.READ_SMS"]}';
     answer = () => success(`[${Array.from({ length: 200_000 }, () => one).join(',')}]`);
     const list = await RuvoNative.listPackages(false);
     expect(list).toHaveLength(200_000);
@@ -251,7 +191,8 @@ describe('incoming calls of every shape', () => {
         const reply = await call(utf8.encode(`{"method":${JSON.stringify(method)},"arg":${arg}}`));
         await later();
         const value: unknown = JSON.parse(arg);
-        const wellFormed = isMap(value) && typeof value.path === 'string' && typeof value.name === 'string';
+        const wellFormed =
+          isMap(value) && typeof value.path === 'string' && typeof value.name === 'string';
         if (method === 'onFile' && isMap(value) && !wellFormed) {
           // [code, message, details]: the host learns what was wrong.
           expect(reply).toEqual(['error', expect.stringMatching(/must be a text/), null]);
@@ -261,7 +202,9 @@ describe('incoming calls of every shape', () => {
           expect(reply).toEqual([null]);
         }
         expect(files).toEqual(
-          method === 'onFile' && wellFormed ? [new OpenedFile(value.path as string, value.name as string)] : [],
+          method === 'onFile' && wellFormed
+            ? [new OpenedFile(value.path as string, value.name as string)]
+            : [],
         );
         for (const f of files) expect(Object.isFrozen(f)).toBe(true);
         expectPrototypesUntouched();
@@ -279,7 +222,9 @@ describe('incoming calls of every shape', () => {
     ['a list', utf8.encode('["onFile",{"path":"/a","name":"a"}]')],
     [
       'an argument nested a hundred thousand deep',
-      utf8.encode(`{"method":"onFile","arg":{"path":"/a","name":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`),
+      utf8.encode(
+        `{"method":"onFile","arg":{"path":"/a","name":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`,
+      ),
     ],
   ])('a call that is %s gets an error reply and delivers nothing', async (_, bytes) => {
     const listener = vi.fn();

@@ -43,6 +43,21 @@ export async function writeFileAt(path: string, bytes: Uint8Array<ArrayBuffer>):
   }
 }
 
+/** Whether a file exists at an absolute path of the origin-private file system. */
+export async function fileExistsAt(path: string): Promise<boolean> {
+  const parts = path.split('/').filter((p) => p !== '');
+  const name = parts.pop();
+  if (name === undefined) return false;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    await dir.getFileHandle(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Drops a device folder with everything in it; nothing happens when it is not there. */
 export async function removePhoneFolder(folder: string): Promise<void> {
   try {
@@ -54,18 +69,29 @@ export async function removePhoneFolder(folder: string): Promise<void> {
   }
 }
 
+/** Drops every device folder. */
+export async function removePhoneFolders(): Promise<void> {
+  try {
+    await (await navigator.storage.getDirectory()).removeEntry(_phoneFolder, { recursive: true });
+  } catch (e) {
+    if ((e as { name?: unknown } | null)?.name !== 'NotFoundError') throw e;
+  }
+}
+
 /**
- * Runs `cleanUp` only when no other tab of the app is open (another tab may be scanning
- * files of the shared storage), then holds a shared claim on the storage for as long as
- * this page lives.
+ * Claims the app's storage for as long as this page lives, shared with other tabs of the
+ * app. Yields true when no other tab holds it, so that what earlier visits left behind may
+ * go: another tab may still be scanning those files.
  */
-export async function whenAlone(cleanUp: () => Promise<void>): Promise<void> {
+export async function claimStorage(): Promise<boolean> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-  if (!locks) return;
+  if (!locks) return false;
   const name = 'ruvo-storage';
-  await locks.request(name, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
-    if (lock)
-      await cleanUp().catch((e: unknown) => console.warn('could not clean the app cache:', e));
-  });
+  const alone = await locks.request(
+    name,
+    { mode: 'exclusive', ifAvailable: true },
+    (lock) => lock !== null,
+  );
   void locks.request(name, { mode: 'shared' }, () => new Promise<void>(() => {}));
+  return alone;
 }
