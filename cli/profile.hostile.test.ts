@@ -55,7 +55,9 @@ async function scanProfile(value: unknown): Promise<Outcome> {
     try {
       result = await new Scanner({ services }).scanDevice(() => undefined);
     } catch (e) {
+      // A clear one: it names the member or the reply that was wrong.
       expect(e).toBeInstanceOf(TypeError);
+      expect((e as Error).message).toMatch(/"[^"]+"|must be/);
       return 'scan failed';
     }
     // Every way the result is shown must cope with what the host sent.

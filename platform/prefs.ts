@@ -8,6 +8,16 @@ export interface PreferenceStore {
   /** Resolves once the value is written; true on success. */
   setString(key: string, value: string): Promise<boolean>;
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  /**
+   * Reads the text list under `key`, hands it to `change` (null when absent) and stores what
+   * it yields, with no other writer of the same store in between, in this process or
+   * another one. Optional: a store that only one process ever writes may leave it out, and
+   * its callers then read and write in two steps.
+   */
+  updateStringList?(
+    key: string,
+    change: (list: string[] | null) => readonly string[],
+  ): Promise<boolean>;
 }
 
 // The checks every store makes, so a value of the wrong type fails the same way everywhere.

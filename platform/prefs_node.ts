@@ -6,8 +6,14 @@
 // overlapping writes never lose each other's key. A file that cannot be read as a JSON
 // object is never overwritten: reads and writes fail with `CorruptPreferencesError` until
 // someone looks at it.
+//
+// Several terminal commands may run at once on one folder (`ruvo ignore a & ruvo ignore
+// b`), so every read-modify-write also holds a lock file, .prefs.json.lock, holding the
+// writer's process id. A lock whose process is gone (killed in the middle of a write) or
+// that is older than any write takes is taken over. While holding it, a writer also
+// removes the temporary files that killed writers left behind.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { checkWrite, storedText, storedTextList, type PreferenceStore } from './prefs.ts';
 
@@ -37,6 +43,92 @@ function _queued<T>(file: string, op: () => Promise<T>): Promise<T> {
     if (_queues.get(file) === tail) _queues.delete(file);
   });
   return run;
+}
+
+const _lockName = `.${prefsFileName}.lock`;
+/** The temporary files of `_writeAtomically`: .prefs.json.<pid>.<uuid>.tmp */
+const _tempPattern = /^\.prefs\.json\.\d+\.[0-9a-f-]+\.tmp$/;
+/** A write takes milliseconds; a lock this old belongs to a process that hangs or is gone. */
+const _staleLockMs = 10_000;
+/** How long a writer waits for another process's lock before giving up. */
+const _lockWaitMs = 15_000;
+
+function _alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: the process exists but belongs to someone else.
+    return (e as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+async function _staleLock(lock: string): Promise<boolean> {
+  try {
+    const [text, info] = await Promise.all([readFile(lock, 'utf8'), stat(lock)]);
+    const age = Date.now() - info.mtimeMs;
+    if (age > _staleLockMs) return true;
+    const pid = Number(text);
+    // Empty or cut short: its writer died between creating it and writing its id.
+    if (!Number.isInteger(pid) || pid <= 0) return age > 1000;
+    // This process never holds it here (the queue runs one operation at a time), so a
+    // lock with its id was left by an earlier process that had the same id.
+    return pid === process.pid || !_alive(pid);
+  } catch (e) {
+    // Gone already: try again at once.
+    if ((e as { code?: unknown }).code === 'ENOENT') return true;
+    throw e;
+  }
+}
+
+/** Runs `op` holding the folder's lock file, which other processes respect too. */
+async function _withFileLock<T>(dir: string, file: string, op: () => Promise<T>): Promise<T> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const lock = join(dir, _lockName);
+  const started = Date.now();
+  for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+    try {
+      const handle = await open(lock, 'wx', 0o600);
+      try {
+        await handle.writeFile(String(process.pid));
+      } finally {
+        await handle.close();
+      }
+      break;
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'EEXIST') throw e;
+    }
+    // Two writers that find the same stale lock at the same instant could both get in;
+    // that takes a killed writer and two others waiting at that very moment.
+    if (await _staleLock(lock)) {
+      await unlink(lock).catch(() => undefined);
+      continue;
+    }
+    if (Date.now() - started > _lockWaitMs) {
+      throw new Error(`the preference file ${file} stays locked by another process (${lock})`);
+    }
+    await new Promise((r) => setTimeout(r, wait * (0.5 + Math.random())));
+  }
+  try {
+    return await op();
+  } finally {
+    await unlink(lock).catch(() => undefined);
+  }
+}
+
+/** Removes temporary files of writes that never finished; only while holding the lock. */
+async function _removeLeftovers(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((n) => _tempPattern.test(n))
+      .map((n) => unlink(join(dir, n)).catch(() => undefined)),
+  );
 }
 
 async function _read(file: string): Promise<_Values> {
@@ -104,19 +196,25 @@ export function createFilePrefs(dataDir: string): FilePrefs {
       const values = await _read(file);
       return Object.hasOwn(values, key) ? values[key] : undefined;
     });
-  const set = (key: string, value: unknown): Promise<boolean> =>
-    _queued(file, async () => {
-      const values = await _read(file);
-      // defineProperty, not assignment: a key such as "__proto__" stays an ordinary member.
-      Object.defineProperty(values, key, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-      await _writeAtomically(dir, file, JSON.stringify(values, null, 2) + '\n');
-      return true;
-    });
+  // `valueOf` gets what is stored under the key now (undefined when absent).
+  const update = (key: string, valueOf: (old: unknown) => unknown): Promise<boolean> =>
+    _queued(file, () =>
+      _withFileLock(dir, file, async () => {
+        const values = await _read(file);
+        const value = valueOf(Object.hasOwn(values, key) ? values[key] : undefined);
+        // defineProperty, not assignment: a key such as "__proto__" stays an ordinary member.
+        Object.defineProperty(values, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+        await _removeLeftovers(dir);
+        await _writeAtomically(dir, file, JSON.stringify(values, null, 2) + '\n');
+        return true;
+      }),
+    );
+  const set = (key: string, value: unknown): Promise<boolean> => update(key, () => value);
 
   return {
     file,
@@ -133,6 +231,14 @@ export function createFilePrefs(dataDir: string): FilePrefs {
     async setStringList(key, value) {
       checkWrite(key, value, 'list');
       return set(key, [...value]);
+    },
+    async updateStringList(key, change) {
+      if (typeof change !== 'function') throw new TypeError('change must be a function');
+      return update(key, (old) => {
+        const value = change(storedTextList(key, old));
+        checkWrite(key, value, 'list');
+        return [...value];
+      });
     },
   };
 }

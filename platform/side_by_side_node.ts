@@ -6,14 +6,19 @@
 // take the sum of their times; side by side they take the longest one.
 //
 // Wiring: a hash worker thread makes one `createSideBySideHashing()` and installs its
-// `openRead` and `digests` together. The stream reads into a ring of slots in a
-// SharedArrayBuffer; a digest on a helper thread is told which slot to hash instead of being
-// sent a copy, and a slot is read into again only once every helper has let it go. The
-// first digest opened while none runs here is computed on this thread, between reads:
-// hashFile opens MD5 first when it wants it, so the slowest digest stays beside the reads.
-// Every further digest gets a helper thread of its own; helpers are kept for the next file.
+// `openRead` and `digests` together. The stream reads into a ring of slots in shared
+// memory, a few reads ahead; a digest on a helper thread is told which slot to hash instead
+// of being sent a copy, and a slot is read into again only once every helper has let it go.
+// The thread that reads only reads and hands out: each digest of a file longer than one
+// chunk runs on a helper thread of its own, kept for the next file. A file that fits in one
+// chunk is hashed on the reading thread, where a helper would cost more than it saves.
+//
+// A helper takes its messages synchronously, in a loop that sleeps on a shared flag when
+// there is nothing to do; a sender wakes it only when it has said it sleeps. Waking a thread
+// costs far more than sending it a message on this machine's virtual processors, and a
+// helper kept busy (MD5, the slowest) is then never woken at all.
 import { createHash, type Hash } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { NodeDigestAlgorithm } from './digests_node.ts';
 import { openForReading } from './files_node.ts';
 
@@ -31,7 +36,7 @@ export interface SideBySideHashing {
    */
   openRead(path: string): AsyncGenerator<Uint8Array>;
   readonly digests: { create(algorithm: NodeDigestAlgorithm): SideBySideDigest };
-  /** Helper threads started so far (alive, busy or idle). */
+  /** Helper threads started so far and not ended. */
   readonly helpers: number;
   /** Ends the helper threads; digests still open on them fail. */
   close(): Promise<void>;
@@ -42,71 +47,112 @@ export interface SideBySideOptions {
   chunkSize?: number;
   /** Chunks one file may have in flight; 8. */
   slots?: number;
-  /** Helper threads to start at once, so the first file does not wait for them; 0. */
+  /** Reads running ahead of the chunk being handed out; 3 (at most `slots` − 2). */
+  readAhead?: number;
+  /** Helper threads to start at once, so that the first file need not wait for them; 0. */
   prestart?: number;
 }
+
+// In Node since 16; the ES2023 library types the project builds with predate it.
+const _waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      cells: Int32Array,
+      index: number,
+      value: number,
+    ): { async: false; value: string } | { async: true; value: Promise<string> };
+  }
+).waitAsync;
 
 const _algorithms: ReadonlySet<string> = new Set<NodeDigestAlgorithm>(['md5', 'sha1', 'sha256']);
 
 // The helper thread: plain JavaScript evaluated as CommonJS (execArgv is emptied, so no
-// loader of the parent's is set up for it), taking messages in the order they were sent.
-// Every chunk message is answered with "done" once the slot may be read into again.
+// loader of the parent's is set up for it). `asleep` (cell 0 of the control block) is 1
+// while it waits; it checks for a message once more after raising the flag, so a message
+// sent meanwhile is not slept through. Once it has hashed a slot it counts the slot's
+// readers down in shared memory and wakes the reader if it waits for that slot.
 const _helperSource = `
-const { parentPort } = require('node:worker_threads');
+const { workerData, receiveMessageOnPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const { port, control } = workerData;
+const asleep = new Int32Array(control);
 const rings = new Map();
 let hash;
-parentPort.on('message', (m) => {
-  try {
-    switch (m.t) {
-      case 'ring':
-        rings.set(m.id, new Uint8Array(m.buffer));
-        break;
-      case 'start':
-        hash = createHash(m.algorithm);
-        break;
-      case 'chunk':
-        if (hash) hash.update(rings.get(m.ring).subarray(m.offset, m.offset + m.length));
-        parentPort.postMessage({ t: 'done' });
-        break;
-      case 'bytes':
-        if (hash) hash.update(m.bytes);
-        parentPort.postMessage({ t: 'done' });
-        break;
-      case 'end': {
-        const digest = new Uint8Array(hash.digest());
-        hash = undefined;
-        parentPort.postMessage({ t: 'digest', digest });
-        break;
+function handle(m) {
+  switch (m.t) {
+    case 'ring':
+      rings.set(m.id, { bytes: new Uint8Array(m.buffer), pending: new Int32Array(m.pending) });
+      break;
+    case 'start':
+      hash = createHash(m.algorithm);
+      break;
+    case 'chunk': {
+      const ring = rings.get(m.ring);
+      try {
+        if (hash) hash.update(ring.bytes.subarray(m.offset, m.offset + m.length));
+      } finally {
+        Atomics.sub(ring.pending, m.slot, 1);
+        Atomics.notify(ring.pending, m.slot);
       }
-      case 'abort':
-        hash = undefined;
-        break;
+      break;
     }
+    case 'bytes':
+      if (hash) hash.update(m.bytes);
+      break;
+    case 'end': {
+      const digest = new Uint8Array(hash.digest());
+      hash = undefined;
+      port.postMessage({ t: 'digest', digest });
+      break;
+    }
+    case 'abort':
+      hash = undefined;
+      break;
+  }
+}
+for (;;) {
+  let got = receiveMessageOnPort(port);
+  if (!got) {
+    Atomics.store(asleep, 0, 1);
+    got = receiveMessageOnPort(port);
+    if (!got) {
+      Atomics.wait(asleep, 0, 1);
+      continue;
+    }
+    Atomics.store(asleep, 0, 0);
+  }
+  try {
+    handle(got.message);
   } catch (e) {
     hash = undefined;
-    parentPort.postMessage({ t: 'error', message: String((e && e.message) || e) });
+    port.postMessage({ t: 'error', message: String((e && e.message) || e) });
   }
-});
+}
 `;
 
 type _ToHelper =
-  | { t: 'ring'; id: number; buffer: SharedArrayBuffer }
+  | { t: 'ring'; id: number; buffer: SharedArrayBuffer; pending: SharedArrayBuffer }
   | { t: 'start'; algorithm: NodeDigestAlgorithm }
-  | { t: 'chunk'; ring: number; offset: number; length: number }
+  | { t: 'chunk'; ring: number; slot: number; offset: number; length: number }
   | { t: 'bytes'; bytes: Uint8Array }
   | { t: 'end' }
   | { t: 'abort' };
 
-type _FromHelper =
-  { t: 'done' } | { t: 'digest'; digest: Uint8Array } | { t: 'error'; message: string };
+type _FromHelper = { t: 'digest'; digest: Uint8Array } | { t: 'error'; message: string };
 
 /** Shared slots one file is read into, with how many helpers still read each slot. */
 class _Ring {
   readonly buffer: SharedArrayBuffer;
+  /** Per slot, the helpers that still read it; they count down and notify. */
+  readonly pending: Int32Array;
+  /**
+   * Set when a helper that read this ring died: its counts will never come down. The file
+   * being read fails with that helper's digest, and the ring is not used again.
+   */
+  broken = false;
   private readonly _bytes: Uint8Array;
-  private readonly _pending: number[];
-  private readonly _waiting: ((() => void) | undefined)[];
+  /** Bytes from one slot's start to the next one's: the chunk size rounded up to a page. */
+  private readonly _stride: number;
   private _next = 0;
 
   constructor(
@@ -114,88 +160,109 @@ class _Ring {
     readonly slots: number,
     readonly chunkSize: number,
   ) {
-    this.buffer = new SharedArrayBuffer(slots * chunkSize);
+    // Shared WebAssembly memory starts on a page boundary, which a SharedArrayBuffer's
+    // (from malloc) does not, and the kernel copies a file several times slower into a
+    // buffer that is not aligned to a cache line.
+    this._stride = Math.ceil(chunkSize / 4096) * 4096;
+    const pages = Math.ceil((slots * this._stride) / 65536);
+    const memory = new WebAssembly.Memory({ initial: pages, maximum: pages, shared: true });
+    this.buffer = memory.buffer as unknown as SharedArrayBuffer;
     this._bytes = new Uint8Array(this.buffer);
-    this._pending = new Array<number>(slots).fill(0);
-    this._waiting = new Array<(() => void) | undefined>(slots).fill(undefined);
+    this.pending = new Int32Array(new SharedArrayBuffer(slots * 4));
   }
 
   view(slot: number): Uint8Array {
-    return this._bytes.subarray(slot * this.chunkSize, (slot + 1) * this.chunkSize);
+    const start = slot * this._stride;
+    return this._bytes.subarray(start, start + this.chunkSize);
   }
 
-  /** The slot a view of this ring lies in, or -1 when it spans two. */
+  /** The slot a view of this ring lies in, or -1 when it is not inside one. */
   slotOf(chunk: Uint8Array): number {
-    const slot = Math.floor(chunk.byteOffset / this.chunkSize);
-    return chunk.byteOffset + chunk.byteLength <= (slot + 1) * this.chunkSize ? slot : -1;
+    const slot = Math.floor(chunk.byteOffset / this._stride);
+    const end = slot * this._stride + this.chunkSize;
+    return slot < this.slots && chunk.byteOffset + chunk.byteLength <= end ? slot : -1;
   }
 
   /** The next slot in turn, once no helper reads it any more. */
   async take(): Promise<number> {
     const slot = this._next;
     this._next = (slot + 1) % this.slots;
-    while (this._pending[slot]! > 0) {
-      await new Promise<void>((resolve) => (this._waiting[slot] = resolve));
+    for (;;) {
+      const readers = Atomics.load(this.pending, slot);
+      if (readers <= 0 || this.broken) return slot;
+      const wait = _waitAsync(this.pending, slot, readers);
+      if (wait.async) await wait.value;
     }
-    return slot;
   }
 
   hold(slot: number): void {
-    this._pending[slot]!++;
+    Atomics.add(this.pending, slot, 1);
   }
 
-  release(slot: number): void {
-    if (--this._pending[slot]! > 0) return;
-    const wake = this._waiting[slot];
-    this._waiting[slot] = undefined;
-    wake?.();
+  break(): void {
+    this.broken = true;
+    for (let slot = 0; slot < this.slots; slot++) Atomics.notify(this.pending, slot);
   }
 }
 
-/** What a helper still has to answer for: a ring slot, or a copied chunk (null). */
-type _Held = { ring: _Ring; slot: number } | null;
-
 class _Helper {
-  readonly worker: Worker;
   dead: Error | undefined;
-  private readonly _knownRings = new Set<number>();
-  private readonly _held: _Held[] = [];
+  private readonly _worker: Worker;
+  private readonly _port: MessagePort;
+  private readonly _asleep: Int32Array;
+  private readonly _knownRings = new Map<number, _Ring>();
   /** Digests asked for and not yet answered, oldest first. */
   private readonly _ends: { resolve(d: Uint8Array): void; reject(e: Error): void }[] = [];
   /** Hashes started and not yet answered or dropped: while any is, the thread is ref'd. */
   private _open = 0;
 
   constructor(private readonly _onDeath: (helper: _Helper) => void) {
-    this.worker = new Worker(_helperSource, { eval: true, execArgv: [] });
-    this.worker.unref();
-    this.worker.on('message', (m: _FromHelper) => this._message(m));
-    this.worker.on('error', (e) => this._die(e));
-    this.worker.on('messageerror', (e) => this._die(e));
-    this.worker.on('exit', (code) =>
+    const { port1, port2 } = new MessageChannel();
+    const control = new SharedArrayBuffer(4);
+    this._port = port1;
+    this._asleep = new Int32Array(control);
+    this._worker = new Worker(_helperSource, {
+      eval: true,
+      execArgv: [],
+      workerData: { port: port2, control },
+      transferList: [port2],
+    });
+    this._worker.unref();
+    this._port.unref();
+    this._port.on('message', (m: _FromHelper) => this._message(m));
+    this._worker.on('error', (e) => this._die(e));
+    this._worker.on('exit', (code) =>
       this._die(new Error(`a digest helper thread ended (exit code ${code})`)),
     );
   }
 
   start(algorithm: NodeDigestAlgorithm): void {
     this._post({ t: 'start', algorithm });
-    if (this._open++ === 0) this.worker.ref();
+    if (this._open++ === 0) {
+      this._worker.ref();
+      this._port.ref();
+    }
   }
 
   chunk(ring: _Ring, slot: number, chunk: Uint8Array): void {
     if (!this._knownRings.has(ring.id)) {
-      this._knownRings.add(ring.id);
-      this._post({ t: 'ring', id: ring.id, buffer: ring.buffer });
+      const pending = ring.pending.buffer as SharedArrayBuffer;
+      this._post({ t: 'ring', id: ring.id, buffer: ring.buffer, pending });
+      this._knownRings.set(ring.id, ring);
     }
-    this._post({ t: 'chunk', ring: ring.id, offset: chunk.byteOffset, length: chunk.byteLength });
     ring.hold(slot);
-    this._held.push({ ring, slot });
+    this._post({
+      t: 'chunk',
+      ring: ring.id,
+      slot,
+      offset: chunk.byteOffset,
+      length: chunk.byteLength,
+    });
   }
 
   bytes(chunk: Uint8Array): void {
-    this.check();
     const copy = chunk.slice();
-    this.worker.postMessage({ t: 'bytes', bytes: copy } satisfies _ToHelper, [copy.buffer]);
-    this._held.push(null);
+    this._post({ t: 'bytes', bytes: copy }, [copy.buffer]);
   }
 
   end(): Promise<Uint8Array> {
@@ -215,44 +282,41 @@ class _Helper {
     if (this.dead) throw this.dead;
   }
 
-  terminate(): Promise<number> {
+  async terminate(): Promise<void> {
     this._die(new Error('the digest helpers were closed'));
-    return this.worker.terminate();
+    await this._worker.terminate();
   }
 
   private _idle(): void {
-    if (--this._open === 0 && !this.dead) this.worker.unref();
+    if (--this._open === 0 && !this.dead) {
+      this._worker.unref();
+      this._port.unref();
+    }
   }
 
-  private _post(message: _ToHelper): void {
+  private _post(message: _ToHelper, transfer: ArrayBuffer[] = []): void {
     this.check();
-    this.worker.postMessage(message);
+    this._port.postMessage(message, transfer);
+    if (Atomics.load(this._asleep, 0) === 1) {
+      Atomics.store(this._asleep, 0, 0);
+      Atomics.notify(this._asleep, 0);
+    }
   }
 
   private _message(m: _FromHelper): void {
-    switch (m.t) {
-      case 'done': {
-        const held = this._held.shift();
-        if (held) held.ring.release(held.slot);
-        break;
-      }
-      case 'digest':
-        this._ends.shift()?.resolve(m.digest);
-        break;
-      case 'error':
-        this._die(new Error(`a digest helper thread failed: ${m.message}`));
-        break;
-    }
+    if (m.t === 'digest') this._ends.shift()?.resolve(m.digest);
+    else this._die(new Error(`a digest helper thread failed: ${m.message}`));
   }
 
   private _die(error: Error): void {
     if (this.dead) return;
     this.dead = error;
-    // Nothing more will be answered: free the slots so the reader is not left waiting.
-    for (const held of this._held.splice(0)) if (held) held.ring.release(held.slot);
+    // Its slots will never be let go: the reader must not wait for them.
+    for (const ring of this._knownRings.values()) ring.break();
     for (const end of this._ends.splice(0)) end.reject(error);
+    this._port.close();
     this._onDeath(this);
-    void this.worker.terminate().catch(() => undefined);
+    void this._worker.terminate().catch(() => undefined);
   }
 }
 
@@ -260,14 +324,20 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
   const chunkSize = options.chunkSize ?? 1 << 20;
   const slots = options.slots ?? 8;
   const prestart = options.prestart ?? 0;
+  const readAhead = options.readAhead ?? Math.min(3, slots - 2);
   for (const [name, value, least] of [
     ['chunk size', chunkSize, 1],
-    ['slot count', slots, 2],
+    ['slot count', slots, 3],
+    ['read-ahead', readAhead, 1],
     ['prestart count', prestart, 0],
   ] as const) {
     if (!Number.isInteger(value) || value < least) {
       throw new RangeError(`${name} must be a whole number of at least ${least}, got ${value}`);
     }
+  }
+  // The slots of the reads in flight and of the chunk handed out are never free to take.
+  if (readAhead > slots - 2) {
+    throw new RangeError(`read-ahead ${readAhead} needs at least ${readAhead + 2} slots`);
   }
 
   const idleRings: _Ring[] = [];
@@ -275,7 +345,6 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
   let nextRingId = 1;
   const helpers = new Set<_Helper>();
   const idleHelpers: _Helper[] = [];
-  let inlineBusy = false;
   let closed = false;
 
   const forget = (helper: _Helper): void => {
@@ -290,40 +359,8 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
   };
   for (let i = 0; i < prestart; i++) idleHelpers.push(spawn());
 
-  const takeRing = (): _Ring => {
-    const ring = idleRings.pop() ?? new _Ring(nextRingId++, slots, chunkSize);
-    rings.set(ring.buffer, ring);
-    return ring;
-  };
-
-  function inlineDigest(algorithm: NodeDigestAlgorithm): SideBySideDigest {
-    inlineBusy = true;
-    let hash: Hash | undefined = createHash(algorithm);
-    const finish = (): Hash => {
-      const h = hash;
-      if (!h) throw new Error('digest used after it was closed');
-      hash = undefined;
-      inlineBusy = false;
-      return h;
-    };
-    return {
-      update(chunk) {
-        if (!hash) throw new Error('digest updated after it was closed');
-        hash.update(chunk);
-      },
-      digest: () => new Uint8Array(finish().digest()),
-      abort() {
-        if (hash) finish();
-      },
-    };
-  }
-
-  /**
-   * A further digest picks where it runs at its first chunk: a file that fits in one chunk
-   * is hashed here, since starting or waking a helper would cost more than it saves; a
-   * longer one goes to a helper thread of its own.
-   */
-  function helperDigest(algorithm: NodeDigestAlgorithm): SideBySideDigest {
+  /** Where a digest runs is settled by its first chunk: see the top of this file. */
+  function digest(algorithm: NodeDigestAlgorithm): SideBySideDigest {
     let hash: Hash | undefined;
     let helper: _Helper | undefined;
     let open = true;
@@ -349,7 +386,6 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
           hash.update(chunk);
           return;
         }
-        helper!.check();
         const ring = rings.get(chunk.buffer);
         const slot = ring ? ring.slotOf(chunk) : -1;
         if (ring && slot >= 0) helper!.chunk(ring, slot, chunk);
@@ -374,33 +410,43 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
   return {
     async *openRead(path: string): AsyncGenerator<Uint8Array> {
       const handle = await openForReading(path);
-      const ring = takeRing();
+      const ring = idleRings.pop() ?? new _Ring(nextRingId++, slots, chunkSize);
+      rings.set(ring.buffer, ring);
       type Read = { bytesRead: number; failed: false } | { error: unknown; failed: true };
-      // The next read runs while the consumer hashes the chunk before it. Its outcome is
+      // Several reads run ahead of the chunk handed out: one alone is often not back in
+      // time, its completion queued behind the thread's other events. Each outcome is
       // caught at once, so a failure while the consumer is busy is not an unhandled one.
-      const readInto = (slot: number): Promise<Read> =>
-        handle.read(ring.view(slot), 0, chunkSize, null).then(
+      const inFlight: { position: number; slot: number; read: Promise<Read> }[] = [];
+      let position = 0;
+      const issue = async (): Promise<void> => {
+        const slot = await ring.take();
+        const read = handle.read(ring.view(slot), 0, chunkSize, position).then(
           ({ bytesRead }): Read => ({ bytesRead, failed: false }),
           (error: unknown): Read => ({ error, failed: true }),
         );
-      let reading: Promise<Read> | undefined;
+        inFlight.push({ position, slot, read });
+        position += chunkSize;
+      };
       try {
-        let slot = await ring.take();
-        reading = readInto(slot);
+        while (inFlight.length < readAhead) await issue();
         for (;;) {
-          const read = await reading;
-          reading = undefined;
+          const next = inFlight.shift()!;
+          const read = await next.read;
           if (read.failed) throw read.error;
           if (read.bytesRead === 0) return;
-          const current = slot;
-          slot = await ring.take();
-          reading = readInto(slot);
-          yield ring.view(current).subarray(0, read.bytesRead);
+          if (read.bytesRead < chunkSize) {
+            // A short read before the end (a file still being written, say): the reads
+            // after it started too far on, so read again right behind it.
+            await Promise.all(inFlight.splice(0).map((f) => f.read));
+            position = next.position + read.bytesRead;
+          }
+          while (inFlight.length < readAhead) await issue();
+          yield ring.view(next.slot).subarray(0, read.bytesRead);
         }
       } finally {
-        if (reading) await reading;
+        await Promise.all(inFlight.map((f) => f.read));
         rings.delete(ring.buffer);
-        idleRings.push(ring);
+        if (!ring.broken) idleRings.push(ring);
         await handle.close();
       }
     },
@@ -410,7 +456,7 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
         if (!_algorithms.has(algorithm))
           throw new TypeError(`unknown digest algorithm "${String(algorithm)}"`);
         if (closed) throw new Error('the digest helpers were closed');
-        return inlineBusy ? helperDigest(algorithm) : inlineDigest(algorithm);
+        return digest(algorithm);
       },
     },
 
@@ -421,7 +467,7 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
     async close(): Promise<void> {
       closed = true;
       idleHelpers.length = 0;
-      await Promise.all([...helpers].map((h) => h.terminate().catch(() => 0)));
+      await Promise.all([...helpers].map((h) => h.terminate().catch(() => undefined)));
     },
   };
 }

@@ -99,8 +99,16 @@ export function judgeDevice(security: ChannelRecord, now: Date = new Date()): Fi
   return findings;
 }
 
+// Only a text, a number or a flag has a text form worth parsing. A list or a map has none:
+// String() would turn ["2020-01-01"] into a date, and a map such as {"toString": "x"}
+// or a list nested thousands deep into a thrown error that fails the whole scan.
+function _textForm(value: unknown): string {
+  const t = typeof value;
+  return t === 'string' || t === 'number' || t === 'boolean' ? String(value) : '';
+}
+
 function _patchFinding(value: unknown, nowMs: number): Finding | undefined {
-  const patch = parseIsoDate(value === undefined || value === null ? '' : String(value));
+  const patch = parseIsoDate(_textForm(value));
   if (patch === undefined) return undefined;
   const days = Math.trunc((nowMs - patch.time) / _msPerDay);
   const months = Math.floor(days / _daysPerMonth);

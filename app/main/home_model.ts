@@ -47,8 +47,11 @@ export function lastScanLine(summary: Summary | null, now: Date | number = Date.
   if (!summary) return '아래 단추를 눌러 검사하세요';
   const at = summary['at'];
   const when = typeof at === 'number' && Number.isFinite(at) ? _ago(at, now) : '';
+  // A damaged summary may hold a list or a map here; String() of a map whose "toString"
+  // member is a text throws, which would take the whole home screen down.
   const apps = summary['apps'];
-  return `마지막 검사 ${when} · 앱 ${apps === undefined || apps === null ? 0 : String(apps)}개`;
+  const count = typeof apps === 'number' || typeof apps === 'string' ? String(apps) : 0;
+  return `마지막 검사 ${when} · 앱 ${count}개`;
 }
 
 export function aboutText(

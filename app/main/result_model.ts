@@ -128,8 +128,11 @@ export interface DetailModel {
   hints: string[];
 }
 
+// The host sends these members; one that is a list or a map (or a map whose "toString"
+// member is a text, which makes String() throw) shows as unknown instead of breaking the
+// whole sheet.
 function _text(v: unknown): string | null {
-  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return null;
   const s = String(v);
   return s === '' ? null : s;
 }

@@ -268,11 +268,20 @@ export class Scanner {
       return Promise.reject(new TypeError('setIgnored: the key must be a text'));
     if (typeof ignored !== 'boolean')
       return Promise.reject(new TypeError('setIgnored: the flag must be a boolean'));
-    return _queued(prefs, async () => {
-      const set = await _readIgnored(prefs);
+    const toggled = (list: readonly string[]): string[] => {
+      const set = new Set(list);
       if (ignored) set.add(key);
       else set.delete(key);
-      await prefs.setStringList(ignoredKey, [...set]);
+      return [...set];
+    };
+    return _queued(prefs, async () => {
+      // A store that other processes write too (the terminal's file) changes the list in
+      // one locked step; otherwise the queue above keeps this process's toggles apart.
+      if (prefs.updateStringList) {
+        await prefs.updateStringList(ignoredKey, (list) => toggled(list ?? []));
+        return;
+      }
+      await prefs.setStringList(ignoredKey, toggled([...(await _readIgnored(prefs))]));
     });
   }
 

@@ -397,7 +397,7 @@ export function NavigatorRoot(props: { first: ReactNode }): JSX.Element {
         onClose={(_event, reason) => {
           if (reason !== 'clickaway' && message) stack.dismissMessage(message.id);
         }}
-        sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+        sx={{ bottom: { xs: 'calc(16px + var(--ruvo-bottom-bar, env(safe-area-inset-bottom)))' } }}
       />
     </>
   );

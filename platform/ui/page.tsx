@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState, type JSX, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type JSX, type ReactNode } from 'react';
 import { useScreenContext } from './navigator.tsx';
 
 export interface PageProps {
@@ -23,6 +23,7 @@ export interface PageProps {
 export function Page(props: PageProps): JSX.Element {
   const { navigator } = useScreenContext();
   const [scrolled, setScrolled] = useState(false);
+  const bottomRef = useBottomBarInset(props.bottomBar !== undefined);
   return (
     <Box
       data-testid={props['data-testid']}
@@ -75,7 +76,29 @@ export function Page(props: PageProps): JSX.Element {
       >
         {props.children}
       </Box>
-      {props.bottomBar}
+      {props.bottomBar !== undefined ? <Box ref={bottomRef}>{props.bottomBar}</Box> : null}
     </Box>
   );
+}
+
+/**
+ * Publishes the bottom bar's height as the CSS variable --ruvo-bottom-bar, so the short
+ * message at the bottom of the screen sits above the bar instead of covering its buttons.
+ */
+function useBottomBarInset(active: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!active || !el || typeof ResizeObserver === 'undefined') return undefined;
+    const root = document.documentElement.style;
+    const observer = new ResizeObserver(() => {
+      root.setProperty('--ruvo-bottom-bar', `${el.offsetHeight}px`);
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.removeProperty('--ruvo-bottom-bar');
+    };
+  }, [active]);
+  return ref;
 }

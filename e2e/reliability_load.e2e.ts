@@ -1,0 +1,98 @@
+// Big inputs stay responsive: a phone of 5,000 apps whose result lists 5,000 findings, and
+// 500 files picked at once, each complete without a task that holds the page for more than
+// 200 ms (measured by the page itself, with a PerformanceObserver for long tasks).
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchChromium, scanPhone, waitForHome, withApp } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+
+const limitMs = 200;
+
+/** Starts recording the page's long tasks (over 50 ms, as the browser defines them). */
+async function recordLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+  });
+}
+
+/** Long tasks recorded so far, rounded, longest first. */
+async function longTasks(page: Page): Promise<number[]> {
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __longTasks: { duration: number }[] }).__longTasks,
+  );
+  return tasks.map((t) => Math.round(t.duration)).sort((a, b) => b - a);
+}
+
+/** Scrolls the result list to its end until every row of the danger section is built. */
+async function scrollToEnd(page: Page, rows: number): Promise<void> {
+  const section = page.getByTestId('section-위험');
+  for (let i = 0; i < 200; i++) {
+    if ((await section.getByTestId('finding').count()) >= rows) return;
+    await section.getByTestId('finding').last().scrollIntoViewIfNeeded();
+  }
+  throw new Error('the list stopped growing before its end');
+}
+
+test('a phone with 5,000 apps and a result of 5,000 findings', { timeout: 240_000 }, () =>
+  withApp(browser, {}, async ({ page }) => {
+    await page.evaluate((n) => {
+      const packages = Array.from({ length: n }, (_, i) => ({
+        package: `com.load.app${i}`,
+        label: `택배 조회 ${String(i).padStart(4, '0')}`,
+        apk: 'same.apk',
+        granted: ['android.permission.READ_SMS'],
+        version: '1.0',
+      }));
+      return window.ruvoHost.useDevice(
+        { name: 'five thousand', securityState: { screenLock: true, sdk: 34 }, packages },
+        { 'same.apk': 'PK\u0003\u0004'.padEnd(4096, '.') },
+      );
+    }, 5000);
+    await recordLongTasks(page);
+    await scanPhone(page);
+    expect(await page.getByTestId('result-count').innerText()).toBe(
+      '앱 5000개 검사 · 문제없음 0개',
+    );
+    expect(
+      (await page.getByTestId('section-위험').getByRole('button').first().innerText()).trim(),
+    ).toBe('위험  5000');
+    await scrollToEnd(page, 5000);
+    expect((await longTasks(page)).filter((d) => d > limitMs)).toEqual([]);
+    // And the app goes on: back home, where the badge counts them.
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await waitForHome(page);
+    expect(await page.getByTestId('home-status-text').innerText()).toBe('위험한 항목 5000개');
+  }),
+);
+
+test('500 files picked at once', { timeout: 240_000 }, () =>
+  withApp(browser, {}, async ({ page }) => {
+    await recordLongTasks(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '받은 파일 검사' }).click();
+    await (
+      await chooser
+    ).setFiles(
+      Array.from({ length: 500 }, (_, i) => ({
+        name: `사진 ${i}.jpg`,
+        mimeType: 'image/jpeg',
+        buffer: Buffer.alloc(2048, i % 251),
+      })),
+    );
+    await page.getByTestId('result-page').waitFor({ timeout: 200_000 });
+    expect(await page.getByTestId('result-count').innerText()).toBe(
+      '파일 500개 검사 · 문제없음 500개',
+    );
+    expect((await longTasks(page)).filter((d) => d > limitMs)).toEqual([]);
+  }),
+);
