@@ -27,15 +27,19 @@ describe('generated content', () => {
 
   it('writes the file whose digests it reports', async () => {
     const size = 4 * MiB + 17; // past one generator chunk, ending mid-chunk
-    const f = await writeContent(join(dir, 'sub', 'f.bin'), 'seed', 7, size, true);
+    const f = await writeContent(join(dir, 'sub', 'f.bin'), 'seed', 7, size, [
+      'md5',
+      'sha1',
+      'sha256',
+    ]);
     const disk = readFileSync(f.path);
     expect(disk.length).toBe(size);
     for (const alg of ['md5', 'sha1', 'sha256'] as const) {
-      expect(f.digests![alg]).toBe(createHash(alg).update(disk).digest('hex'));
+      expect(f.digests[alg]).toBe(createHash(alg).update(disk).digest('hex'));
     }
-    expect((await writeContent(join(dir, 'empty.bin'), 'seed', 8, 0, true)).digests!.sha256).toBe(
-      'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
-    );
+    expect((await writeContent(join(dir, 'empty.bin'), 'seed', 8, 0, ['sha256'])).digests).toEqual({
+      sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    });
   });
 
   it('draws package sizes in range, and the list for fewer packages is the start of the list for more', () => {

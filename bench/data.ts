@@ -41,11 +41,13 @@ export function* contentChunks(seed: string, index: number, size: number): Gener
   }
 }
 
+export type Algorithm = 'md5' | 'sha1' | 'sha256';
+
 export interface WrittenFile {
   path: string;
   size: number;
-  /** Digests taken while writing, when asked for: the reference the contenders must match. */
-  digests?: { md5: string; sha1: string; sha256: string };
+  /** Digests taken while writing, those asked for: the reference the contenders must match. */
+  digests: Partial<Record<Algorithm, string>>;
 }
 
 export async function writeContent(
@@ -53,25 +55,23 @@ export async function writeContent(
   seed: string,
   index: number,
   size: number,
-  withDigests = false,
+  algorithms: readonly Algorithm[] = [],
 ): Promise<WrittenFile> {
   await mkdir(dirname(path), { recursive: true });
-  const hashes = withDigests
-    ? (['md5', 'sha1', 'sha256'] as const).map((a) => createHash(a))
-    : undefined;
+  const hashes = algorithms.map((a) => createHash(a));
   const fh = await open(path, 'w');
   try {
     for (const chunk of contentChunks(seed, index, size)) {
-      for (const h of hashes ?? []) h.update(chunk);
+      for (const h of hashes) h.update(chunk);
       let off = 0;
       while (off < chunk.length) off += (await fh.write(chunk, off)).bytesWritten;
     }
   } finally {
     await fh.close();
   }
-  if (!hashes) return { path, size };
-  const [md5, sha1, sha256] = hashes.map((h) => h.digest('hex')) as [string, string, string];
-  return { path, size, digests: { md5, sha1, sha256 } };
+  const digests: WrittenFile['digests'] = {};
+  algorithms.forEach((a, i) => (digests[a] = hashes[i]!.digest('hex')));
+  return { path, size, digests };
 }
 
 /**

@@ -50,8 +50,27 @@ export function checkProbeJson(stdout: string, want: Digests): void {
   }
 }
 
+/** An anchor that hashed some other file, or nothing, must not count. */
+function _printsDigests(...want: string[]): (stdout: string) => void {
+  return (out) => {
+    const lower = out.toLowerCase();
+    const missing = want.filter((d) => !lower.includes(d));
+    if (missing.length > 0) throw new Error(`output lacks the digest ${missing[0]}`);
+  };
+}
+
+/** The in-process probes: the digests one after the other, and as the hash worker runs them. */
+const _probes = [
+  { id: 'hashFile', mode: 'plain', label: '`hashFile` in process, digests one after the other' },
+  {
+    id: 'hashFile-sbs',
+    mode: 'side-by-side',
+    label: '`hashFile` in process, digests side by side (as the hash worker)',
+  },
+] as const;
+
 function _contenders(ctx: BenchContext, file: WrittenFile): Contender[] {
-  const want = file.digests!;
+  const want = file.digests as Digests;
   const list: Contender[] = [];
   const ruvo = ruvoCommand(ctx.root);
   const cwd = ctx.root;
@@ -64,15 +83,17 @@ function _contenders(ctx: BenchContext, file: WrittenFile): Contender[] {
     ...('missing' in ruvo ? { unavailable: ruvo.missing } : {}),
     check: (out) => checkScanJson(out, want),
   });
-  list.push({
-    id: 'hashFile',
-    label: '`hashFile` in process (Node adapters)',
-    argv: probeCommand(ctx.root, 'hash_file.ts', file.path),
-    ours: true,
-    cwd,
-    check: (out) => checkProbeJson(out, want),
-    inner: (out) => ({ hashMs: (JSON.parse(out) as { ms: number }).ms }),
-  });
+  for (const p of _probes) {
+    list.push({
+      id: p.id,
+      label: p.label,
+      argv: probeCommand(ctx.root, 'hash_file.ts', file.path, p.mode),
+      ours: true,
+      cwd,
+      check: (out) => checkProbeJson(out, want),
+      inner: (out) => ({ hashMs: (JSON.parse(out) as { ms: number }).ms }),
+    });
+  }
   const sh = '/bin/sh';
   const md5sum = toolPath(ctx, 'md5sum');
   const sha1sum = toolPath(ctx, 'sha1sum');
@@ -83,6 +104,7 @@ function _contenders(ctx: BenchContext, file: WrittenFile): Contender[] {
       label: '`md5sum`, `sha1sum`, `sha256sum` one after the other',
       argv: [sh, '-c', 'md5sum "$1" && sha1sum "$1" && sha256sum "$1"', 'sh', file.path],
       ours: false,
+      check: _printsDigests(want.md5, want.sha1, want.sha256),
     });
   }
   const openssl = toolPath(ctx, 'openssl');
@@ -92,6 +114,7 @@ function _contenders(ctx: BenchContext, file: WrittenFile): Contender[] {
       label: '`openssl dgst -md5` alone',
       argv: [openssl, 'dgst', '-md5', file.path],
       ours: false,
+      check: _printsDigests(want.md5),
     });
   }
   const rhash = toolPath(ctx, 'rhash');
@@ -101,6 +124,7 @@ function _contenders(ctx: BenchContext, file: WrittenFile): Contender[] {
       label: '`rhash --md5 --sha1 --sha256`',
       argv: [rhash, '--md5', '--sha1', '--sha256', file.path],
       ours: false,
+      check: _printsDigests(want.md5, want.sha1, want.sha256),
     });
   }
   return list;
@@ -108,7 +132,7 @@ function _contenders(ctx: BenchContext, file: WrittenFile): Contender[] {
 
 /** Wall time, except the in-process probe, whose figure is its own hashing time. */
 function _hashTimes(m: Measured): number[] {
-  return m.contender.id === 'hashFile' ? m.samples.map((s) => s.inner.hashMs!) : wallTimes(m);
+  return m.contender.inner ? m.samples.map((s) => s.inner.hashMs!) : wallTimes(m);
 }
 
 export async function hashingSection(ctx: BenchContext): Promise<SectionResult> {
@@ -122,13 +146,11 @@ export async function hashingSection(ctx: BenchContext): Promise<SectionResult> 
   try {
     for (const [i, size] of ctx.cfg.hashSizes.entries()) {
       ctx.log(`hashing: generating ${fmtBytes(size)}`);
-      const file = await writeContent(
-        join(dir, `file-${size}.bin`),
-        ctx.cfg.seed,
-        1000 + i,
-        size,
-        true,
-      );
+      const file = await writeContent(join(dir, `file-${size}.bin`), ctx.cfg.seed, 1000 + i, size, [
+        'md5',
+        'sha1',
+        'sha256',
+      ]);
       ctx.log(`hashing: ${fmtBytes(size)}, ${ctx.cfg.rounds} rounds`);
       const contenders = _contenders(ctx, file);
       const measured = await interleave(contenders, ctx.cfg.rounds, ctx.log);
@@ -171,10 +193,13 @@ export async function hashingSection(ctx: BenchContext): Promise<SectionResult> 
     markdown: [
       `Generated files (AES-CTR keystream, fixed seed "${ctx.cfg.seed}"), each hashed by every`,
       `contender in one untimed warm-up round (it also puts the file in the page cache and checks`,
-      `that our digests equal those taken while writing the file), then ${ctx.cfg.rounds} timed`,
+      `that every contender's digests equal those taken while writing the file), then ${ctx.cfg.rounds} timed`,
       'rounds in rotating order. Times are medians; "MB/s" is 10^6 bytes per second. The',
-      "in-process row is the probe's own `hashFile` time (Node start-up and imports excluded);",
-      'every other row is the whole process. A time ratio below 1 means ours is faster.',
+      "in-process rows are the probe's own `hashFile` time with the Node file adapter (Node",
+      'start-up and imports excluded; for side by side, starting its digest threads included):',
+      "once with Node's digests fed one after the other on each chunk, once with the side-by-side",
+      'digests that the hash worker thread installs. Every other row is the whole process.',
+      'A time ratio below 1 means ours is faster.',
       '',
       'Commands:',
       '',

@@ -23,11 +23,14 @@ import {
   wallTimes,
 } from './report.ts';
 
-/** Files found by digest in every profile: one by SHA-256, one by SHA-1. */
-const _markers = [
-  { index: 3, by: 'sha256', name: 'Bench.Marker256' },
-  { index: 7, by: 'sha1', name: 'Bench.Marker1' },
-] as const;
+/**
+ * Every package file is in the bench signature file, the even ones by SHA-256 and the odd
+ * ones by SHA-1, each under its own name: the warm-up run then proves that the scan hashed
+ * every file, and matched each to its own package.
+ */
+function _markerOf(i: number): { by: 'sha256' | 'sha1'; name: string } {
+  return { by: i % 2 === 0 ? 'sha256' : 'sha1', name: `Bench.p${String(i).padStart(5, '0')}` };
+}
 
 interface FileSet {
   plan: FileSetPlan;
@@ -44,19 +47,23 @@ async function _generate(
   const dir = join(ctx.work, 'phone', `set-${k}`);
   rmSync(dir, { recursive: true, force: true });
   const files: WrittenFile[] = new Array(plan.count);
-  const marked = new Set<number>(_markers.map((m) => m.index));
   let done = 0;
   await eachLimited(sizes.slice(0, plan.count), 4, async (size, i) => {
     const path = join(dir, 'pkgs', `p${String(i).padStart(5, '0')}.apk`);
-    files[i] = await writeContent(
-      path,
-      ctx.cfg.seed,
-      i,
-      scaledSize(size, plan.scale),
-      marked.has(i),
-    );
+    files[i] = await writeContent(path, ctx.cfg.seed, i, scaledSize(size, plan.scale), [
+      _markerOf(i).by,
+    ]);
     if (++done % 500 === 0) ctx.log(`phone: ${done}/${plan.count} files written`);
   });
+  const packaged = join(ctx.root, 'assets/sigdb.txt');
+  const markers = files.map((f, i) => ({
+    digest: f.digests[_markerOf(i).by]!,
+    name: _markerOf(i).name,
+  }));
+  writeFileSync(
+    join(dir, 'sigdb.txt'),
+    (existsSync(packaged) ? readFileSync(packaged, 'utf8') + '\n' : '') + markerSigdb(markers),
+  );
   return { plan, dir, files };
 }
 
@@ -86,19 +93,8 @@ function _contenders(
   const list = join(set.dir, `files-${count}.txt`);
   writeFileSync(list, files.map((f) => f.path).join('\n') + '\n');
 
-  const markers = _markers
-    .filter((m) => m.index < count)
-    .map((m) => ({
-      key: packages[m.index]!.package,
-      name: m.name,
-      digest: set.files[m.index]!.digests![m.by],
-    }));
+  const markers = packages.map((p, i) => ({ key: p.package, name: _markerOf(i).name }));
   const sigdb = join(set.dir, 'sigdb.txt');
-  const packaged = join(ctx.root, 'assets/sigdb.txt');
-  writeFileSync(
-    sigdb,
-    (existsSync(packaged) ? readFileSync(packaged, 'utf8') + '\n' : '') + markerSigdb(markers),
-  );
 
   const ruvo = ruvoCommand(ctx.root);
   const data = join(set.dir, `data-${count}`);
@@ -125,6 +121,7 @@ function _contenders(
       label: '`xargs -P4 -n1 rhash --sha1 --sha256`',
       argv: [xargs, '-a', list, '-d', '\\n', '-P4', '-n1', rhash, '--sha1', '--sha256'],
       ours: false,
+      check: checkDigestLines(count, 1),
     });
   }
   if (xargs && toolPath(ctx, 'sha1sum') && toolPath(ctx, 'sha256sum')) {
@@ -145,9 +142,22 @@ function _contenders(
         'sh',
       ],
       ours: false,
+      check: checkDigestLines(count, 2),
     });
   }
   return { contenders, bytes: files.reduce((s, f) => s + f.size, 0) };
+}
+
+/** An anchor that skipped files (a quoting slip, a missing tool) must not count as fast. */
+export function checkDigestLines(count: number, perFile: number): (stdout: string) => void {
+  return (out) => {
+    const lines = out.split('\n').filter((l) => /\b([0-9a-f]{40}|[0-9a-f]{64})\b/.test(l));
+    if (lines.length !== count * perFile) {
+      throw new Error(
+        `${lines.length} digest lines for ${count} files, expected ${count * perFile}`,
+      );
+    }
+  };
 }
 
 interface ProfileFigures {
@@ -216,8 +226,10 @@ function _markdown(
     `Profiles of generated packages (fixed seeds: sizes ${sizeSeed}, content "${cfg.seed}"); package`,
     `files drawn uniformly between ${fmtBytes(cfg.phoneMinSize)} and ${fmtBytes(cfg.phoneMaxSize)}, each distinct content.`,
     'A profile of n packages uses the first n files of its set. Every 40th app is a sideloaded',
-    'SMS reader, so the rules fire as on a real phone; two files are in a bench signature file',
-    '(one by SHA-256, one by SHA-1) and the warm-up run checks that the scan names them.',
+    'SMS reader, so the rules fire as on a real phone. Every package file is in a bench signature',
+    'file under its own name (even ones by SHA-256, odd ones by SHA-1, after the packaged entries),',
+    "and the warm-up run checks that the scan names each app's own file: every file was hashed,",
+    "and right. The anchors' warm-up output must hold one digest line per file and digest.",
     '',
     `Room at the start of this section: ${fmtBytes(room.mem)} MemAvailable, ${fmtBytes(room.disk)} free disk;`,
     `a file set may take ${fmtBytes(room.budget)} (${cfg.phoneCacheShare} × MemAvailable, so the page cache`,

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { SignatureDb } from '../app/engine/signatures.ts';
 import { parseDeviceProfile } from '../host/profile.ts';
+import { checkDigestLines } from './phone.ts';
 import { checkPhoneResult, markerSigdb, writeProfile } from './profiles.ts';
 import { parseArgs } from './run.ts';
 import { generateSigdb } from './sigdb_gen.ts';
@@ -65,6 +66,26 @@ describe('bench profiles', () => {
     db.load(markerSigdb([{ digest: 'A'.repeat(64), name: 'Bench.M' }]));
     expect(db.lookup({ md5: '', sha1: '', sha256: 'a'.repeat(64) })).toBe('Bench.M');
     expect(db.version).toBe('bench');
+  });
+});
+
+describe('anchor output check', () => {
+  const s1 = 'a'.repeat(40);
+  const s256 = 'b'.repeat(64);
+  it.each([
+    ['rhash, one line per file', `/f/p0 ${s1} ${s256}\n/f/p1 ${s1} ${s256}\n`, 1, true],
+    [
+      'coreutils, two lines per file',
+      `${s1}  /f/p0\n${s256}  /f/p0\n${s1}  /f/p1\n${s256}  /f/p1\n`,
+      2,
+      true,
+    ],
+    ['coreutils that lost the SHA-256 lines', `${s1}  /f/p0\n${s1}  /f/p1\n`, 2, false],
+    ['a tool that printed only errors', 'sha1sum: /f/p0: No such file or directory\n', 1, false],
+  ])('%s', (_name, out, perFile, ok) => {
+    const check = () => checkDigestLines(2, perFile)(out);
+    if (ok) expect(check).not.toThrow();
+    else expect(check).toThrow(/digest lines for 2 files/);
   });
 });
 

@@ -133,9 +133,10 @@ export function checkPhoneResult(
   if (apps.length !== packages.length) {
     throw new Error(`${apps.length} app findings for ${packages.length} packages`);
   }
+  const byKey = new Map(apps.map((a) => [a.key, a]));
   for (const m of markers) {
-    const f = apps.find((a) => a.key === m.key);
-    if (!f?.reasons.some((x) => x.severity === 'critical' && x.text.includes(m.name))) {
+    const f = byKey.get(m.key);
+    if (!f?.reasons.some((x) => x.severity === 'critical' && x.text.endsWith(m.name))) {
       throw new Error(`marker ${m.name} not found on ${m.key}: the files were not hashed right`);
     }
   }

@@ -5,7 +5,6 @@
 // has changed since. `cliBundle()` yields the bundle's entry, or undefined when none can be
 // had (esbuild missing, the cache not writable, a build error): the caller then runs the
 // TypeScript as before.
-import { randomBytes } from 'node:crypto';
 import {
   mkdirSync,
   readdirSync,
@@ -59,7 +58,7 @@ function _readManifest(cache) {
 }
 
 async function _build(root, cache) {
-  const esbuild = await import('esbuild');
+  const [esbuild, { randomBytes }] = await Promise.all([import('esbuild'), import('node:crypto')]);
   const dir = `b-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
   const out = join(cache, dir);
   const result = await esbuild.build({

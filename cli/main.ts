@@ -146,7 +146,8 @@ interface ScanOptions {
 async function _scanFiles(paths: string[], options: ScanOptions, io: Io): Promise<number> {
   const entries = paths.map((path) => ({ name: basename(path), path }));
   let current = -1;
-  const result = await _run(options, (scanner, onProgress) =>
+  // MD5 and SHA-256 of each file on digest threads beside the hash thread (SHA-1 runs on it).
+  const result = await _run(options, 2, (scanner, onProgress) =>
     scanner.scanFiles(entries, (p) => {
       if (p.done < entries.length) current = p.done;
       onProgress(p);
@@ -164,7 +165,7 @@ async function _scanPhone(device: string, options: ScanOptions, io: Io): Promise
     : loadProfileFile(device);
   const phone = await startPhone(loaded);
   try {
-    const { result, ignored } = await _run(options, (scanner, onProgress) =>
+    const { result, ignored } = await _run(options, 1, (scanner, onProgress) =>
       scanner.scanDevice(onProgress),
     ).catch((e: unknown) => {
       throw new Error(`phone scan failed: ${_messageOf(e)}`);
@@ -177,9 +178,15 @@ async function _scanPhone(device: string, options: ScanOptions, io: Io): Promise
 
 async function _run(
   options: ScanOptions,
+  digestHelpers: number,
   job: (scanner: Scanner, onProgress: (p: ScanProgress) => void) => Promise<ScanResult>,
 ): Promise<{ result: ScanResult; ignored: Set<string> }> {
-  const started = startPlatform({ dataDir: options.dataDir, sigdb: options.sigdb, workers: true });
+  const started = startPlatform({
+    dataDir: options.dataDir,
+    sigdb: options.sigdb,
+    workers: true,
+    digestHelpers,
+  });
   const bar = progressBar();
   try {
     // Read first: a broken preference file fails the command before any scanning.

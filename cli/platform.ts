@@ -20,6 +20,8 @@ export interface StartOptions {
   sigdb?: string;
   /** Start the hash threads (only scans need them). */
   workers?: boolean;
+  /** Digest helper threads beside each hash thread: one per digest of a file, 2 or 3. */
+  digestHelpers?: number;
 }
 
 export interface Started {
@@ -35,7 +37,9 @@ export function startPlatform(options: StartOptions): Started {
   const packaged = createNodeAssets();
   const assets = options.sigdb ? _withSignatureFile(packaged, options.sigdb) : packaged;
   // One thread starts at once, while the signature table loads: every scan needs it.
-  const workers = options.workers ? createNodeHashWorkers(4, { prestart: 1 }) : _noWorkers;
+  const workers = options.workers
+    ? createNodeHashWorkers(4, { prestart: 1, digestHelpers: options.digestHelpers })
+    : _noWorkers;
   const services: PlatformServices = {
     assets,
     files: nodeFiles,

@@ -77,7 +77,7 @@ test('hostile app labels on the result screen and in the detail sheet', () =>
       const row = rows[pkg]!;
       expect(row.elements, pkg).toBe(0);
       expect(row.oneLine && row.ellipsis && row.fits, pkg).toBe(true);
-      expect(row.text, pkg).not.toMatch(/[\u0000-\u001f\u200b-\u200f\u202a-\u202e\ufe0f]/);
+      expect(row.text, pkg).not.toMatch(/\p{Cc}|[\u200b-\u200f\u202a-\u202e]|\ufe0f/u);
     }
     expect(rows['com.hostile.markup']!.text).toBe(markup);
     expect(rows['com.hostile.rlo']!.text).toBe('⟨U+202E⟩보안 업데이트 kpa.');

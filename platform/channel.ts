@@ -123,7 +123,9 @@ export function decodeValue(bytes: Uint8Array, what = 'value'): ChannelValue {
   try {
     v = JSON.parse(_utf8In.decode(bytes)) as ChannelValue;
   } catch (e) {
-    throw new TypeError(`${what}: not a channel value (${e instanceof Error ? e.message : e})`);
+    throw new TypeError(`${what}: not a channel value (${e instanceof Error ? e.message : e})`, {
+      cause: e,
+    });
   }
   if (!_depthWithin(v, maxChannelDepth)) throw _tooDeep(what);
   return v;

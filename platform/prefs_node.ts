@@ -13,7 +13,7 @@
 // that is older than any write takes is taken over. While holding it, a writer also
 // removes the temporary files that killed writers left behind.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { checkWrite, storedText, storedTextList, type PreferenceStore } from './prefs.ts';
 
@@ -63,21 +63,55 @@ function _alive(pid: number): boolean {
   }
 }
 
-async function _staleLock(lock: string): Promise<boolean> {
+/** Which lock file it was: inode numbers are reused, so its content is part of it. */
+interface _LockId {
+  ino: number;
+  text: string;
+}
+
+async function _readLock(lock: string): Promise<{ id: _LockId; mtimeMs: number } | 'gone'> {
+  let handle;
   try {
-    const [text, info] = await Promise.all([readFile(lock, 'utf8'), stat(lock)]);
-    const age = Date.now() - info.mtimeMs;
-    if (age > _staleLockMs) return true;
-    const pid = Number(text);
-    // Empty or cut short: its writer died between creating it and writing its id.
-    if (!Number.isInteger(pid) || pid <= 0) return age > 1000;
-    // This process never holds it here (the queue runs one operation at a time), so a
-    // lock with its id was left by an earlier process that had the same id.
-    return pid === process.pid || !_alive(pid);
+    handle = await open(lock, 'r');
   } catch (e) {
-    // Gone already: try again at once.
-    if ((e as { code?: unknown }).code === 'ENOENT') return true;
+    if ((e as { code?: unknown }).code === 'ENOENT') return 'gone';
     throw e;
+  }
+  try {
+    // One handle for both, so the id and the age are those of the same file.
+    const info = await handle.stat();
+    return { id: { ino: info.ino, text: await handle.readFile('utf8') }, mtimeMs: info.mtimeMs };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The lock when it is stale; "gone" when it vanished; undefined when it is live. */
+async function _staleLock(lock: string): Promise<_LockId | 'gone' | undefined> {
+  const read = await _readLock(lock);
+  if (read === 'gone') return read;
+  const age = Date.now() - read.mtimeMs;
+  const pid = Number(read.id.text);
+  const stale =
+    age > _staleLockMs ||
+    // Empty or cut short: its writer died between creating it and writing its id.
+    (!Number.isInteger(pid) || pid <= 0
+      ? age > 1000
+      : // This process never holds it here (the queue runs one operation at a time), so a
+        // lock with its id was left by an earlier process that had the same id.
+        pid === process.pid || !_alive(pid));
+  return stale ? read.id : undefined;
+}
+
+// Removes a stale lock, but only while the lock file is still that one: its writer may
+// have ended normally between the check and now (the id in it was then that of a process
+// just gone), and another writer taken a fresh lock in its place. Two writers breaking
+// the same stale lock at the same instant could still both get in; that takes a killed
+// writer and two others waiting at that very moment.
+async function _breakLock(lock: string, stale: _LockId): Promise<void> {
+  const now = await _readLock(lock);
+  if (now !== 'gone' && now.id.ino === stale.ino && now.id.text === stale.text) {
+    await unlink(lock).catch(() => undefined);
   }
 }
 
@@ -98,10 +132,10 @@ async function _withFileLock<T>(dir: string, file: string, op: () => Promise<T>)
     } catch (e) {
       if ((e as { code?: unknown }).code !== 'EEXIST') throw e;
     }
-    // Two writers that find the same stale lock at the same instant could both get in;
-    // that takes a killed writer and two others waiting at that very moment.
-    if (await _staleLock(lock)) {
-      await unlink(lock).catch(() => undefined);
+    const stale = await _staleLock(lock);
+    if (stale === 'gone') continue;
+    if (stale !== undefined) {
+      await _breakLock(lock, stale);
       continue;
     }
     if (Date.now() - started > _lockWaitMs) {

@@ -9,9 +9,10 @@
 // `openRead` and `digests` together. The stream reads into a ring of slots in shared
 // memory, a few reads ahead; a digest on a helper thread is told which slot to hash instead
 // of being sent a copy, and a slot is read into again only once every helper has let it go.
-// The thread that reads only reads and hands out: each digest of a file longer than one
-// chunk runs on a helper thread of its own, kept for the next file. A file that fits in one
-// chunk is hashed on the reading thread, where a helper would cost more than it saves.
+// The digests named in `inline` (SHA-1, the quickest of the three, by default) run on the
+// reading thread, between reads; every other digest of a file longer than one chunk runs on
+// a helper thread of its own, kept for the next file. A file that fits in one chunk is
+// hashed on the reading thread altogether, where a helper would cost more than it saves.
 //
 // A helper takes its messages synchronously, in a loop that sleeps on a shared flag when
 // there is nothing to do; a sender wakes it only when it has said it sleeps. Waking a thread
@@ -51,6 +52,10 @@ export interface SideBySideOptions {
   readAhead?: number;
   /** Helper threads to start at once, so that the first file need not wait for them; 0. */
   prestart?: number;
+  /** Helper threads started elsewhere (`startDigestHelper`), used before any new one. */
+  adopt?: readonly DigestHelperHandoff[];
+  /** Digests computed on the reading thread itself; SHA-1. */
+  inline?: readonly NodeDigestAlgorithm[];
 }
 
 // In Node since 16; the ES2023 library types the project builds with predate it.
@@ -205,9 +210,40 @@ class _Ring {
   }
 }
 
+/** A helper thread as the thread that reads sees it: its end of the channel and its flag. */
+export interface DigestHelperHandoff {
+  port: MessagePort;
+  /** Four bytes: the helper's "asleep" flag. */
+  control: SharedArrayBuffer;
+}
+
+/**
+ * Starts a helper thread for another thread to adopt (`adopt` below): a thread that starts
+ * a reading thread can start its helpers at the same moment, instead of the reading thread
+ * starting them once it is up itself. The caller keeps `worker`, sends `handoff` along with
+ * `transfer`, ends the worker together with the reading thread, and, should the worker end
+ * first, stops trusting the reading thread, which cannot see that.
+ */
+export function startDigestHelper(): {
+  worker: Worker;
+  handoff: DigestHelperHandoff;
+  transfer: MessagePort[];
+} {
+  const { port1, port2 } = new MessageChannel();
+  const control = new SharedArrayBuffer(4);
+  const worker = new Worker(_helperSource, {
+    eval: true,
+    execArgv: [],
+    workerData: { port: port2, control },
+    transferList: [port2],
+  });
+  // It waits on shared memory, not on events: it never needs to hold a process open.
+  worker.unref();
+  return { worker, handoff: { port: port1, control }, transfer: [port1] };
+}
+
 class _Helper {
   dead: Error | undefined;
-  private readonly _worker: Worker;
   private readonly _port: MessagePort;
   private readonly _asleep: Int32Array;
   private readonly _knownRings = new Map<number, _Ring>();
@@ -216,32 +252,26 @@ class _Helper {
   /** Hashes started and not yet answered or dropped: while any is, the thread is ref'd. */
   private _open = 0;
 
-  constructor(private readonly _onDeath: (helper: _Helper) => void) {
-    const { port1, port2 } = new MessageChannel();
-    const control = new SharedArrayBuffer(4);
-    this._port = port1;
-    this._asleep = new Int32Array(control);
-    this._worker = new Worker(_helperSource, {
-      eval: true,
-      execArgv: [],
-      workerData: { port: port2, control },
-      transferList: [port2],
-    });
-    this._worker.unref();
+  /** `worker` when this thread started the helper and so sees it end; none when adopted. */
+  constructor(
+    handoff: DigestHelperHandoff,
+    private readonly _worker: Worker | undefined,
+    private readonly _onDeath: (helper: _Helper) => void,
+  ) {
+    this._port = handoff.port;
+    this._asleep = new Int32Array(handoff.control);
     this._port.unref();
     this._port.on('message', (m: _FromHelper) => this._message(m));
-    this._worker.on('error', (e) => this._die(e));
-    this._worker.on('exit', (code) =>
+    this._worker?.on('error', (e) => this._die(e));
+    this._worker?.on('exit', (code) =>
       this._die(new Error(`a digest helper thread ended (exit code ${code})`)),
     );
   }
 
   start(algorithm: NodeDigestAlgorithm): void {
     this._post({ t: 'start', algorithm });
-    if (this._open++ === 0) {
-      this._worker.ref();
-      this._port.ref();
-    }
+    // While a digest is awaited, its answer must be able to arrive.
+    if (this._open++ === 0) this._port.ref();
   }
 
   chunk(ring: _Ring, slot: number, chunk: Uint8Array): void {
@@ -284,14 +314,11 @@ class _Helper {
 
   async terminate(): Promise<void> {
     this._die(new Error('the digest helpers were closed'));
-    await this._worker.terminate();
+    await this._worker?.terminate();
   }
 
   private _idle(): void {
-    if (--this._open === 0 && !this.dead) {
-      this._worker.unref();
-      this._port.unref();
-    }
+    if (--this._open === 0 && !this.dead) this._port.unref();
   }
 
   private _post(message: _ToHelper, transfer: ArrayBuffer[] = []): void {
@@ -316,7 +343,7 @@ class _Helper {
     for (const end of this._ends.splice(0)) end.reject(error);
     this._port.close();
     this._onDeath(this);
-    void this._worker.terminate().catch(() => undefined);
+    void this._worker?.terminate().catch(() => undefined);
   }
 }
 
@@ -325,6 +352,7 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
   const slots = options.slots ?? 8;
   const prestart = options.prestart ?? 0;
   const readAhead = options.readAhead ?? Math.min(3, slots - 2);
+  const inline: ReadonlySet<string> = new Set(options.inline ?? ['sha1']);
   for (const [name, value, least] of [
     ['chunk size', chunkSize, 1],
     ['slot count', slots, 3],
@@ -353,11 +381,17 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
     if (i >= 0) idleHelpers.splice(i, 1);
   };
   const spawn = (): _Helper => {
-    const helper = new _Helper(forget);
+    const { worker, handoff } = startDigestHelper();
+    const helper = new _Helper(handoff, worker, forget);
     helpers.add(helper);
     return helper;
   };
   for (let i = 0; i < prestart; i++) idleHelpers.push(spawn());
+  for (const handoff of options.adopt ?? []) {
+    const helper = new _Helper(handoff, undefined, forget);
+    helpers.add(helper);
+    idleHelpers.push(helper);
+  }
 
   /** Where a digest runs is settled by its first chunk: see the top of this file. */
   function digest(algorithm: NodeDigestAlgorithm): SideBySideDigest {
@@ -365,7 +399,7 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
     let helper: _Helper | undefined;
     let open = true;
     const bind = (first: Uint8Array): void => {
-      if (first.byteLength < chunkSize) {
+      if (first.byteLength < chunkSize || inline.has(algorithm)) {
         hash = createHash(algorithm);
         return;
       }

@@ -7,7 +7,7 @@
 // imports the entry.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker, parentPort } from 'node:worker_threads';
+import { Worker, parentPort, workerData, type TransferListItem } from 'node:worker_threads';
 import type { BackgroundWorkers, TaskTable, WorkerReply } from './workers.ts';
 import { answerRequest, createWorkerPool, type PoolOptions } from './workers_pool.ts';
 
@@ -37,11 +37,27 @@ function _tsxApiUrl(): string {
   return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
 }
 
+/**
+ * Threads started beside each pool thread to serve it, so that they come up together with
+ * it rather than after it. The pool thread finds `data` in `threadCompanions()`; the
+ * companions end with it, and one of them ending first crashes it (it cannot see that).
+ */
+export interface ThreadCompanions {
+  data: unknown;
+  transfer: TransferListItem[];
+  workers: Worker[];
+}
+
+export interface NodeWorkersOptions extends PoolOptions {
+  /** Called once per pool thread, just before it is started. */
+  companions?: () => ThreadCompanions;
+}
+
 /** A pool of `size` threads, each running the module at `entry`. */
 export function createNodeWorkers(
   entry: URL | string,
   size: number,
-  options: PoolOptions = {},
+  options: NodeWorkersOptions = {},
 ): BackgroundWorkers {
   const entryUrl =
     entry instanceof URL
@@ -54,9 +70,24 @@ export function createNodeWorkers(
 
   return createWorkerPool(
     (events) => {
+      const companions = options.companions?.();
+      const data = { companions: companions?.data };
+      const transferList = companions?.transfer ?? [];
       const worker = viaTsx
-        ? new Worker(_tsBoot, { eval: true, workerData: { entry: entryUrl.href, tsxApi } })
-        : new Worker(entryUrl);
+        ? new Worker(_tsBoot, {
+            eval: true,
+            workerData: { ...data, entry: entryUrl.href, tsxApi },
+            transferList,
+          })
+        : new Worker(entryUrl, { workerData: data, transferList });
+      for (const companion of companions?.workers ?? []) {
+        companion.on('error', (e) => events.crash(e));
+        companion.on('exit', (code) =>
+          events.crash(
+            new Error(`a helper of a background worker thread ended (exit code ${code})`),
+          ),
+        );
+      }
       // Idle threads must not keep a finished program running; a busy one is ref'd again.
       worker.unref();
       worker.on('message', (m: WorkerReply) => events.reply(m));
@@ -69,13 +100,18 @@ export function createNodeWorkers(
         post: (request) => worker.postMessage(request),
         setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
         terminate: async () => {
-          await worker.terminate();
+          await Promise.all([worker, ...(companions?.workers ?? [])].map((w) => w.terminate()));
         },
       };
     },
     size,
     options,
   );
+}
+
+/** Inside a pool thread: the `data` of its companions, if the pool started any. */
+export function threadCompanions(): unknown {
+  return (workerData as { companions?: unknown } | null)?.companions;
 }
 
 /** Serves `tasks` to the pool that started this thread. Call once, from the entry module. */

@@ -13,7 +13,18 @@ const host = '127.0.0.1';
 
 /** Builds the app into `outDir` (relative to the repository). */
 export async function buildApp({ outDir = 'dist', quiet = false } = {}) {
-  await build({ root, logLevel: quiet ? 'warn' : 'info', build: { outDir, emptyOutDir: true } });
+  // Always the build that `npm start` serves. Vite keeps whatever NODE_ENV it finds, and a
+  // test runner sets "test": React and the JSX transform would then stay in development
+  // mode, half again as large and several times slower, and the browser tests would
+  // measure an app that nobody ships.
+  const previous = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, logLevel: quiet ? 'warn' : 'info', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (previous === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = previous;
+  }
 }
 
 /**
