@@ -11,7 +11,11 @@ export interface BenchConfig {
   /** Package files are uniform in [min, max] bytes before any scaling to fit the machine. */
   phoneMinSize: number;
   phoneMaxSize: number;
-  /** Share of MemAvailable a file set may take, so every contender reads from the page cache. */
+  /**
+   * Share of the machine's total memory a file set may take, so every contender reads from
+   * the page cache. Total, not available: the plan then stays the same from run to run while
+   * neighbours' memory use comes and goes (a set that does not fit at the time is flagged).
+   */
   phoneCacheShare: number;
   /** Share of free disk a file set may take; the disk is shared with other work. */
   phoneDiskShare: number;
@@ -26,7 +30,7 @@ export const fullConfig: BenchConfig = {
   phoneCounts: [100, 1000, 5000],
   phoneMinSize: 1 * MiB,
   phoneMaxSize: 20 * MiB,
-  phoneCacheShare: 0.6,
+  phoneCacheShare: 0.5,
   phoneDiskShare: 0.45,
   sigdbLines: 1_000_000,
   seed: 'ruvo-2024',

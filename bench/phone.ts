@@ -2,6 +2,7 @@
 // time with the command-line tools.
 
 import { createReadStream, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { planFileSets, scaledSize, sizeSeed, type FileSetPlan } from './config.ts';
@@ -173,9 +174,10 @@ export async function phoneSection(ctx: BenchContext): Promise<SectionResult> {
   const sizes = packageSizes(maxCount, sizeSeed, cfg.phoneMinSize, cfg.phoneMaxSize);
   const mem = currentMemAvailable();
   const disk = currentDiskFree(ctx.work);
-  const budget = Math.min(cfg.phoneCacheShare * mem, cfg.phoneDiskShare * disk);
+  const budget = Math.min(cfg.phoneCacheShare * totalmem(), cfg.phoneDiskShare * disk);
   const plans = planFileSets(sizes, cfg.phoneCounts, budget);
   const figures: ProfileFigures[] = [];
+  const warnings: string[] = [];
   let commands: string[] = [];
   try {
     for (const [k, plan] of plans.entries()) {
@@ -185,6 +187,12 @@ export async function phoneSection(ctx: BenchContext): Promise<SectionResult> {
       const set = await _generate(ctx, plan, sizes, k);
       ctx.log('phone: warm-up read of every file');
       await _warmCache(set.files);
+      const available = currentMemAvailable();
+      if (plan.bytes > 0.9 * available) {
+        const line = `the ${plan.count}-file set (${fmtBytes(plan.bytes)}) is larger than 0.9 × MemAvailable (${fmtBytes(available)}) after writing it: some reads may come from disk`;
+        ctx.log(`phone: ! ${line}`);
+        warnings.push(line);
+      }
       for (const count of plan.profiles) {
         ctx.log(`phone: ${count} packages, ${cfg.rounds} rounds`);
         const { contenders, bytes } = _contenders(ctx, set, count);
@@ -205,7 +213,7 @@ export async function phoneSection(ctx: BenchContext): Promise<SectionResult> {
   }
   return {
     title: 'Phone scan',
-    markdown: _markdown(ctx, figures, commands, { mem, disk, budget }),
+    markdown: _markdown(ctx, figures, commands, { mem, disk, budget }, warnings),
   };
 }
 
@@ -214,6 +222,7 @@ function _markdown(
   figures: readonly ProfileFigures[],
   commands: readonly string[],
   room: { mem: number; disk: number; budget: number },
+  warnings: readonly string[],
 ): string {
   const { cfg } = ctx;
   const setRows = figures.map((f) => [
@@ -231,13 +240,14 @@ function _markdown(
     "and the warm-up run checks that the scan names each app's own file: every file was hashed,",
     "and right. The anchors' warm-up output must hold one digest line per file and digest.",
     '',
-    `Room at the start of this section: ${fmtBytes(room.mem)} MemAvailable, ${fmtBytes(room.disk)} free disk;`,
-    `a file set may take ${fmtBytes(room.budget)} (${cfg.phoneCacheShare} × MemAvailable, so the page cache`,
-    `holds it, and at most ${cfg.phoneDiskShare} × free disk). Counts whose files do not fit get smaller files`,
-    '(the count stays real):',
+    `A file set may take ${fmtBytes(room.budget)}: ${cfg.phoneCacheShare} × total memory, so the page cache holds it,`,
+    `and at most ${cfg.phoneDiskShare} × free disk (at the start of this section ${fmtBytes(room.mem)} MemAvailable,`,
+    `${fmtBytes(room.disk)} free disk). Counts whose files do not fit get smaller files; the count stays real:`,
     '',
     table(['packages', 'bytes', 'file sizes', 'scaling'], setRows),
     '',
+    ...warnings.map((w) => `- **Warning:** ${w}.`),
+    ...(warnings.length ? [''] : []),
     'Page cache: after writing a set, every file is read once, then every contender runs once',
     `untimed, so all timed runs read from the page cache. ${cfg.rounds} timed rounds, rotating order.`,
     'Peak RSS comes from GNU time: for `ruvo phone` it is the one Node process with its hash',
@@ -284,6 +294,16 @@ function _markdown(
         ['packages', 'peak RSS of `ruvo phone`'],
         oursPeaks.map((x) => [String(x.f.count), fmtRssKb(peakRss(x.m!))]),
       ),
+      '',
+    );
+  }
+  const first = oursPeaks[0];
+  const last = oursPeaks[oursPeaks.length - 1];
+  const a = first && peakRss(first.m!);
+  const b = last && peakRss(last.m!);
+  if (first && last && first !== last && a !== undefined && b !== undefined) {
+    out.push(
+      `Growth from ${first.f.count} to ${last.f.count} packages: ${fmtRssKb(b - a)} (${fmtRatio(b / a)}).`,
       '',
     );
   }

@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hashFile } from '../app/engine/hash_file.ts';
 import {
   createSideBySideHashing,
   startDigestHelper,
@@ -35,6 +34,32 @@ function file(name: string, size: number): { path: string; bytes: Uint8Array } {
 function expected(bytes: Uint8Array, withMd5 = true) {
   const hex = (a: string) => createHash(a).update(bytes).digest('hex');
   return { md5: withMd5 ? hex('md5') : '', sha1: hex('sha1'), sha256: hex('sha256') };
+}
+
+type Open = (path: string) => AsyncIterable<Uint8Array>;
+
+/** One pass as the scanner makes it: digests opened, each chunk fed to all, then closed. */
+async function hashFile(
+  path: string,
+  {
+    withMd5 = true,
+    open,
+    digests,
+  }: { withMd5?: boolean; open: Open; digests: SideBySideHashing['digests'] },
+) {
+  const algorithms = withMd5 ? (['md5', 'sha1', 'sha256'] as const) : (['sha1', 'sha256'] as const);
+  const running = algorithms.map((a) => digests.create(a));
+  try {
+    for await (const c of open(path)) for (const d of running) d.update(c);
+  } catch (e) {
+    running.forEach((d) => d.abort());
+    throw e;
+  }
+  const hex = await Promise.all(
+    running.map(async (d) => Buffer.from(await d.digest()).toString('hex')),
+  );
+  const [md5, sha1, sha256] = withMd5 ? hex : ['', ...hex];
+  return { md5, sha1, sha256 };
 }
 
 function hashWith(h: SideBySideHashing, path: string, withMd5 = true) {
@@ -148,7 +173,7 @@ describe('side-by-side hashing', () => {
 });
 
 describe('a file that grows while it is read', () => {
-  it('is read to where it ends, without a gap', async () => {
+  it('is read on right behind a read that came back short, without a gap', async () => {
     const h = hashing();
     const sub = join(dir, 'growing');
     mkdirSync(sub);
@@ -156,18 +181,19 @@ describe('a file that grows while it is read', () => {
     const first = new Uint8Array(3 * chunk + 100).fill(1);
     const more = new Uint8Array(2 * chunk).fill(2);
     writeFileSync(path, first);
-    // Appending after the first chunk makes a later read come back short before the end.
+    // By the third chunk the reads ahead have come back: the last part short, the one after
+    // it empty. The file then grows, so the short read was not its end after all.
     const appending = async function* (p: string) {
       let n = 0;
       for await (const c of h.openRead(p)) {
-        if (++n === 1) writeFileSync(path, more, { flag: 'a' });
+        if (++n === 3) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          writeFileSync(path, more, { flag: 'a' });
+        }
         yield c;
       }
     };
     const hashes = await hashFile(path, { open: appending, digests: h.digests });
-    const all = new Uint8Array([...first, ...more]);
-    const prefix = first;
-    // Whichever the reads saw, the digests are those of a contiguous start of the file.
-    expect([expected(all), expected(prefix)]).toContainEqual(hashes);
+    expect(hashes).toEqual(expected(new Uint8Array([...first, ...more])));
   });
 });

@@ -46,7 +46,7 @@ export interface SideBySideHashing {
 export interface SideBySideOptions {
   /** Bytes per read; 1 MiB. */
   chunkSize?: number;
-  /** Chunks one file may have in flight; 8. */
+  /** Chunks one file may have in flight; 6. */
   slots?: number;
   /** Reads running ahead of the chunk being handed out; 3 (at most `slots` − 2). */
   readAhead?: number;
@@ -349,7 +349,7 @@ class _Helper {
 
 export function createSideBySideHashing(options: SideBySideOptions = {}): SideBySideHashing {
   const chunkSize = options.chunkSize ?? 1 << 20;
-  const slots = options.slots ?? 8;
+  const slots = options.slots ?? 6;
   const prestart = options.prestart ?? 0;
   const readAhead = options.readAhead ?? Math.min(3, slots - 2);
   const inline: ReadonlySet<string> = new Set(options.inline ?? ['sha1']);

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { threadId } from 'node:worker_threads';
+import { threadId, Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BackgroundWorkers } from './workers.ts';
 import { createNodeWorkers } from './workers_node.ts';
@@ -91,6 +91,27 @@ describe('createNodeWorkers', () => {
     await running;
     await queued;
     await expect(workers.run('whoAmI', 'after')).rejects.toThrow(/closed/);
+  });
+
+  it('starts companion threads with each thread, hands their data over and ends them with it', async () => {
+    const companions: Worker[] = [];
+    const workers = createNodeWorkers(entry, 1, {
+      companions: () => {
+        const companion = new Worker('setInterval(() => {}, 1000)', { eval: true });
+        companions.push(companion);
+        return { data: { n: companions.length }, transfer: [], workers: [companion] };
+      },
+    });
+    opened.push(workers);
+    expect(await workers.run('companions', null)).toEqual({ n: 1 });
+    // A companion that ends takes its thread's trust with it: the job fails, a new thread
+    // with new companions takes over.
+    const waiting = workers.run('meet', { counter: counter(), n: 2 });
+    await companions[0]!.terminate();
+    await expect(waiting).rejects.toThrow(/helper of a background worker thread ended/);
+    expect(await workers.run('companions', null)).toEqual({ n: 2 });
+    await workers.close();
+    expect(companions[1]!.threadId).toBe(-1);
   });
 
   it('runs a TypeScript entry from a program started with node --import tsx, which then exits', async () => {

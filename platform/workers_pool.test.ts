@@ -73,6 +73,25 @@ describe('createWorkerPool', () => {
     expect(attempts).toBe(2);
   });
 
+  it('starts the threads asked for at once, never more than its size, and uses them first', async () => {
+    for (const [size, prestart, started] of [
+      [4, 1, 1],
+      [2, 5, 2],
+      [3, 0, 0],
+    ]) {
+      const { threads, spawn } = fakeThreads();
+      const pool = createWorkerPool(spawn, size!, { prestart });
+      expect(threads).toHaveLength(started!);
+      if (started! > 0) {
+        const job = pool.run('t', 1);
+        expect(threads).toHaveLength(started!);
+        threads[0]!.events.reply({ type: 'ok', id: threads[0]!.posted[0]!.id, value: 'ok' });
+        await expect(job).resolves.toBe('ok');
+      }
+    }
+    expect(() => createWorkerPool(fakeThreads().spawn, 2, { prestart: -1 })).toThrow(RangeError);
+  });
+
   it("hands a crashed thread's queue to its replacement", async () => {
     const { threads, spawn } = fakeThreads();
     const pool = createWorkerPool(spawn, 1);

@@ -157,4 +157,53 @@ describe('hashFile', () => {
     await expect(hashFile('f', { open, digests: breaking })).rejects.toBe(failure);
     expect(released).toBe(true);
   });
+
+  describe('with hashes that run elsewhere', () => {
+    /** Digests that answer later, and say whether they were closed or dropped. */
+    function remote(failAt?: { create?: DigestAlgorithm }) {
+      const ends: string[] = [];
+      const factory: DigestFactory = {
+        create: (alg) => {
+          if (failAt?.create === alg) throw new Error(`no ${alg}`);
+          const h = createHash(alg);
+          return {
+            update: (c) => void h.update(c),
+            digest: () => {
+              ends.push(`${alg} closed`);
+              return new Promise<Uint8Array>((resolve) =>
+                setTimeout(() => resolve(new Uint8Array(h.digest())), alg === 'md5' ? 20 : 1),
+              );
+            },
+            abort: () => void ends.push(`${alg} dropped`),
+          };
+        },
+      };
+      return { factory, ends };
+    }
+
+    test('waits for their digests, closed in order', async () => {
+      const { factory, ends } = remote();
+      const open = memoryFiles({ f: bytes('abc') });
+      expect(await hashFile('f', { open, digests: factory })).toEqual({
+        md5: '900150983cd24fb0d6963f7d28e17f72',
+        sha1: 'a9993e364706816aba3e25717850c26c9cd0d89d',
+        sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      });
+      expect(ends).toEqual(['md5 closed', 'sha1 closed', 'sha256 closed']);
+    });
+
+    test.each([
+      ['the file cannot be read', {}, memoryFiles({}), ['md5', 'sha1', 'sha256']],
+      [
+        'a later hash cannot be made',
+        { create: 'sha256' as const },
+        memoryFiles({ f: bytes('x') }),
+        ['md5', 'sha1'],
+      ],
+    ])('drops the ones already made when %s', async (_when, failAt, open, made) => {
+      const { factory, ends } = remote(failAt);
+      await expect(hashFile('f', { open, digests: factory })).rejects.toThrow();
+      expect(ends).toEqual(made.map((a) => `${a} dropped`));
+    });
+  });
 });
