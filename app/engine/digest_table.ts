@@ -1,45 +1,52 @@
 // The signature table's map from digest text to malware name, kept compact.
 //
-// A signature file of a million lines would give a million 32–64 digit key strings (and, in
-// V8, each one a slice that keeps the whole file's text alive). This map stores each
+// A signature file of a million lines would give a million key strings of 32–64 digits
+// (and, in V8, each one a slice that keeps the whole file's text alive). This map keeps each
 // digest as its bytes instead, in fixed blocks, found through an open-addressing index, and
-// each distinct name once: about 45 bytes an entry rather than a few hundred. It is a Map of
-// text to text to everything outside: insertion order, a later set of a key keeping its
-// place, keys given back as lowercase hexadecimal. A key that is not a lowercase digest of
-// 32, 40 or 64 digits is kept in an ordinary Map beside, in the same order.
+// each distinct name once: under 50 bytes an entry rather than a few hundred. To everything
+// outside it is a Map of text to text: insertion order, a key set again keeping its place,
+// keys given back as lowercase hexadecimal. A key that is not a lowercase digest of 32, 40
+// or 64 digits is kept in an ordinary Map beside, in the same order.
 
 const _blockBits = 16;
 const _blockSize = 1 << _blockBits;
+const _blockMask = _blockSize - 1;
 /** Bytes kept per entry: a SHA-256, the longest digest. */
 const _stride = 32;
 const _hexDigits = '0123456789abcdef';
 
-// A digest kind per digit count, so that keys of different lengths never compare equal.
+// A kind per digit count, so that digests of different lengths never compare equal.
 const _kindOfLength: Readonly<Record<number, number>> = { 32: 1, 40: 2, 64: 3 };
-const _lengthOfKind = [0, 32, 40, 64];
-const _free = 0;
+const _bytesOfKind = [0, 16, 20, 32];
 const _other = 4;
 
-/** A hex digit's value: 0–9, a–f and A–F; -1 for any other code unit. */
-const _nibble = new Int8Array(128).fill(-1);
+/** A hex digit's value, or -1: lower case only, and either case. */
+const _lowerNibble = new Int8Array(128).fill(-1);
+const _anyNibble = new Int8Array(128).fill(-1);
 for (let i = 0; i < 16; i++) {
-  _nibble[_hexDigits.charCodeAt(i)] = i;
-  _nibble[_hexDigits.toUpperCase().charCodeAt(i)] = i;
+  _lowerNibble[_hexDigits.charCodeAt(i)] = i;
+  _anyNibble[_hexDigits.charCodeAt(i)] = i;
+  _anyNibble[_hexDigits.toUpperCase().charCodeAt(i)] = i;
+}
+
+function _slotOf(hash: number, mask: number): number {
+  return (hash ^ (hash >>> 15)) & mask;
 }
 
 export class DigestTable implements Map<string, string> {
   readonly [Symbol.toStringTag] = 'DigestTable';
 
-  /** Per entry: its kind (0 deleted, 1–3 a digest of 32/40/64 digits, 4 another key). */
+  // Per entry, in blocks of `_blockSize`: its kind (1–3 a digest of 32/40/64 digits,
+  // 4 another key), whether it was deleted, its bytes and its name's number.
   private _kinds: Uint8Array[] = [];
+  private _dead: Uint8Array[] = [];
   private _bytes: Uint8Array[] = [];
   private _nameIds: Int32Array[] = [];
   /** Entries ever added, deleted ones included: the next entry's number. */
   private _count = 0;
   private _live = 0;
-  /** Entry number + 1 per slot, 0 for an empty slot; twice as many slots as entries, or more. */
+  /** Per slot, entry number + 1 of a digest, or 0; at least twice as many slots as entries. */
   private _index = new Int32Array(1024);
-  private _mask = 1023;
 
   private readonly _names: string[] = [];
   private readonly _nameIdOf = new Map<string, number>();
@@ -48,17 +55,19 @@ export class DigestTable implements Map<string, string> {
   private readonly _otherByKey = new Map<string, number>();
   private readonly _otherKeyOf = new Map<number, string>();
 
-  /** Scratch for a digest being looked up or added, and its hash. */
+  /** The digest being looked up or added, and its hash. */
   private readonly _scratch = new Uint8Array(_stride);
   private _hash = 0;
+  /** The kind of the digest `takeDigest` read, 0 when none waits to be set. */
+  private _taken = 0;
 
   get size(): number {
     return this._live;
   }
 
   get(key: string): string | undefined {
-    const i = this._find(key);
-    return i < 0 ? undefined : this._names[this._nameIds[i >> _blockBits]![i & (_blockSize - 1)]!];
+    const e = this._find(key);
+    return e < 0 ? undefined : this._names[this._nameIds[e >> _blockBits]![e & _blockMask]!];
   }
 
   has(key: string): boolean {
@@ -66,46 +75,80 @@ export class DigestTable implements Map<string, string> {
   }
 
   set(key: string, value: string): this {
-    const kind = typeof key === 'string' ? this._parse(key, 0, key.length, false) : _other;
-    if (kind === _other) this._setOther(key, value);
-    else this._setDigest(kind, value);
+    const kind = typeof key === 'string' ? this._parse(key, 0, key.length, _lowerNibble) : 0;
+    if (kind === 0) this._setOther(key, value);
+    else this._setDigest(kind, this.nameIdOf(value));
     return this;
   }
 
   /**
-   * `set` for a digest written in `text` from `start` to `end` (digits of either case):
-   * the signature reader's way in, without cutting the digest out as a string first.
-   * Yields false, changing nothing, when those characters are not a digest.
+   * The signature reader's way in, in two steps, without cutting the digest out as a string:
+   * `takeDigest` reads the digest written in text[start, end), in digits of either case,
+   * and says whether it is one; `setTaken` then sets it, as `set` would.
    */
-  setDigestFrom(text: string, start: number, end: number, value: string): boolean {
-    const kind = this._parse(text, start, end, true);
-    if (kind === _other) return false;
-    this._setDigest(kind, value);
-    return true;
+  takeDigest(text: string, start: number, end: number): boolean {
+    this._taken = this._parse(text, start, end, _anyNibble);
+    return this._taken !== 0;
+  }
+
+  setTaken(value: string): void {
+    this.setTakenId(this.nameIdOf(value));
+  }
+
+  /** `takeDigest` of digits written as ASCII bytes, bytes[start, end). */
+  takeDigestBytes(bytes: Uint8Array, start: number, end: number): boolean {
+    this._taken = this._parseBytes(bytes, start, end);
+    return this._taken !== 0;
+  }
+
+  /** `setTaken` of a value given by its number from `nameIdOf`. */
+  setTakenId(nameId: number): void {
+    if (this._taken === 0) throw new Error('a digest is set without one taken');
+    this._setDigest(this._taken, nameId);
+    this._taken = 0;
+  }
+
+  /** The number a value is kept under, kept from now on if it is new. */
+  nameIdOf(value: string): number {
+    let id = this._nameIdOf.get(value);
+    if (id === undefined) {
+      id = this._names.length;
+      // A copy of its own: the value is often a slice of a whole signature file's text,
+      // which it would otherwise keep alive.
+      const own = (' ' + value).slice(1);
+      this._names.push(own);
+      this._nameIdOf.set(own, id);
+    }
+    return id;
+  }
+
+  /** Room for `count` entries in all, so that the index need not grow while they come. */
+  reserve(count: number): void {
+    let size = this._index.length;
+    while (size < count * 2) size *= 2;
+    if (size > this._index.length) this._reindex(size);
   }
 
   delete(key: string): boolean {
-    const i = this._find(key);
-    if (i < 0) return false;
-    const kind = this._kinds[i >> _blockBits]!;
-    if (kind[i & (_blockSize - 1)] === _other) {
+    const e = this._find(key);
+    if (e < 0) return false;
+    if (this._kinds[e >> _blockBits]![e & _blockMask] === _other) {
       this._otherByKey.delete(key);
-      this._otherKeyOf.delete(i);
+      this._otherKeyOf.delete(e);
     }
-    // The index slot stays taken (by a deleted entry) so that probes pass over it.
-    kind[i & (_blockSize - 1)] = _free;
+    this._dead[e >> _blockBits]![e & _blockMask] = 1;
     this._live--;
     return true;
   }
 
   clear(): void {
     this._kinds = [];
+    this._dead = [];
     this._bytes = [];
     this._nameIds = [];
     this._count = 0;
     this._live = 0;
     this._index = new Int32Array(1024);
-    this._mask = 1023;
     this._otherByKey.clear();
     this._otherKeyOf.clear();
   }
@@ -118,12 +161,12 @@ export class DigestTable implements Map<string, string> {
   }
 
   *entries(): MapIterator<[string, string]> {
-    for (let i = 0; i < this._count; i++) {
-      const block = i >> _blockBits;
-      const at = i & (_blockSize - 1);
+    for (let e = 0; e < this._count; e++) {
+      const block = e >> _blockBits;
+      const at = e & _blockMask;
+      if (this._dead[block]![at]) continue;
       const kind = this._kinds[block]![at]!;
-      if (kind === _free) continue;
-      const key = kind === _other ? this._otherKeyOf.get(i)! : this._hexAt(i, kind);
+      const key = kind === _other ? this._otherKeyOf.get(e)! : this._hexOf(e, kind);
       yield [key, this._names[this._nameIds[block]![at]!]!];
     }
   }
@@ -140,34 +183,49 @@ export class DigestTable implements Map<string, string> {
     return this.entries();
   }
 
-  /** Entry number of a key, or -1. */
+  /** The live entry of a key, or -1. */
   private _find(key: string): number {
     if (typeof key !== 'string') return -1;
-    const kind = this._parse(key, 0, key.length, false);
-    if (kind === _other) return this._otherByKey.get(key) ?? -1;
-    const slot = this._probe(kind);
-    const e = this._index[slot]! - 1;
-    return e >= 0 && this._kinds[e >> _blockBits]![e & (_blockSize - 1)] !== _free ? e : -1;
+    const kind = this._parse(key, 0, key.length, _lowerNibble);
+    if (kind === 0) return this._otherByKey.get(key) ?? -1;
+    const e = this._index[this._probe(kind)]! - 1;
+    return e >= 0 && !this._dead[e >> _blockBits]![e & _blockMask] ? e : -1;
   }
 
   /**
    * Reads text[start, end) as a digest into the scratch bytes, hashing it on the way.
-   * Yields its kind, or `_other` when it is not one: the wrong length, a character that is
-   * not a digit, or (unless `anyCase`) an upper-case digit.
+   * Yields its kind, or 0 when it is none: the wrong length, or a character that the
+   * `nibble` table does not take as a digit.
    */
-  private _parse(text: string, start: number, end: number, anyCase: boolean): number {
+  private _parse(text: string, start: number, end: number, nibble: Int8Array): number {
     const kind = _kindOfLength[end - start];
-    if (kind === undefined) return _other;
+    if (kind === undefined) return 0;
     const scratch = this._scratch;
     let h = 0x811c9dc5 ^ kind;
     for (let p = start, b = 0; p < end; p += 2, b++) {
       const hi = text.charCodeAt(p);
       const lo = text.charCodeAt(p + 1);
-      const x = hi < 128 ? _nibble[hi]! : -1;
-      const y = lo < 128 ? _nibble[lo]! : -1;
-      if ((x | y) < 0) return _other;
-      if (!anyCase && (hi > 0x60 ? false : hi > 0x39) !== false) return _other;
-      if (!anyCase && lo <= 0x60 && lo > 0x39) return _other;
+      const x = hi < 128 ? nibble[hi]! : -1;
+      const y = lo < 128 ? nibble[lo]! : -1;
+      if ((x | y) < 0) return 0;
+      const byte = (x << 4) | y;
+      scratch[b] = byte;
+      h = Math.imul(h ^ byte, 0x01000193);
+    }
+    this._hash = h;
+    return kind;
+  }
+
+  /** `_parse` of ASCII bytes, digits of either case. */
+  private _parseBytes(bytes: Uint8Array, start: number, end: number): number {
+    const kind = _kindOfLength[end - start];
+    if (kind === undefined) return 0;
+    const scratch = this._scratch;
+    let h = 0x811c9dc5 ^ kind;
+    for (let p = start, b = 0; p < end; p += 2, b++) {
+      const x = _anyNibble[bytes[p]! & 0x7f]!;
+      const y = _anyNibble[bytes[p + 1]! & 0x7f]!;
+      if ((x | y) < 0 || (bytes[p]! | bytes[p + 1]!) > 0x7f) return 0;
       const byte = (x << 4) | y;
       scratch[b] = byte;
       h = Math.imul(h ^ byte, 0x01000193);
@@ -178,117 +236,91 @@ export class DigestTable implements Map<string, string> {
 
   /** The index slot of the scratch digest: where it is, or the empty slot it would take. */
   private _probe(kind: number): number {
-    const length = _lengthOfKind[kind]! >> 1;
+    const length = _bytesOfKind[kind]!;
     const scratch = this._scratch;
     const index = this._index;
-    const mask = this._mask;
-    for (let slot = (this._hash ^ (this._hash >>> 15)) & mask; ; slot = (slot + 1) & mask) {
+    const mask = index.length - 1;
+    for (let slot = _slotOf(this._hash, mask); ; slot = (slot + 1) & mask) {
       const e = index[slot]! - 1;
       if (e < 0) return slot;
       const block = e >> _blockBits;
-      const at = e & (_blockSize - 1);
-      const k = this._kinds[block]![at]!;
-      // A deleted entry keeps its kind's length in the bytes; match on bytes, not liveness,
-      // so that setting the key again brings back the same slot.
-      if (k !== _other && _kindOfDeleted(k, this._bytes[block]!, at) !== kind) continue;
+      const at = e & _blockMask;
+      if (this._kinds[block]![at] !== kind) continue;
       const bytes = this._bytes[block]!;
-      let b = 0;
       const base = at * _stride;
+      let b = 0;
       while (b < length && bytes[base + b] === scratch[b]) b++;
       if (b === length) return slot;
     }
   }
 
-  private _setDigest(kind: number, value: string): void {
+  private _setDigest(kind: number, nameId: number): void {
     const slot = this._probe(kind);
     const e = this._index[slot]! - 1;
-    if (e >= 0) {
-      const block = e >> _blockBits;
-      const at = e & (_blockSize - 1);
-      if (this._kinds[block]![at] !== _free) {
-        this._nameIds[block]![at] = this._nameId(value);
-        return;
-      }
-      // Deleted: a key set again after a delete goes to the end, as in a Map.
-      this._index[slot] = this._append(kind, value) + 1;
-      this._grow();
+    if (e >= 0 && !this._dead[e >> _blockBits]![e & _blockMask]) {
+      this._nameIds[e >> _blockBits]![e & _blockMask] = nameId;
       return;
     }
-    this._index[slot] = this._append(kind, value) + 1;
-    this._grow();
+    // New, or deleted before: either way it goes to the end, as in a Map.
+    this._index[slot] = this._append(kind, nameId) + 1;
+    if (this._count * 2 > this._index.length) this._reindex(this._index.length * 2);
   }
 
   private _setOther(key: string, value: string): void {
     const e = this._otherByKey.get(key);
     if (e !== undefined) {
-      this._nameIds[e >> _blockBits]![e & (_blockSize - 1)] = this._nameId(value);
+      this._nameIds[e >> _blockBits]![e & _blockMask] = this.nameIdOf(value);
       return;
     }
-    const added = this._append(_other, value);
+    const added = this._append(_other, this.nameIdOf(value));
     this._otherByKey.set(key, added);
     this._otherKeyOf.set(added, key);
   }
 
-  /** A new entry from the scratch bytes; yields its number. */
-  private _append(kind: number, value: string): number {
+  /** A new entry (a digest from the scratch bytes); yields its number. */
+  private _append(kind: number, nameId: number): number {
     const e = this._count++;
     const block = e >> _blockBits;
-    const at = e & (_blockSize - 1);
+    const at = e & _blockMask;
     if (block === this._kinds.length) {
       this._kinds.push(new Uint8Array(_blockSize));
+      this._dead.push(new Uint8Array(_blockSize));
       this._bytes.push(new Uint8Array(_blockSize * _stride));
       this._nameIds.push(new Int32Array(_blockSize));
     }
     this._kinds[block]![at] = kind;
-    this._nameIds[block]![at] = this._nameId(value);
+    this._nameIds[block]![at] = nameId;
     if (kind !== _other) {
       const bytes = this._bytes[block]!;
-      bytes.set(this._scratch.subarray(0, _lengthOfKind[kind]! >> 1), at * _stride);
-      // The kind, kept in the unused last byte, outlives a delete (see _probe).
-      bytes[at * _stride + _stride - 1] = kind;
+      const scratch = this._scratch;
+      const base = at * _stride;
+      for (let b = 0; b < _bytesOfKind[kind]!; b++) bytes[base + b] = scratch[b]!;
     }
     this._live++;
     return e;
   }
 
-  /** Keeps the index at most half full. */
-  private _grow(): void {
-    if (this._count * 2 <= this._mask + 1) return;
-    const size = (this._mask + 1) * 2;
+  /** A new index of `size` slots (a power of two), of the live digests only. */
+  private _reindex(size: number): void {
     const index = new Int32Array(size);
-    const mask = size - 1;
+    const mask = index.length - 1;
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
-      const at = e & (_blockSize - 1);
+      const at = e & _blockMask;
       const kind = this._kinds[block]![at]!;
-      if (kind === _free || kind === _other) continue;
-      const h = _hashAt(this._bytes[block]!, at, kind);
-      let slot = (h ^ (h >>> 15)) & mask;
+      if (kind === _other || this._dead[block]![at]) continue;
+      let slot = _slotOf(_hashOf(this._bytes[block]!, at * _stride, kind), mask);
       while (index[slot] !== 0) slot = (slot + 1) & mask;
       index[slot] = e + 1;
     }
     this._index = index;
-    this._mask = mask;
   }
 
-  private _nameId(value: string): number {
-    let id = this._nameIdOf.get(value);
-    if (id === undefined) {
-      id = this._names.length;
-      // A copy of its own: the value is often a slice of a whole signature file's text,
-      // which it would otherwise keep alive.
-      const own = (' ' + value).slice(1);
-      this._names.push(own);
-      this._nameIdOf.set(own, id);
-    }
-    return id;
-  }
-
-  private _hexAt(e: number, kind: number): string {
+  private _hexOf(e: number, kind: number): string {
     const bytes = this._bytes[e >> _blockBits]!;
-    const base = (e & (_blockSize - 1)) * _stride;
+    const base = (e & _blockMask) * _stride;
     let s = '';
-    for (let b = 0; b < _lengthOfKind[kind]! >> 1; b++) {
+    for (let b = 0; b < _bytesOfKind[kind]!; b++) {
       const byte = bytes[base + b]!;
       s += _hexDigits[byte >> 4]! + _hexDigits[byte & 15]!;
     }
@@ -296,14 +328,8 @@ export class DigestTable implements Map<string, string> {
   }
 }
 
-/** The kind recorded in an entry's bytes, which a delete leaves in place. */
-function _kindOfDeleted(_kind: number, bytes: Uint8Array, at: number): number {
-  return bytes[at * _stride + _stride - 1]!;
-}
-
-function _hashAt(bytes: Uint8Array, at: number, kind: number): number {
+function _hashOf(bytes: Uint8Array, base: number, kind: number): number {
   let h = 0x811c9dc5 ^ kind;
-  const base = at * _stride;
-  for (let b = 0; b < _lengthOfKind[kind]! >> 1; b++) h = Math.imul(h ^ bytes[base + b]!, 0x01000193);
+  for (let b = 0; b < _bytesOfKind[kind]!; b++) h = Math.imul(h ^ bytes[base + b]!, 0x01000193);
   return h;
 }

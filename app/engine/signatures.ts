@@ -1,5 +1,7 @@
 // The signature table: known-bad file digests, each with the malware name shown to the user.
 
+import { DigestTable } from './digest_table.ts';
+import { loadAsBytes } from './_sigdb_bytes.ts';
 import type { FileHashes } from './model.ts';
 import { isWhiteSpace } from './_text.ts';
 
@@ -14,14 +16,11 @@ const _HASH = 0x23; // '#'
 
 // Sticky patterns, used only through test() and lastIndex: they find where a run ends in
 // native code without allocating, which matters on files of a million lines.
-const _lowerHexRun = /[0-9a-f]*/y;
-const _hexRun = /[0-9A-Fa-f]*/y;
 const _separatorRun = /[\t,; ]*/y;
 const _fieldRun = /[^\t,; \n\r]*/y;
 
-function _isUpperHex(c: number): boolean {
-  return c >= 0x41 && c <= 0x46;
-}
+/** The longest first field that can be a digest. */
+const _longestDigest = 64;
 
 /** The field separators: tab, comma, semicolon, space. */
 function _isSeparator(c: number): boolean {
@@ -36,7 +35,7 @@ function _trimmed(text: string, start: number, end: number): string {
 
 export class SignatureDb {
   /** Lowercase hex digest (32, 40 or 64 digits) → malware name. */
-  readonly entries = new Map<string, string>();
+  readonly entries = new DigestTable();
   /** The signature file's version text; "" until a version line has been read. */
   version = '';
 
@@ -53,6 +52,14 @@ export class SignatureDb {
     // A UTF-8 byte-order mark is part of the encoding, not of the first line.
     let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
     const n = text.length;
+    // Lines of a digest, a tab and a name run some 70 characters; a guess too low costs
+    // only a larger index later.
+    this.entries.reserve(this.entries.size + Math.ceil((n - pos) / 70));
+    const line = (t: string, start: number, end: number) => this._line(t, start, end);
+    if (loadAsBytes(text, pos, n, this.entries, _unnamed, line)) {
+      this.entries.set(eicarSha256, eicarName);
+      return;
+    }
     // Next line feed and carriage return at or after `pos`, found by indexOf (far faster
     // than a character loop on large files); -1 once there are no more.
     let lf = -2;
@@ -75,27 +82,19 @@ export class SignatureDb {
     if (start === end) return;
     if (text.charCodeAt(start) === _HASH) {
       if (end - start >= _versionPrefix.length && text.startsWith(_versionPrefix, start)) {
-        this.version = _trimmed(text, start + _versionPrefix.length, end);
+        // Its own copy, not a slice that would keep a whole file's text alive.
+        this.version = (' ' + _trimmed(text, start + _versionPrefix.length, end)).slice(1);
       }
       return;
     }
 
-    // First field: the digest. A line starting with a separator has an empty one.
-    _lowerHexRun.lastIndex = start;
-    _lowerHexRun.test(text);
-    let p = _lowerHexRun.lastIndex;
-    const upper = p < end && _isUpperHex(text.charCodeAt(p));
-    if (upper) {
-      _hexRun.lastIndex = p;
-      _hexRun.test(text);
-      p = _hexRun.lastIndex;
-    }
-    const len = p - start;
-    if (len !== 32 && len !== 40 && len !== 64) return;
-    if (p !== end && !_isSeparator(text.charCodeAt(p))) return;
-    const digest = upper ? text.slice(start, p).toLowerCase() : text.slice(start, p);
-
-    this.entries.set(digest, p === end ? _unnamed : _joinFields(text, p, end));
+    // First field: the digest. A line starting with a separator has an empty one; a field
+    // longer than any digest needs no more looking at.
+    let p = start;
+    const limit = Math.min(end, start + _longestDigest + 1);
+    while (p < limit && !_isSeparator(text.charCodeAt(p))) p++;
+    if (!this.entries.takeDigest(text, start, p)) return;
+    this.entries.setTaken(p === end ? _unnamed : _nameFrom(text, p, end));
   }
 
   /** The name of the first digest found, SHA-256 first, then SHA-1, then MD5. */
@@ -107,6 +106,24 @@ export class SignatureDb {
     if (hashes.md5 !== '') return this.entries.get(hashes.md5);
     return undefined;
   }
+}
+
+/**
+ * The fields after the first, joined with single spaces. `start` is at the separator run
+ * that ends the first field. Mostly the rest of the line already is that text (fields
+ * apart by single spaces, nothing after the last): then it is cut out as it stands.
+ */
+function _nameFrom(text: string, start: number, end: number): string {
+  let q = start + 1;
+  while (q < end && _isSeparator(text.charCodeAt(q))) q++;
+  if (q === end) return _joinFields(text, start, end);
+  let previous = 0;
+  for (let i = q; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 ? previous === 0x20 : _isSeparator(c)) return _joinFields(text, start, end);
+    previous = c;
+  }
+  return previous === 0x20 ? _joinFields(text, start, end) : text.slice(q, end);
 }
 
 /**
