@@ -8,6 +8,7 @@ import {
   parseTimeOutput,
   rotate,
   runOnce,
+  stderrGist,
   useTimeBinary,
   type Contender,
 } from './measure.ts';
@@ -25,6 +26,28 @@ describe('parseTimeOutput', () => {
     expect(() => parseTimeOutput('Maximum resident set size (kbytes): 12')).toThrow(
       /unexpected output/,
     );
+  });
+});
+
+describe('stderrGist', () => {
+  it.each([
+    [
+      'a Node crash: the error line, not the stack or the banner',
+      "node:internal/modules/esm/resolve:264\n    throw new ERR_MODULE_NOT_FOUND(\n          ^\n\nError [ERR_MODULE_NOT_FOUND]: Cannot find module '/x/y.ts'\n    at finalizeResolution (node:internal/x:1:1)\n\nNode.js v20.20.2\n",
+      "Error [ERR_MODULE_NOT_FOUND]: Cannot find module '/x/y.ts'",
+    ],
+    [
+      'a thrown TypeError',
+      'file:///a.ts:3\nTypeError: x is not a function\n    at a\n',
+      'TypeError: x is not a function',
+    ],
+    [
+      'a tool message',
+      'rhash: /f: No such file or directory\n',
+      'rhash: /f: No such file or directory',
+    ],
+  ])('%s', (_name, stderr, want) => {
+    expect(stderrGist(stderr)).toBe(want);
   });
 });
 

@@ -74,9 +74,7 @@ export async function runOnce(c: Contender): Promise<{ sample: Sample; stdout: s
       maxRssKb = parsed.maxRssKb;
     }
     if (!(c.okStatus ?? [0]).includes(status ?? -1)) {
-      const err: RunError = new Error(
-        `${c.label}: exit status ${status}: ${stderr.trim().split('\n').slice(-3).join(' | ')}`,
-      );
+      const err: RunError = new Error(`${c.label}: exit status ${status}: ${stderrGist(stderr)}`);
       err.status = status;
       err.stderr = stderr;
       throw err;
@@ -85,6 +83,19 @@ export async function runOnce(c: Contender): Promise<{ sample: Sample; stdout: s
   } finally {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/**
+ * The line of a failed run's stderr that says what went wrong: a Node crash ends in stack
+ * frames and the version banner, so the first error line is the telling one.
+ */
+export function stderrGist(stderr: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const error = lines.find((l) => /^(\w*Error\b|error:|Error \[)|: error\b/i.test(l));
+  return (error ?? lines.slice(-3).join(' | ')).slice(0, 300);
 }
 
 function _spawn(

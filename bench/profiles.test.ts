@@ -7,7 +7,7 @@ import { SignatureDb } from '../app/engine/signatures.ts';
 import { parseDeviceProfile } from '../host/profile.ts';
 import { checkDigestLines } from './phone.ts';
 import { checkPhoneResult, markerSigdb, writeProfile } from './profiles.ts';
-import { parseArgs } from './run.ts';
+import { mergeSections, parseArgs } from './run.ts';
 import { generateSigdb } from './sigdb_gen.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-bench-prof-'));
@@ -127,7 +127,31 @@ describe('bench command line', () => {
     [['--only', 'gpu'], /unknown section gpu/],
     [['--only'], /--only needs a value/],
     [['--only', ','], /unknown section \(none\)/],
+    [['--quick', '--update'], /full-mode figures/],
   ])('rejects %j', (argv, error) => {
     expect(() => parseArgs(argv)).toThrow(error);
+  });
+});
+
+describe('updating recorded results', () => {
+  const recorded =
+    '# Benchmark results\n\nMode: full\n\n## Machine\n\nCPU x\n\n## Phone scan\n\nold phone\n\n## Browser (Chromium)\n\nNot measured yet\n';
+
+  it('replaces only the sections that ran, in place', () => {
+    const merged = mergeSections(recorded, [
+      '## Browser (Chromium)\n\nnew browser\n',
+      '## Phone scan\n\nnew phone\n',
+    ]);
+    expect(merged).toBe(
+      '# Benchmark results\n\nMode: full\n\n## Machine\n\nCPU x\n\n## Phone scan\n\nnew phone\n\n## Browser (Chromium)\n\nnew browser\n',
+    );
+  });
+
+  it('adds a section the recorded file does not have yet, and keeps a heading-like line inside text', () => {
+    const merged = mergeSections(recorded, ['## Signature file load (Node)\n\nload\n']);
+    expect(merged).toBe(`${recorded}\n## Signature file load (Node)\n\nload\n`);
+    expect(mergeSections('## A\n\ntext ## B\n', ['## B\n\nb\n'])).toBe(
+      '## A\n\ntext ## B\n\n## B\n\nb\n',
+    );
   });
 });

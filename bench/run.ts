@@ -1,10 +1,12 @@
-// npm run bench [-- --quick] [--only hashing,phone,sigdb,browser] [--keep] [--out FILE]
+// npm run bench [-- --quick] [--only hashing,phone,sigdb,browser] [--update] [--keep] [--out FILE]
 //
 // Runs every measurement on generated data under bench/.work/ and writes the figures as
 // Markdown. A full run of every section writes bench/RESULTS.md; a quick or partial run
-// writes bench/.work/RESULTS-<mode>.md so it never replaces the recorded full run.
+// writes bench/.work/RESULTS-<mode>.md so it never replaces the recorded full run, unless
+// `--update` is given: then the sections run (full mode only) replace their own sections in
+// bench/RESULTS.md and the others stay as recorded (for a piece that lands later).
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,10 +14,10 @@ import { browserSection } from './browser.ts';
 import { fullConfig, quickConfig } from './config.ts';
 import type { BenchContext, SectionResult } from './context.ts';
 import { hashingSection } from './hashing.ts';
-import { describeMachine } from './machine.ts';
+import { currentMemAvailable, describeMachine } from './machine.ts';
 import { useTimeBinary } from './measure.ts';
 import { phoneSection } from './phone.ts';
-import { fmtSeconds, machineSection } from './report.ts';
+import { fmtBytes, fmtSeconds, machineSection } from './report.ts';
 import { setupTools } from './setup.ts';
 import { sigdbSection } from './sigdb.ts';
 
@@ -26,12 +28,14 @@ const sections: Record<string, (ctx: BenchContext) => Promise<SectionResult>> = 
   browser: browserSection,
 };
 
-const usage = 'usage: npm run bench -- [--quick] [--only SECTION,...] [--keep] [--out FILE]';
+const usage =
+  'usage: npm run bench -- [--quick] [--only SECTION,...] [--update] [--keep] [--out FILE]';
 
 export interface BenchArgs {
   quick: boolean;
   only: string[];
   keep: boolean;
+  update: boolean;
   out: string | undefined;
 }
 
@@ -41,6 +45,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
     quick: env.npm_config_quick === 'true',
     only: Object.keys(sections),
     keep: false,
+    update: false,
     out: undefined,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -48,6 +53,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
     if (a === '--quick') args.quick = true;
     else if (a === '--full') args.quick = false;
     else if (a === '--keep') args.keep = true;
+    else if (a === '--update') args.update = true;
     else if (a === '--only' || a === '--out') {
       const v = argv[++i];
       if (v === undefined) throw new Error(`${a} needs a value\n${usage}`);
@@ -63,7 +69,26 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
       }
     } else throw new Error(`unknown option ${a}\n${usage}`);
   }
+  if (args.update && args.quick)
+    throw new Error('--update records full-mode figures; drop --quick');
   return args;
+}
+
+/**
+ * `existing` with each of `updated`'s "## " sections put in place of the section of the same
+ * title (or added at the end when it has none); every other section is kept as it stands.
+ */
+export function mergeSections(existing: string, updated: readonly string[]): string {
+  const blocks = existing.split(/^(?=## )/m);
+  const title = (block: string) => /^## (.*)$/m.exec(block)?.[1]?.trim();
+  const end = (block: string) => block.replace(/\n*$/, '\n');
+  for (const part of updated) {
+    const at = blocks.findIndex((b) => b.startsWith('## ') && title(b) === title(part));
+    if (at >= 0) blocks[at] = end(part);
+    else blocks.push(end(part));
+  }
+  // One blank line between sections, as a full run writes them.
+  return blocks.map((b, i) => (i < blocks.length - 1 ? end(b) + '\n' : end(b))).join('');
 }
 
 async function main(): Promise<void> {
@@ -81,9 +106,10 @@ async function main(): Promise<void> {
   const complete = !args.quick && args.only.length === Object.keys(sections).length;
   const out = args.out
     ? resolve(args.out)
-    : complete
+    : complete || args.update
       ? join(root, 'bench/RESULTS.md')
       : join(work, `RESULTS-${cfg.mode}.md`);
+  const recorded = args.update && existsSync(out) ? readFileSync(out, 'utf8') : undefined;
 
   const t0 = Date.now();
   const log = (line: string) =>
@@ -111,32 +137,33 @@ async function main(): Promise<void> {
     for (const line of result.markdown.split('\n')) {
       if (/^(\||#|Goals?\b|- `ruvo|- \*\*)/.test(line)) console.log(line);
     }
+    const note = recorded
+      ? `_Updated ${new Date().toISOString()} by \`npm run bench -- --only ${name} --update\` ` +
+        `(${fmtBytes(currentMemAvailable())} MemAvailable then); the other sections are from the run dated above._ `
+      : '';
     parts.push(
-      `## ${result.title}\n\n_Section time ${fmtSeconds(Date.now() - started)}._\n\n${result.markdown}\n`,
+      `## ${result.title}\n\n${note}_Section time ${fmtSeconds(Date.now() - started)}._\n\n${result.markdown}\n`,
     );
     // Each section's figures are kept as soon as they exist, in case a later one is stopped.
+    write();
+  }
+  write();
+  log(`wrote ${out}`);
+
+  function write(): void {
     writeFileSync(
       out,
-      _document(
-        cfg.mode,
-        startedAt,
-        machineSection(machine, tools, startedAt),
-        parts,
-        Date.now() - t0,
-      ),
+      recorded
+        ? mergeSections(recorded, parts)
+        : _document(
+            cfg.mode,
+            startedAt,
+            machineSection(machine, tools, startedAt),
+            parts,
+            Date.now() - t0,
+          ),
     );
   }
-  writeFileSync(
-    out,
-    _document(
-      cfg.mode,
-      startedAt,
-      machineSection(machine, tools, startedAt),
-      parts,
-      Date.now() - t0,
-    ),
-  );
-  log(`wrote ${out}`);
 }
 
 function _document(

@@ -23,6 +23,7 @@ interface ProbeOut {
   totalMs: number;
   entries: number;
   heapUsedAfter: number;
+  arrayBuffersAfter: number;
   rssAfter: number;
   maxRssKb: number;
   lookupHitNs?: number;
@@ -97,7 +98,7 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
         timed ? fmtSeconds(med(m, 'loadMs')) : '',
         timed ? fmtSeconds(med(m, 'totalMs')) : '',
         fmtRssKb(peakRss(m)),
-        fmtBytes(med(m, 'heapUsedAfter')),
+        fmtBytes(med(m, 'heapUsedAfter') + med(m, 'arrayBuffersAfter')),
       ];
     });
   const ours = measured.find((m) => m.contender.id === 'load' && m.samples.length > 0);
@@ -111,13 +112,14 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
     'holds Hangul, the text is not Latin-1, so V8 keeps it as a two-byte string. Each run',
     'is a fresh Node process (`--expose-gc`); the warm-up run checks the entry count. Read = the',
     'UTF-8 file into a string; load = `SignatureDb.load`; peak RSS is the whole process, Node',
-    'itself included; "heap after" is the heap once the text is dropped and collected.',
+    'itself included; "retained" is the heap plus array buffers once the text is dropped and',
+    'collected, with the table still alive.',
     '',
     'Commands:',
     '',
     ...commandLines(contenders, (a) => shown(ctx, a)),
     '',
-    table(['', 'read', 'load', 'read + load', 'peak RSS', 'heap after'], rows),
+    table(['', 'read', 'load', 'read + load', 'peak RSS', 'retained'], rows),
     '',
     ...failureLines(measured),
   ];

@@ -33,9 +33,13 @@ const _CR = 0x0d;
 const _SPACE = 0x20;
 const _HASH = 0x23;
 
-function _isSeparator(b: number): boolean {
-  return b === 0x09 || b === 0x2c || b === 0x3b || b === _SPACE;
-}
+/** 1 for the field separators: tab, comma, semicolon, space. */
+const _separator = new Uint8Array(256);
+for (const c of [0x09, 0x2c, 0x3b, _SPACE]) _separator[c] = 1;
+
+/** 1 for ASCII white space (tab to carriage return, space), else 0. */
+const _asciiSpace = new Uint8Array(128);
+for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, _SPACE]) _asciiSpace[c] = 1;
 
 /** Length of the UTF-8 white space (Unicode White_Space) starting at `p`, or 0. */
 function _spaceAt(b: Uint8Array, p: number, end: number): number {
@@ -138,8 +142,9 @@ class _ByteReader {
   private _starts: number[] = [];
   private _lengths: number[] = [];
   private _ids: number[] = [];
-  /** Slot → name number + 1, or 0: open addressing on the bytes' hash. */
-  private _index = new Int32Array(1024);
+  private _hashes: number[] = [];
+  /** Two cells per slot: name number + 1 (0 for an empty slot) and the name's hash. */
+  private _index = new Int32Array(2 * 1024);
 
   constructor(
     private readonly _encoder: _Encoder,
@@ -165,10 +170,19 @@ class _ByteReader {
       if (cr !== -1 && cr < pos) cr = v.indexOf(_CR, pos);
       const lineEnd = lf === -1 ? (cr === -1 ? n : cr) : cr === -1 || lf < cr ? lf : cr;
 
+      // Trimmed; white space beyond ASCII is rare enough to be looked at only when met.
       let start = pos;
       let end = lineEnd;
-      for (let w; start < end && (w = _spaceAt(b, start, end)) > 0;) start += w;
-      for (let w; end > start && (w = _spaceBefore(b, start, end)) > 0;) end -= w;
+      for (let c, w; start < end; start += w) {
+        c = b[start]!;
+        w = c < 0x80 ? _asciiSpace[c]! : _spaceAt(b, start, end);
+        if (w === 0) break;
+      }
+      for (let c, w; end > start; end -= w) {
+        c = b[end - 1]!;
+        w = c < 0x80 ? _asciiSpace[c]! : _spaceBefore(b, start, end);
+        if (w === 0) break;
+      }
       if (start < end) {
         if (b[start] === _HASH) {
           // Comments are skipped; a version line is rare and read as text.
@@ -177,12 +191,9 @@ class _ByteReader {
             readLine(line, 0, line.length);
           }
         } else {
-          let p = start;
-          const limit = Math.min(end, start + 65);
-          while (p < limit && !_isSeparator(b[p]!)) p++;
-          if (table.takeDigestBytes(b, start, p)) {
-            table.setTakenId(p === end ? unnamedId : this._nameId(b, p, end));
-          }
+          const p = table.takeDigestBytes(b, start, end);
+          if (p === end) table.addTakenId(unnamedId);
+          else if (p > 0 && _separator[b[p]!]) table.addTakenId(this._nameId(b, p, end));
         }
       }
 
@@ -200,13 +211,13 @@ class _ByteReader {
     if (this._name.length < end - p) this._name = new Uint8Array(end - p);
     const name = this._name;
     let q = p + 1;
-    while (q < end && _isSeparator(b[q]!)) q++;
+    while (q < end && _separator[b[q]!]) q++;
     let n = 0;
     let h = 0x811c9dc5;
     while (q < end) {
       let c = b[q++]!;
-      if (_isSeparator(c)) {
-        while (q < end && _isSeparator(b[q]!)) q++;
+      if (_separator[c]) {
+        while (q < end && _separator[b[q]!]) q++;
         c = _SPACE;
       }
       name[n++] = c;
@@ -216,13 +227,15 @@ class _ByteReader {
   }
 
   private _intern(name: Uint8Array, n: number, h: number): number {
-    const mask = this._index.length - 1;
+    const index = this._index;
+    const mask = (index.length >> 1) - 1;
     let slot = (h ^ (h >>> 15)) & mask;
-    for (let k; (k = this._index[slot]!) !== 0; slot = (slot + 1) & mask) {
+    for (let k; (k = index[2 * slot]!) !== 0; slot = (slot + 1) & mask) {
+      if (index[2 * slot + 1] !== h || this._lengths[k - 1] !== n) continue;
       const at = this._starts[k - 1]!;
-      if (this._lengths[k - 1] !== n) continue;
+      const arena = this._arena;
       let i = 0;
-      while (i < n && this._arena[at + i] === name[i]) i++;
+      while (i < n && arena[at + i] === name[i]) i++;
       if (i === n) return this._ids[k - 1]!;
     }
     const id = this._table.nameIdOf(this._decoder.decode(name.subarray(0, n)));
@@ -235,23 +248,23 @@ class _ByteReader {
     this._starts.push(this._arenaUsed);
     this._lengths.push(n);
     this._ids.push(id);
+    this._hashes.push(h);
     this._arenaUsed += n;
-    this._index[slot] = this._ids.length;
-    if (this._ids.length * 2 > this._index.length) this._reindex();
+    index[2 * slot] = this._ids.length;
+    index[2 * slot + 1] = h;
+    if (this._ids.length * 2 > mask + 1) this._reindex();
     return id;
   }
 
   private _reindex(): void {
     const index = new Int32Array(this._index.length * 2);
-    const mask = index.length - 1;
+    const mask = (index.length >> 1) - 1;
     for (let k = 0; k < this._ids.length; k++) {
-      let h = 0x811c9dc5;
-      const at = this._starts[k]!;
-      for (let i = 0; i < this._lengths[k]!; i++)
-        h = Math.imul(h ^ this._arena[at + i]!, 0x01000193);
+      const h = this._hashes[k]!;
       let slot = (h ^ (h >>> 15)) & mask;
-      while (index[slot] !== 0) slot = (slot + 1) & mask;
-      index[slot] = k + 1;
+      while (index[2 * slot] !== 0) slot = (slot + 1) & mask;
+      index[2 * slot] = k + 1;
+      index[2 * slot + 1] = h;
     }
     this._index = index;
   }

@@ -20,13 +20,14 @@ const _kindOfLength: Readonly<Record<number, number>> = { 32: 1, 40: 2, 64: 3 };
 const _bytesOfKind = [0, 16, 20, 32];
 const _other = 4;
 
-/** A hex digit's value, or -1: lower case only, and either case. */
+/** A hex digit's value, or -1: lower case only, either case, and either case by byte. */
 const _lowerNibble = new Int8Array(128).fill(-1);
 const _anyNibble = new Int8Array(128).fill(-1);
+const _byteNibble = new Int8Array(256).fill(-1);
 for (let i = 0; i < 16; i++) {
-  _lowerNibble[_hexDigits.charCodeAt(i)] = i;
-  _anyNibble[_hexDigits.charCodeAt(i)] = i;
+  for (const table of [_lowerNibble, _anyNibble, _byteNibble]) table[_hexDigits.charCodeAt(i)] = i;
   _anyNibble[_hexDigits.toUpperCase().charCodeAt(i)] = i;
+  _byteNibble[_hexDigits.toUpperCase().charCodeAt(i)] = i;
 }
 
 function _slotOf(hash: number, mask: number): number {
@@ -42,11 +43,19 @@ export class DigestTable implements Map<string, string> {
   private _dead: Uint8Array[] = [];
   private _bytes: Uint8Array[] = [];
   private _nameIds: Int32Array[] = [];
+  /** Each digest's hash, so that a larger index is built without hashing them again. */
+  private _hashes: Int32Array[] = [];
   /** Entries ever added, deleted ones included: the next entry's number. */
   private _count = 0;
+  /** Entries the index knows of: all but the latest `addTakenId` ones. */
+  private _indexed = 0;
   private _live = 0;
-  /** Per slot, entry number + 1 of a digest, or 0; at least twice as many slots as entries. */
-  private _index = new Int32Array(1024);
+  /**
+   * Two cells per slot: entry number + 1 of a digest (0 for an empty slot) and its hash, so
+   * that a probe passes over other digests without touching their entries. At least twice
+   * as many slots as entries.
+   */
+  private _index = new Int32Array(2 * 1024);
 
   private readonly _names: string[] = [];
   private readonly _nameIdOf = new Map<string, number>();
@@ -62,6 +71,7 @@ export class DigestTable implements Map<string, string> {
   private _taken = 0;
 
   get size(): number {
+    this._indexAll();
     return this._live;
   }
 
@@ -95,16 +105,60 @@ export class DigestTable implements Map<string, string> {
     this.setTakenId(this.nameIdOf(value));
   }
 
-  /** `takeDigest` of digits written as ASCII bytes, bytes[start, end). */
-  takeDigestBytes(bytes: Uint8Array, start: number, end: number): boolean {
-    this._taken = this._parseBytes(bytes, start, end);
-    return this._taken !== 0;
+  /**
+   * `takeDigest` of the hex digits (either case, as ASCII bytes) that start bytes[start]
+   * and run up to `end` at most: yields where the run of digits ends, or -1, taking
+   * nothing, when the run is not 32, 40 or 64 digits long.
+   */
+  takeDigestBytes(bytes: Uint8Array, start: number, end: number): number {
+    const scratch = this._scratch;
+    const stop = Math.min(end, start + 64);
+    let h = 0x811c9dc5;
+    let p = start;
+    let b = 0;
+    for (; p < stop; p += 2, b++) {
+      const x = _byteNibble[bytes[p]!]!;
+      const y = p + 1 < stop ? _byteNibble[bytes[p + 1]!]! : -1;
+      if ((x | y) < 0) {
+        if (x >= 0) p++;
+        break;
+      }
+      const byte = (x << 4) | y;
+      scratch[b] = byte;
+      h = Math.imul(h ^ byte, 0x01000193);
+    }
+    // A 65th digit makes the run too long for any digest.
+    if (p === start + 64 && p < end && _byteNibble[bytes[p]!]! >= 0) return -1;
+    const kind = _kindOfLength[p - start];
+    if (kind === undefined) return -1;
+    this._taken = kind;
+    this._hash = h ^ kind;
+    return p;
   }
 
   /** `setTaken` of a value given by its number from `nameIdOf`. */
   setTakenId(nameId: number): void {
     if (this._taken === 0) throw new Error('a digest is set without one taken');
     this._setDigest(this._taken, nameId);
+    this._taken = 0;
+  }
+
+  /**
+   * `setTakenId` for a reader adding many digests at once: the entry is added now and
+   * found by the index only from the next look-up on, when all such entries are indexed
+   * together, a part of the index at a time. Each entry's place in the index is then a
+   * guess away in memory, rather than across the whole index, which is several times
+   * quicker on a million entries. A digest added twice keeps its first place and its
+   * last name, as with `set`.
+   */
+  addTakenId(nameId: number): void {
+    if (this._taken === 0) throw new Error('a digest is added without one taken');
+    if (this._indexed === this._count && this._count < 4096) {
+      this._setDigest(this._taken, nameId);
+    } else {
+      this._append(this._taken, nameId);
+      this._hashes[(this._count - 1) >> _blockBits]![(this._count - 1) & _blockMask] = this._hash;
+    }
     this._taken = 0;
   }
 
@@ -124,9 +178,9 @@ export class DigestTable implements Map<string, string> {
 
   /** Room for `count` entries in all, so that the index need not grow while they come. */
   reserve(count: number): void {
-    let size = this._index.length;
-    while (size < count * 2) size *= 2;
-    if (size > this._index.length) this._reindex(size);
+    let slots = this._index.length >> 1;
+    while (slots < count * 2) slots *= 2;
+    if (slots > this._index.length >> 1) this._reindex(slots);
   }
 
   delete(key: string): boolean {
@@ -146,9 +200,11 @@ export class DigestTable implements Map<string, string> {
     this._dead = [];
     this._bytes = [];
     this._nameIds = [];
+    this._hashes = [];
     this._count = 0;
+    this._indexed = 0;
     this._live = 0;
-    this._index = new Int32Array(1024);
+    this._index = new Int32Array(2 * 1024);
     this._otherByKey.clear();
     this._otherKeyOf.clear();
   }
@@ -161,6 +217,7 @@ export class DigestTable implements Map<string, string> {
   }
 
   *entries(): MapIterator<[string, string]> {
+    this._indexAll();
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
@@ -186,9 +243,10 @@ export class DigestTable implements Map<string, string> {
   /** The live entry of a key, or -1. */
   private _find(key: string): number {
     if (typeof key !== 'string') return -1;
+    this._indexAll();
     const kind = this._parse(key, 0, key.length, _lowerNibble);
     if (kind === 0) return this._otherByKey.get(key) ?? -1;
-    const e = this._index[this._probe(kind)]! - 1;
+    const e = this._index[2 * this._probe(kind)]! - 1;
     return e >= 0 && !this._dead[e >> _blockBits]![e & _blockMask] ? e : -1;
   }
 
@@ -201,7 +259,7 @@ export class DigestTable implements Map<string, string> {
     const kind = _kindOfLength[end - start];
     if (kind === undefined) return 0;
     const scratch = this._scratch;
-    let h = 0x811c9dc5 ^ kind;
+    let h = 0x811c9dc5;
     for (let p = start, b = 0; p < end; p += 2, b++) {
       const hi = text.charCodeAt(p);
       const lo = text.charCodeAt(p + 1);
@@ -212,25 +270,7 @@ export class DigestTable implements Map<string, string> {
       scratch[b] = byte;
       h = Math.imul(h ^ byte, 0x01000193);
     }
-    this._hash = h;
-    return kind;
-  }
-
-  /** `_parse` of ASCII bytes, digits of either case. */
-  private _parseBytes(bytes: Uint8Array, start: number, end: number): number {
-    const kind = _kindOfLength[end - start];
-    if (kind === undefined) return 0;
-    const scratch = this._scratch;
-    let h = 0x811c9dc5 ^ kind;
-    for (let p = start, b = 0; p < end; p += 2, b++) {
-      const x = _anyNibble[bytes[p]! & 0x7f]!;
-      const y = _anyNibble[bytes[p + 1]! & 0x7f]!;
-      if ((x | y) < 0 || (bytes[p]! | bytes[p + 1]!) > 0x7f) return 0;
-      const byte = (x << 4) | y;
-      scratch[b] = byte;
-      h = Math.imul(h ^ byte, 0x01000193);
-    }
-    this._hash = h;
+    this._hash = h ^ kind;
     return kind;
   }
 
@@ -239,10 +279,12 @@ export class DigestTable implements Map<string, string> {
     const length = _bytesOfKind[kind]!;
     const scratch = this._scratch;
     const index = this._index;
-    const mask = index.length - 1;
-    for (let slot = _slotOf(this._hash, mask); ; slot = (slot + 1) & mask) {
-      const e = index[slot]! - 1;
+    const hash = this._hash;
+    const mask = (index.length >> 1) - 1;
+    for (let slot = _slotOf(hash, mask); ; slot = (slot + 1) & mask) {
+      const e = index[2 * slot]! - 1;
       if (e < 0) return slot;
+      if (index[2 * slot + 1] !== hash) continue;
       const block = e >> _blockBits;
       const at = e & _blockMask;
       if (this._kinds[block]![at] !== kind) continue;
@@ -255,15 +297,19 @@ export class DigestTable implements Map<string, string> {
   }
 
   private _setDigest(kind: number, nameId: number): void {
+    this._indexAll();
     const slot = this._probe(kind);
-    const e = this._index[slot]! - 1;
+    const e = this._index[2 * slot]! - 1;
     if (e >= 0 && !this._dead[e >> _blockBits]![e & _blockMask]) {
       this._nameIds[e >> _blockBits]![e & _blockMask] = nameId;
       return;
     }
     // New, or deleted before: either way it goes to the end, as in a Map.
-    this._index[slot] = this._append(kind, nameId) + 1;
-    if (this._count * 2 > this._index.length) this._reindex(this._index.length * 2);
+    this._index[2 * slot] = this._append(kind, nameId) + 1;
+    this._index[2 * slot + 1] = this._hash;
+    this._hashes[(this._count - 1) >> _blockBits]![(this._count - 1) & _blockMask] = this._hash;
+    this._indexed = this._count;
+    if (this._count * 2 > this._index.length >> 1) this._reindex(this._index.length);
   }
 
   private _setOther(key: string, value: string): void {
@@ -287,6 +333,7 @@ export class DigestTable implements Map<string, string> {
       this._dead.push(new Uint8Array(_blockSize));
       this._bytes.push(new Uint8Array(_blockSize * _stride));
       this._nameIds.push(new Int32Array(_blockSize));
+      this._hashes.push(new Int32Array(_blockSize));
     }
     this._kinds[block]![at] = kind;
     this._nameIds[block]![at] = nameId;
@@ -300,20 +347,76 @@ export class DigestTable implements Map<string, string> {
     return e;
   }
 
-  /** A new index of `size` slots (a power of two), of the live digests only. */
-  private _reindex(size: number): void {
-    const index = new Int32Array(size);
-    const mask = index.length - 1;
+  /** Indexes the entries that `addTakenId` added since the last look-up. */
+  private _indexAll(): void {
+    if (this._indexed === this._count) return;
+    let slots = this._index.length >> 1;
+    while (slots < this._count * 2) slots *= 2;
+    this._reindex(slots);
+  }
+
+  /**
+   * A new index of `slots` slots (a power of two) of the live digests, filled one part of
+   * the slots at a time, in entry order within each part. Entries added by `addTakenId`
+   * may repeat a digest: the first keeps its place and takes the last one's name.
+   */
+  private _reindex(slots: number): void {
+    const index = new Int32Array(2 * slots);
+    const mask = slots - 1;
+    const partBits = Math.max(0, Math.log2(slots) - 14);
+    const parts = 1 << partBits;
+    const shift = Math.log2(slots) - partBits;
+    // Entries by part of the index their home slot is in, each part in entry order.
+    const starts = new Int32Array(parts + 1);
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
-      const kind = this._kinds[block]![at]!;
-      if (kind === _other || this._dead[block]![at]) continue;
-      let slot = _slotOf(_hashOf(this._bytes[block]!, at * _stride, kind), mask);
-      while (index[slot] !== 0) slot = (slot + 1) & mask;
-      index[slot] = e + 1;
+      if (this._kinds[block]![at] === _other || this._dead[block]![at]) continue;
+      starts[(_slotOf(this._hashes[block]![at]!, mask) >>> shift) + 1]!++;
+    }
+    for (let k = 0; k < parts; k++) starts[k + 1]! += starts[k]!;
+    const order = new Int32Array(starts[parts]!);
+    const fill = starts.slice(0, parts);
+    for (let e = 0; e < this._count; e++) {
+      const block = e >> _blockBits;
+      const at = e & _blockMask;
+      if (this._kinds[block]![at] === _other || this._dead[block]![at]) continue;
+      order[fill[_slotOf(this._hashes[block]![at]!, mask) >>> shift]!++] = e;
+    }
+    for (const e of order) {
+      const block = e >> _blockBits;
+      const at = e & _blockMask;
+      const hash = this._hashes[block]![at]!;
+      let slot = _slotOf(hash, mask);
+      for (;;) {
+        const other = index[2 * slot]! - 1;
+        if (other < 0) break;
+        if (index[2 * slot + 1] === hash && this._sameDigest(other, e)) break;
+        slot = (slot + 1) & mask;
+      }
+      const earlier = index[2 * slot]! - 1;
+      if (earlier >= 0) {
+        this._nameIds[earlier >> _blockBits]![earlier & _blockMask] = this._nameIds[block]![at]!;
+        this._dead[block]![at] = 1;
+        this._live--;
+        continue;
+      }
+      index[2 * slot] = e + 1;
+      index[2 * slot + 1] = hash;
     }
     this._index = index;
+    this._indexed = this._count;
+  }
+
+  private _sameDigest(a: number, b: number): boolean {
+    const kind = this._kinds[a >> _blockBits]![a & _blockMask]!;
+    if (this._kinds[b >> _blockBits]![b & _blockMask] !== kind) return false;
+    const x = this._bytes[a >> _blockBits]!;
+    const y = this._bytes[b >> _blockBits]!;
+    const i = (a & _blockMask) * _stride;
+    const j = (b & _blockMask) * _stride;
+    for (let k = 0; k < _bytesOfKind[kind]!; k++) if (x[i + k] !== y[j + k]) return false;
+    return true;
   }
 
   private _hexOf(e: number, kind: number): string {
@@ -326,10 +429,4 @@ export class DigestTable implements Map<string, string> {
     }
     return s;
   }
-}
-
-function _hashOf(bytes: Uint8Array, base: number, kind: number): number {
-  let h = 0x811c9dc5 ^ kind;
-  for (let b = 0; b < _bytesOfKind[kind]!; b++) h = Math.imul(h ^ bytes[base + b]!, 0x01000193);
-  return h;
 }

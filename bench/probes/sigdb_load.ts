@@ -73,7 +73,8 @@ function loadOnce(file: string): {
   return { readMs: t1 - t0, loadMs: performance.now() - t1, entries: map.size, map };
 }
 
-// `loaded` keeps the table (either kind) alive, so "heap after" is the table's own size.
+// `loaded` keeps the table (either kind) alive, so what is retained after a collection is
+// the table's own size (a table may keep its digests in array buffers, outside the heap).
 const loaded = loadOnce(path);
 const { readMs, loadMs, entries, db } = loaded;
 gc?.();
@@ -110,6 +111,7 @@ console.log(
     totalMs: readMs + loadMs,
     entries,
     heapUsedAfter: retained.heapUsed,
+    arrayBuffersAfter: retained.arrayBuffers,
     rssAfter: retained.rss,
     maxRssKb: process.resourceUsage().maxRSS,
     ...lookups,
