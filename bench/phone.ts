@@ -20,6 +20,7 @@ import {
   peakRss,
   ratioTable,
   commandLines,
+  inMB,
   table,
   wallTimes,
 } from './report.ts';
@@ -315,7 +316,7 @@ function _markdown(
     const rss = peakRss(ours);
     out.push(
       `Goals at 1,000 packages: time ÷ \`xargs -P4 rhash\` ${fmtRatio(r)} (goal ≤ 1.0×: ${r <= 1 ? 'met' : 'not met'});`,
-      `peak RSS ${fmtRssKb(rss)} (goal ≤ 200 MB: ${rss !== undefined && rss * 1024 <= 200e6 ? 'met' : 'not met'}).`,
+      `peak RSS ${fmtRssKb(rss)}${inMB(rss)} (goal ≤ 200 MB: ${rss !== undefined && rss * 1024 <= 200e6 ? 'met' : 'not met'}).`,
       '',
     );
   }

@@ -22,6 +22,11 @@ export function fmtBytes(n: number | undefined): string {
   return `${n} B`;
 }
 
+/** " = 312 MB" beside a MiB figure, where a goal is stated in MB (10^6 bytes). */
+export function inMB(kb: number | undefined): string {
+  return kb === undefined ? '' : ` = ${((kb * 1024) / 1e6).toFixed(0)} MB`;
+}
+
 export function fmtRssKb(kb: number | undefined): string {
   return kb === undefined ? 'n/a' : `${(kb / 1024).toFixed(0)} MiB`;
 }

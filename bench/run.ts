@@ -135,7 +135,7 @@ async function main(): Promise<void> {
     }
     // The figures on the terminal too: headings, tables and goal lines, without the prose.
     for (const line of result.markdown.split('\n')) {
-      if (/^(\||#|Goals?\b|- `ruvo|- \*\*)/.test(line)) console.log(line);
+      if (/^(\||#|Goals?\b|Growth\b|- `ruvo|- \*\*)/.test(line)) console.log(line);
     }
     const note = recorded
       ? `_Updated ${new Date().toISOString()} by \`npm run bench -- --only ${name} --update\` ` +

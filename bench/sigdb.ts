@@ -13,6 +13,7 @@ import {
   fmtSeconds,
   peakRss,
   commandLines,
+  inMB,
   table,
 } from './report.ts';
 import { generateSigdb } from './sigdb_gen.ts';
@@ -154,7 +155,7 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
       ),
       '',
       `Goal (1,000,000 lines in Node): read + load ${fmtSeconds(total)} (≤ 1.5 s: ${total <= 1500 ? 'met' : 'not met'}), ` +
-        `peak RSS ${fmtRssKb(rss)} of the whole process (≤ 300 MB: ${rss !== undefined && rss * 1024 <= 300e6 ? 'met' : 'not met'}` +
+        `peak RSS ${fmtRssKb(rss)}${inMB(rss)} of the whole process (≤ 300 MB: ${rss !== undefined && rss * 1024 <= 300e6 ? 'met' : 'not met'}` +
         (base ? `; Node and the imports alone: ${fmtRssKb(peakRss(base))})` : ')') +
         (cfg.sigdbLines === 1_000_000
           ? '.'

@@ -41,6 +41,15 @@ for (const c of [0x09, 0x2c, 0x3b, _SPACE]) _separator[c] = 1;
 const _asciiSpace = new Uint8Array(128);
 for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, _SPACE]) _asciiSpace[c] = 1;
 
+/** Whether b[q, end) is already a name: fields apart by single spaces, nothing after the last. */
+function _plainName(b: Uint8Array, q: number, end: number): boolean {
+  for (let i = q; i < end; i++) {
+    const c = b[i]!;
+    if (_separator[c] && (c !== _SPACE || _separator[b[i + 1]!] || i + 1 === end)) return false;
+  }
+  return true;
+}
+
 /** Length of the UTF-8 white space (Unicode White_Space) starting at `p`, or 0. */
 function _spaceAt(b: Uint8Array, p: number, end: number): number {
   const c = b[p]!;
@@ -162,26 +171,46 @@ class _ByteReader {
     const n = this._encoder.encodeInto(piece, b).written;
     const v = b.subarray(0, n);
     const table = this._table;
+    // Line ends are found twice over, in the bytes and in the piece's text: a name that
+    // needs no joining is then cut out of the text where it stands, which costs less than
+    // decoding its bytes, and is matched against the names met so far by the Map of names.
     let lf = -2;
     let cr = -2;
+    let textLf = -2;
+    let textCr = -2;
     let pos = 0;
+    let textPos = 0;
     for (;;) {
       if (lf !== -1 && lf < pos) lf = v.indexOf(_LF, pos);
       if (cr !== -1 && cr < pos) cr = v.indexOf(_CR, pos);
+      if (textLf !== -1 && textLf < textPos) textLf = piece.indexOf('\n', textPos);
+      if (textCr !== -1 && textCr < textPos) textCr = piece.indexOf('\r', textPos);
       const lineEnd = lf === -1 ? (cr === -1 ? n : cr) : cr === -1 || lf < cr ? lf : cr;
+      const textEnd =
+        textLf === -1
+          ? textCr === -1
+            ? piece.length
+            : textCr
+          : textCr === -1 || textLf < textCr
+            ? textLf
+            : textCr;
 
-      // Trimmed; white space beyond ASCII is rare enough to be looked at only when met.
+      // Trimmed; white space beyond ASCII is rare enough to be looked at only when met,
+      // and a line that has any at its ends has its name decoded rather than cut out.
       let start = pos;
       let end = lineEnd;
+      let asciiEnds = true;
       for (let c, w; start < end; start += w) {
         c = b[start]!;
         w = c < 0x80 ? _asciiSpace[c]! : _spaceAt(b, start, end);
         if (w === 0) break;
+        if (w > 1) asciiEnds = false;
       }
       for (let c, w; end > start; end -= w) {
         c = b[end - 1]!;
         w = c < 0x80 ? _asciiSpace[c]! : _spaceBefore(b, start, end);
         if (w === 0) break;
+        if (w > 1) asciiEnds = false;
       }
       if (start < end) {
         if (b[start] === _HASH) {
@@ -191,14 +220,31 @@ class _ByteReader {
             readLine(line, 0, line.length);
           }
         } else {
-          const p = table.takeDigestBytes(b, start, end);
-          if (p === end) table.addTakenId(unnamedId);
-          else if (p > 0 && _separator[b[p]!]) table.addTakenId(this._nameId(b, p, end));
+          const M = (globalThis as any).MODE;
+          const p = M === 'parse' ? -1 : table.takeDigestBytes(b, start, end);
+          if (M === 'parse' || M === 'digest') { (globalThis as any).X = p; }
+          else if (M === 'nonames') { if (p > 0) table.addTakenId(0); }
+          else if (p === end) {
+            if (M !== 'names') table.addTakenId(unnamedId);
+          } else if (p > 0 && _separator[b[p]!]) {
+            let q = p + 1;
+            while (q < end && _separator[b[q]!]) q++;
+            let id;
+            if (asciiEnds && q < end && _plainName(b, q, end)) {
+              const from = textPos + (q - pos);
+              const to = textEnd - (lineEnd - end);
+              id = table.nameIdOf(piece.slice(from, to));
+            } else {
+              id = this._nameId(b, p, end);
+            }
+            if (M !== 'names') table.addTakenId(id); else (globalThis as any).X = id;
+          }
         }
       }
 
       if (lineEnd >= n) return;
       pos = lineEnd === cr && lf === cr + 1 ? lineEnd + 2 : lineEnd + 1;
+      textPos = textEnd === textCr && textLf === textCr + 1 ? textEnd + 2 : textEnd + 1;
     }
   }
 

@@ -15,8 +15,8 @@ const _blockMask = _blockSize - 1;
 const _stride = 32;
 const _hexDigits = '0123456789abcdef';
 
-// A kind per digit count, so that digests of different lengths never compare equal.
-const _kindOfLength: Readonly<Record<number, number>> = { 32: 1, 40: 2, 64: 3 };
+// A kind per digit count (see _kindOf), so that digests of different lengths never compare
+// equal.
 const _bytesOfKind = [0, 16, 20, 32];
 const _other = 4;
 
@@ -28,6 +28,13 @@ for (let i = 0; i < 16; i++) {
   for (const table of [_lowerNibble, _anyNibble, _byteNibble]) table[_hexDigits.charCodeAt(i)] = i;
   _anyNibble[_hexDigits.toUpperCase().charCodeAt(i)] = i;
   _byteNibble[_hexDigits.toUpperCase().charCodeAt(i)] = i;
+}
+
+// Hashes are kept to 30 bits: a larger number stored in a field is boxed on every store.
+const _smi = 0x3fffffff;
+
+function _kindOf(digits: number): number {
+  return digits === 64 ? 3 : digits === 40 ? 2 : digits === 32 ? 1 : 0;
 }
 
 function _slotOf(hash: number, mask: number): number {
@@ -47,7 +54,7 @@ export class DigestTable implements Map<string, string> {
   private _hashes: Int32Array[] = [];
   /** Entries ever added, deleted ones included: the next entry's number. */
   private _count = 0;
-  /** Entries the index knows of: all but the latest `addTakenId` ones. */
+  /** Entries the index knows of: all but those `addTakenId` added since the last look-up. */
   private _indexed = 0;
   private _live = 0;
   /**
@@ -71,7 +78,7 @@ export class DigestTable implements Map<string, string> {
   private _taken = 0;
 
   get size(): number {
-    this._indexAll();
+    this._settle();
     return this._live;
   }
 
@@ -129,10 +136,10 @@ export class DigestTable implements Map<string, string> {
     }
     // A 65th digit makes the run too long for any digest.
     if (p === start + 64 && p < end && _byteNibble[bytes[p]!]! >= 0) return -1;
-    const kind = _kindOfLength[p - start];
-    if (kind === undefined) return -1;
+    const kind = _kindOf(p - start);
+    if (kind === 0) return -1;
     this._taken = kind;
-    this._hash = h ^ kind;
+    this._hash = (h ^ kind) & _smi;
     return p;
   }
 
@@ -140,25 +147,6 @@ export class DigestTable implements Map<string, string> {
   setTakenId(nameId: number): void {
     if (this._taken === 0) throw new Error('a digest is set without one taken');
     this._setDigest(this._taken, nameId);
-    this._taken = 0;
-  }
-
-  /**
-   * `setTakenId` for a reader adding many digests at once: the entry is added now and
-   * found by the index only from the next look-up on, when all such entries are indexed
-   * together, a part of the index at a time. Each entry's place in the index is then a
-   * guess away in memory, rather than across the whole index, which is several times
-   * quicker on a million entries. A digest added twice keeps its first place and its
-   * last name, as with `set`.
-   */
-  addTakenId(nameId: number): void {
-    if (this._taken === 0) throw new Error('a digest is added without one taken');
-    if (this._indexed === this._count && this._count < 4096) {
-      this._setDigest(this._taken, nameId);
-    } else {
-      this._append(this._taken, nameId);
-      this._hashes[(this._count - 1) >> _blockBits]![(this._count - 1) & _blockMask] = this._hash;
-    }
     this._taken = 0;
   }
 
@@ -176,11 +164,19 @@ export class DigestTable implements Map<string, string> {
     return id;
   }
 
-  /** Room for `count` entries in all, so that the index need not grow while they come. */
-  reserve(count: number): void {
-    let slots = this._index.length >> 1;
-    while (slots < count * 2) slots *= 2;
-    if (slots > this._index.length >> 1) this._reindex(slots);
+  /**
+   * `setTakenId` for a reader that adds many digests in a row: the entry is added now and
+   * indexed at the next look-up, together with all added so, a part of the index at a
+   * time. One at a time, each would land a random step away across an index of megabytes;
+   * a part at a time they stay within the processor's caches, which is several times
+   * quicker on a million entries. A digest added twice keeps its first place and its last
+   * name, as with `set`.
+   */
+  addTakenId(nameId: number): void {
+    if (this._taken === 0) throw new Error('a digest is added without one taken');
+    const e = this._append(this._taken, nameId);
+    this._hashes[e >> _blockBits]![e & _blockMask] = this._hash;
+    this._taken = 0;
   }
 
   delete(key: string): boolean {
@@ -217,7 +213,7 @@ export class DigestTable implements Map<string, string> {
   }
 
   *entries(): MapIterator<[string, string]> {
-    this._indexAll();
+    this._settle();
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
@@ -243,7 +239,7 @@ export class DigestTable implements Map<string, string> {
   /** The live entry of a key, or -1. */
   private _find(key: string): number {
     if (typeof key !== 'string') return -1;
-    this._indexAll();
+    this._settle();
     const kind = this._parse(key, 0, key.length, _lowerNibble);
     if (kind === 0) return this._otherByKey.get(key) ?? -1;
     const e = this._index[2 * this._probe(kind)]! - 1;
@@ -256,8 +252,8 @@ export class DigestTable implements Map<string, string> {
    * `nibble` table does not take as a digit.
    */
   private _parse(text: string, start: number, end: number, nibble: Int8Array): number {
-    const kind = _kindOfLength[end - start];
-    if (kind === undefined) return 0;
+    const kind = _kindOf(end - start);
+    if (kind === 0) return 0;
     const scratch = this._scratch;
     let h = 0x811c9dc5;
     for (let p = start, b = 0; p < end; p += 2, b++) {
@@ -270,7 +266,7 @@ export class DigestTable implements Map<string, string> {
       scratch[b] = byte;
       h = Math.imul(h ^ byte, 0x01000193);
     }
-    this._hash = h ^ kind;
+    this._hash = (h ^ kind) & _smi;
     return kind;
   }
 
@@ -297,7 +293,7 @@ export class DigestTable implements Map<string, string> {
   }
 
   private _setDigest(kind: number, nameId: number): void {
-    this._indexAll();
+    this._settle();
     const slot = this._probe(kind);
     const e = this._index[2 * slot]! - 1;
     if (e >= 0 && !this._dead[e >> _blockBits]![e & _blockMask]) {
@@ -309,7 +305,7 @@ export class DigestTable implements Map<string, string> {
     this._index[2 * slot + 1] = this._hash;
     this._hashes[(this._count - 1) >> _blockBits]![(this._count - 1) & _blockMask] = this._hash;
     this._indexed = this._count;
-    if (this._count * 2 > this._index.length >> 1) this._reindex(this._index.length);
+    if (this._count * 2 > this._index.length >> 1) this._reindex();
   }
 
   private _setOther(key: string, value: string): void {
@@ -347,62 +343,63 @@ export class DigestTable implements Map<string, string> {
     return e;
   }
 
-  /** Indexes the entries that `addTakenId` added since the last look-up. */
-  private _indexAll(): void {
-    if (this._indexed === this._count) return;
-    let slots = this._index.length >> 1;
-    while (slots < this._count * 2) slots *= 2;
-    this._reindex(slots);
+  /** Indexes what `addTakenId` added. */
+  private _settle(): void {
+    if (this._indexed !== this._count) this._reindex();
   }
 
   /**
-   * A new index of `slots` slots (a power of two) of the live digests, filled one part of
-   * the slots at a time, in entry order within each part. Entries added by `addTakenId`
-   * may repeat a digest: the first keeps its place and takes the last one's name.
+   * A new index of every live digest, with at least twice as many slots as entries. The
+   * entries go in by part of the index their first slot lies in, each part in entry order,
+   * so that a part's probes stay within a stretch of the index small enough for the caches.
+   * An entry repeating an earlier digest is dropped and gives that one its name.
    */
-  private _reindex(slots: number): void {
-    const index = new Int32Array(2 * slots);
+  private _reindex(): void {
+    let slots = 1024;
+    while (slots < this._count * 2) slots *= 2;
     const mask = slots - 1;
-    const partBits = Math.max(0, Math.log2(slots) - 14);
-    const parts = 1 << partBits;
-    const shift = Math.log2(slots) - partBits;
-    // Entries by part of the index their home slot is in, each part in entry order.
+    const partShift = 14;
+    const parts = Math.max(1, slots >>> partShift);
     const starts = new Int32Array(parts + 1);
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
       if (this._kinds[block]![at] === _other || this._dead[block]![at]) continue;
-      starts[(_slotOf(this._hashes[block]![at]!, mask) >>> shift) + 1]!++;
+      starts[(_slotOf(this._hashes[block]![at]!, mask) >>> partShift) + 1]!++;
     }
     for (let k = 0; k < parts; k++) starts[k + 1]! += starts[k]!;
-    const order = new Int32Array(starts[parts]!);
-    const fill = starts.slice(0, parts);
+    // Entry number and hash, side by side, in part order.
+    const queue = new Int32Array(2 * starts[parts]!);
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
       if (this._kinds[block]![at] === _other || this._dead[block]![at]) continue;
-      order[fill[_slotOf(this._hashes[block]![at]!, mask) >>> shift]!++] = e;
-    }
-    for (const e of order) {
-      const block = e >> _blockBits;
-      const at = e & _blockMask;
       const hash = this._hashes[block]![at]!;
+      const q = starts[_slotOf(hash, mask) >>> partShift]!++;
+      queue[2 * q] = e;
+      queue[2 * q + 1] = hash;
+    }
+    const index = new Int32Array(2 * slots);
+    for (let q = 0; q < queue.length; q += 2) {
+      const e = queue[q]!;
+      const hash = queue[q + 1]!;
       let slot = _slotOf(hash, mask);
-      for (;;) {
-        const other = index[2 * slot]! - 1;
-        if (other < 0) break;
-        if (index[2 * slot + 1] === hash && this._sameDigest(other, e)) break;
-        slot = (slot + 1) & mask;
+      let earlier = -1;
+      for (let k; (k = index[2 * slot]!) !== 0; slot = (slot + 1) & mask) {
+        if (index[2 * slot + 1] === hash && this._sameDigest(k - 1, e)) {
+          earlier = k - 1;
+          break;
+        }
       }
-      const earlier = index[2 * slot]! - 1;
-      if (earlier >= 0) {
-        this._nameIds[earlier >> _blockBits]![earlier & _blockMask] = this._nameIds[block]![at]!;
-        this._dead[block]![at] = 1;
-        this._live--;
+      if (earlier < 0) {
+        index[2 * slot] = e + 1;
+        index[2 * slot + 1] = hash;
         continue;
       }
-      index[2 * slot] = e + 1;
-      index[2 * slot + 1] = hash;
+      this._nameIds[earlier >> _blockBits]![earlier & _blockMask] =
+        this._nameIds[e >> _blockBits]![e & _blockMask]!;
+      this._dead[e >> _blockBits]![e & _blockMask] = 1;
+      this._live--;
     }
     this._index = index;
     this._indexed = this._count;

@@ -52,9 +52,6 @@ export class SignatureDb {
     // A UTF-8 byte-order mark is part of the encoding, not of the first line.
     let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
     const n = text.length;
-    // Lines of a digest, a tab and a name run some 70 characters; a guess too low costs
-    // only a larger index later.
-    this.entries.reserve(this.entries.size + Math.ceil((n - pos) / 70));
     const line = (t: string, start: number, end: number) => this._line(t, start, end);
     if (loadAsBytes(text, pos, n, this.entries, _unnamed, line)) {
       this.entries.set(eicarSha256, eicarName);
