@@ -70,6 +70,16 @@ function _segments(path: string): string[] {
   return parts;
 }
 
+/** The cached file at `path`, its failures as the operations here give them. */
+export async function openCachedFile(path: string): Promise<File> {
+  return _file(path);
+}
+
+/** The bytes of a part of a file (`file.slice(…)`), its failures as the operations here give them. */
+export async function readBlob(blob: Blob, path: string): Promise<Uint8Array> {
+  return _bytes(blob, path);
+}
+
 async function _file(path: string): Promise<File> {
   const parts = _segments(path);
   let dir = await _root();

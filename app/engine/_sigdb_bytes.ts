@@ -114,11 +114,9 @@ function _pieceEnd(text: string, pos: number, to: number): number {
   if (target >= to) return to;
   const lf = text.indexOf('\n', target);
   const cr = text.indexOf('\r', target);
-  let end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
-  if (end < 0 || end >= to) return to;
-  // A CR LF pair stays in one piece.
-  if (end === cr && text.charCodeAt(cr + 1) === _LF) end++;
-  return Math.min(end + 1, to);
+  // Cutting between the CR and the LF of a pair only makes an empty line, which is skipped.
+  const end = lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
+  return end < 0 || end >= to ? to : end + 1;
 }
 
 /** The lines of text[start, end), by LF, CR LF or a lone CR, as the text reader splits them. */
@@ -220,24 +218,20 @@ class _ByteReader {
             readLine(line, 0, line.length);
           }
         } else {
-          const M = (globalThis as any).MODE;
-          const p = M === 'parse' ? -1 : table.takeDigestBytes(b, start, end);
-          if (M === 'parse' || M === 'digest') { (globalThis as any).X = p; }
-          else if (M === 'nonames') { if (p > 0) table.addTakenId(0); }
-          else if (p === end) {
-            if (M !== 'names') table.addTakenId(unnamedId);
+          const p = table.takeDigestBytes(b, start, end);
+          if (p === end) {
+            table.addTakenId(unnamedId);
           } else if (p > 0 && _separator[b[p]!]) {
             let q = p + 1;
             while (q < end && _separator[b[q]!]) q++;
-            let id;
             if (asciiEnds && q < end && _plainName(b, q, end)) {
+              // Everything before the name is ASCII: a byte there is a character.
               const from = textPos + (q - pos);
               const to = textEnd - (lineEnd - end);
-              id = table.nameIdOf(piece.slice(from, to));
+              table.addTakenId(table.nameIdOf(piece.slice(from, to)));
             } else {
-              id = this._nameId(b, p, end);
+              table.addTakenId(this._nameId(b, p, end));
             }
-            if (M !== 'names') table.addTakenId(id); else (globalThis as any).X = id;
           }
         }
       }

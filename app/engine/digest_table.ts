@@ -3,7 +3,7 @@
 // A signature file of a million lines would give a million key strings of 32–64 digits
 // (and, in V8, each one a slice that keeps the whole file's text alive). This map keeps each
 // digest as its bytes instead, in fixed blocks, found through an open-addressing index, and
-// each distinct name once: under 50 bytes an entry rather than a few hundred. To everything
+// each distinct name once: under 60 bytes an entry rather than a few hundred. To everything
 // outside it is a Map of text to text: insertion order, a key set again keeping its place,
 // keys given back as lowercase hexadecimal. A key that is not a lowercase digest of 32, 40
 // or 64 digits is kept in an ordinary Map beside, in the same order.
@@ -15,10 +15,12 @@ const _blockMask = _blockSize - 1;
 const _stride = 32;
 const _hexDigits = '0123456789abcdef';
 
-// A kind per digit count (see _kindOf), so that digests of different lengths never compare
-// equal.
+// An entry's state byte: its kind (1–3 a digest of 32/40/64 digits, see _kindOf; 4 another
+// key), and a flag once it is deleted. Kinds keep digests of different lengths apart.
 const _bytesOfKind = [0, 16, 20, 32];
 const _other = 4;
+const _kindMask = 7;
+const _deleted = 8;
 
 /** A hex digit's value, or -1: lower case only, either case, and either case by byte. */
 const _lowerNibble = new Int8Array(128).fill(-1);
@@ -33,6 +35,12 @@ for (let i = 0; i < 16; i++) {
 // Hashes are kept to 30 bits: a larger number stored in a field is boxed on every store.
 const _smi = 0x3fffffff;
 
+// An index cell holds entry number + 1 in its low 24 bits and 7 bits of the entry's hash
+// above them, so that a probe passes over most other digests without reading their
+// entries. A table of more entries than 24 bits count keeps no hash bits.
+const _entryBits = 24;
+const _entryMask = (1 << _entryBits) - 1;
+
 function _kindOf(digits: number): number {
   return digits === 64 ? 3 : digits === 40 ? 2 : digits === 32 ? 1 : 0;
 }
@@ -41,28 +49,28 @@ function _slotOf(hash: number, mask: number): number {
   return (hash ^ (hash >>> 15)) & mask;
 }
 
+function _tagOf(hash: number): number {
+  return (hash >>> 20) & 0x7f;
+}
+
 export class DigestTable implements Map<string, string> {
   readonly [Symbol.toStringTag] = 'DigestTable';
 
-  // Per entry, in blocks of `_blockSize`: its kind (1–3 a digest of 32/40/64 digits,
-  // 4 another key), whether it was deleted, its bytes and its name's number.
-  private _kinds: Uint8Array[] = [];
-  private _dead: Uint8Array[] = [];
+  // Per entry, in blocks of `_blockSize`: its state byte, its digest's bytes and its name's
+  // number. Hashes are not kept: a new index hashes the digests again, which costs less
+  // than the memory would.
+  private _states: Uint8Array[] = [];
   private _bytes: Uint8Array[] = [];
   private _nameIds: Int32Array[] = [];
-  /** Each digest's hash, so that a larger index is built without hashing them again. */
-  private _hashes: Int32Array[] = [];
   /** Entries ever added, deleted ones included: the next entry's number. */
   private _count = 0;
   /** Entries the index knows of: all but those `addTakenId` added since the last look-up. */
   private _indexed = 0;
   private _live = 0;
-  /**
-   * Two cells per slot: entry number + 1 of a digest (0 for an empty slot) and its hash, so
-   * that a probe passes over other digests without touching their entries. At least twice
-   * as many slots as entries.
-   */
-  private _index = new Int32Array(2 * 1024);
+  /** Cells as above, 0 for an empty slot; at least 10 slots for every 7 entries. */
+  private _index = new Int32Array(1024);
+  /** Whether the cells hold hash bits (see `_entryBits`). */
+  private _tagged = true;
 
   private readonly _names: string[] = [];
   private readonly _nameIdOf = new Map<string, number>();
@@ -99,9 +107,9 @@ export class DigestTable implements Map<string, string> {
   }
 
   /**
-   * The signature reader's way in, in two steps, without cutting the digest out as a string:
-   * `takeDigest` reads the digest written in text[start, end), in digits of either case,
-   * and says whether it is one; `setTaken` then sets it, as `set` would.
+   * The signature reader's way in, in two steps, without cutting the digest out as a
+   * string: `takeDigest` reads the digest written in text[start, end), in digits of either
+   * case, and says whether it is one; `setTaken` then sets it, as `set` would.
    */
   takeDigest(text: string, start: number, end: number): boolean {
     this._taken = this._parse(text, start, end, _anyNibble);
@@ -109,21 +117,22 @@ export class DigestTable implements Map<string, string> {
   }
 
   setTaken(value: string): void {
-    this.setTakenId(this.nameIdOf(value));
+    if (this._taken === 0) throw new Error('a digest is set without one taken');
+    this._setDigest(this._taken, this.nameIdOf(value));
+    this._taken = 0;
   }
 
   /**
-   * `takeDigest` of the hex digits (either case, as ASCII bytes) that start bytes[start]
-   * and run up to `end` at most: yields where the run of digits ends, or -1, taking
-   * nothing, when the run is not 32, 40 or 64 digits long.
+   * `takeDigest` of the hex digits (either case, as ASCII bytes) that start at
+   * bytes[start] and run up to `end` at most: yields where the run of digits ends, or -1,
+   * taking nothing, when the run is not 32, 40 or 64 digits long.
    */
   takeDigestBytes(bytes: Uint8Array, start: number, end: number): number {
     const scratch = this._scratch;
     const stop = Math.min(end, start + 64);
     let h = 0x811c9dc5;
     let p = start;
-    let b = 0;
-    for (; p < stop; p += 2, b++) {
+    for (let b = 0; p < stop; p += 2, b++) {
       const x = _byteNibble[bytes[p]!]!;
       const y = p + 1 < stop ? _byteNibble[bytes[p + 1]!]! : -1;
       if ((x | y) < 0) {
@@ -143,10 +152,17 @@ export class DigestTable implements Map<string, string> {
     return p;
   }
 
-  /** `setTaken` of a value given by its number from `nameIdOf`. */
-  setTakenId(nameId: number): void {
-    if (this._taken === 0) throw new Error('a digest is set without one taken');
-    this._setDigest(this._taken, nameId);
+  /**
+   * `setTaken` for a reader that adds many digests in a row, with a name's number from
+   * `nameIdOf`: the entry is added now and indexed at the next look-up, together with all
+   * added so, a part of the index at a time. One at a time, each would land a random step
+   * away across an index of megabytes; a part at a time they stay within the processor's
+   * caches, which is several times quicker on a million entries. A digest added twice keeps
+   * its first place and its last name, as with `set`.
+   */
+  addTakenId(nameId: number): void {
+    if (this._taken === 0) throw new Error('a digest is added without one taken');
+    this._append(this._taken, nameId);
     this._taken = 0;
   }
 
@@ -164,43 +180,28 @@ export class DigestTable implements Map<string, string> {
     return id;
   }
 
-  /**
-   * `setTakenId` for a reader that adds many digests in a row: the entry is added now and
-   * indexed at the next look-up, together with all added so, a part of the index at a
-   * time. One at a time, each would land a random step away across an index of megabytes;
-   * a part at a time they stay within the processor's caches, which is several times
-   * quicker on a million entries. A digest added twice keeps its first place and its last
-   * name, as with `set`.
-   */
-  addTakenId(nameId: number): void {
-    if (this._taken === 0) throw new Error('a digest is added without one taken');
-    const e = this._append(this._taken, nameId);
-    this._hashes[e >> _blockBits]![e & _blockMask] = this._hash;
-    this._taken = 0;
-  }
-
   delete(key: string): boolean {
     const e = this._find(key);
     if (e < 0) return false;
-    if (this._kinds[e >> _blockBits]![e & _blockMask] === _other) {
+    const states = this._states[e >> _blockBits]!;
+    if (states[e & _blockMask] === _other) {
       this._otherByKey.delete(key);
       this._otherKeyOf.delete(e);
     }
-    this._dead[e >> _blockBits]![e & _blockMask] = 1;
+    states[e & _blockMask]! |= _deleted;
     this._live--;
     return true;
   }
 
   clear(): void {
-    this._kinds = [];
-    this._dead = [];
+    this._states = [];
     this._bytes = [];
     this._nameIds = [];
-    this._hashes = [];
     this._count = 0;
     this._indexed = 0;
     this._live = 0;
-    this._index = new Int32Array(2 * 1024);
+    this._index = new Int32Array(1024);
+    this._tagged = true;
     this._otherByKey.clear();
     this._otherKeyOf.clear();
   }
@@ -217,9 +218,9 @@ export class DigestTable implements Map<string, string> {
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
-      if (this._dead[block]![at]) continue;
-      const kind = this._kinds[block]![at]!;
-      const key = kind === _other ? this._otherKeyOf.get(e)! : this._hexOf(e, kind);
+      const state = this._states[block]![at]!;
+      if (state & _deleted) continue;
+      const key = state === _other ? this._otherKeyOf.get(e)! : this._hexOf(e, state);
       yield [key, this._names[this._nameIds[block]![at]!]!];
     }
   }
@@ -242,8 +243,9 @@ export class DigestTable implements Map<string, string> {
     this._settle();
     const kind = this._parse(key, 0, key.length, _lowerNibble);
     if (kind === 0) return this._otherByKey.get(key) ?? -1;
-    const e = this._index[2 * this._probe(kind)]! - 1;
-    return e >= 0 && !this._dead[e >> _blockBits]![e & _blockMask] ? e : -1;
+    const cell = this._index[this._probe(kind)]!;
+    const e = (cell & _entryMask) - 1;
+    return cell !== 0 && !(this._states[e >> _blockBits]![e & _blockMask]! & _deleted) ? e : -1;
   }
 
   /**
@@ -272,40 +274,50 @@ export class DigestTable implements Map<string, string> {
 
   /** The index slot of the scratch digest: where it is, or the empty slot it would take. */
   private _probe(kind: number): number {
-    const length = _bytesOfKind[kind]!;
-    const scratch = this._scratch;
     const index = this._index;
-    const hash = this._hash;
-    const mask = (index.length >> 1) - 1;
-    for (let slot = _slotOf(hash, mask); ; slot = (slot + 1) & mask) {
-      const e = index[2 * slot]! - 1;
-      if (e < 0) return slot;
-      if (index[2 * slot + 1] !== hash) continue;
-      const block = e >> _blockBits;
-      const at = e & _blockMask;
-      if (this._kinds[block]![at] !== kind) continue;
-      const bytes = this._bytes[block]!;
-      const base = at * _stride;
-      let b = 0;
-      while (b < length && bytes[base + b] === scratch[b]) b++;
-      if (b === length) return slot;
+    const mask = index.length - 1;
+    const tag = this._tagged ? _tagOf(this._hash) << _entryBits : -1;
+    for (let slot = _slotOf(this._hash, mask); ; slot = (slot + 1) & mask) {
+      const cell = index[slot]!;
+      if (cell === 0) return slot;
+      if (tag >= 0 && (cell & ~_entryMask) !== tag) continue;
+      if (this._holdsScratch((cell & (this._tagged ? _entryMask : -1 >>> 1)) - 1, kind)) {
+        return slot;
+      }
     }
+  }
+
+  /** Whether entry `e` holds the scratch digest, of `kind`. */
+  private _holdsScratch(e: number, kind: number): boolean {
+    const block = e >> _blockBits;
+    const at = e & _blockMask;
+    if ((this._states[block]![at]! & _kindMask) !== kind) return false;
+    const bytes = this._bytes[block]!;
+    const scratch = this._scratch;
+    const base = at * _stride;
+    const length = _bytesOfKind[kind]!;
+    let b = 0;
+    while (b < length && bytes[base + b] === scratch[b]) b++;
+    return b === length;
   }
 
   private _setDigest(kind: number, nameId: number): void {
     this._settle();
     const slot = this._probe(kind);
-    const e = this._index[2 * slot]! - 1;
-    if (e >= 0 && !this._dead[e >> _blockBits]![e & _blockMask]) {
-      this._nameIds[e >> _blockBits]![e & _blockMask] = nameId;
+    const cell = this._index[slot]!;
+    const found = (cell & (this._tagged ? _entryMask : -1 >>> 1)) - 1;
+    if (cell !== 0 && !(this._states[found >> _blockBits]![found & _blockMask]! & _deleted)) {
+      this._nameIds[found >> _blockBits]![found & _blockMask] = nameId;
       return;
     }
     // New, or deleted before: either way it goes to the end, as in a Map.
-    this._index[2 * slot] = this._append(kind, nameId) + 1;
-    this._index[2 * slot + 1] = this._hash;
-    this._hashes[(this._count - 1) >> _blockBits]![(this._count - 1) & _blockMask] = this._hash;
+    const e = this._append(kind, nameId);
     this._indexed = this._count;
-    if (this._count * 2 > this._index.length >> 1) this._reindex();
+    if (this._count * 10 > this._index.length * 7 || (this._tagged && e >= _entryMask - 1)) {
+      this._reindex();
+    } else {
+      this._index[slot] = this._cellOf(e, this._hash);
+    }
   }
 
   private _setOther(key: string, value: string): void {
@@ -324,14 +336,12 @@ export class DigestTable implements Map<string, string> {
     const e = this._count++;
     const block = e >> _blockBits;
     const at = e & _blockMask;
-    if (block === this._kinds.length) {
-      this._kinds.push(new Uint8Array(_blockSize));
-      this._dead.push(new Uint8Array(_blockSize));
+    if (block === this._states.length) {
+      this._states.push(new Uint8Array(_blockSize));
       this._bytes.push(new Uint8Array(_blockSize * _stride));
       this._nameIds.push(new Int32Array(_blockSize));
-      this._hashes.push(new Int32Array(_blockSize));
     }
-    this._kinds[block]![at] = kind;
+    this._states[block]![at] = kind;
     this._nameIds[block]![at] = nameId;
     if (kind !== _other) {
       const bytes = this._bytes[block]!;
@@ -343,29 +353,36 @@ export class DigestTable implements Map<string, string> {
     return e;
   }
 
+  private _cellOf(e: number, hash: number): number {
+    return this._tagged ? (_tagOf(hash) << _entryBits) | (e + 1) : e + 1;
+  }
+
   /** Indexes what `addTakenId` added. */
   private _settle(): void {
     if (this._indexed !== this._count) this._reindex();
   }
 
   /**
-   * A new index of every live digest, with at least twice as many slots as entries. The
-   * entries go in by part of the index their first slot lies in, each part in entry order,
-   * so that a part's probes stay within a stretch of the index small enough for the caches.
-   * An entry repeating an earlier digest is dropped and gives that one its name.
+   * A new index of every live digest. The digests go in by part of the index their first
+   * slot lies in, each part in entry order, so that a part's probes stay within a stretch
+   * of the index small enough for the caches. An entry that repeats an earlier digest is
+   * dropped and gives that one its name.
    */
   private _reindex(): void {
     let slots = 1024;
-    while (slots < this._count * 2) slots *= 2;
+    while (slots * 7 < this._count * 10) slots *= 2;
     const mask = slots - 1;
-    const partShift = 14;
+    this._tagged = this._count < _entryMask;
+    const entryMask = this._tagged ? _entryMask : -1 >>> 1;
+    const partShift = 15;
     const parts = Math.max(1, slots >>> partShift);
     const starts = new Int32Array(parts + 1);
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
-      if (this._kinds[block]![at] === _other || this._dead[block]![at]) continue;
-      starts[(_slotOf(this._hashes[block]![at]!, mask) >>> partShift) + 1]!++;
+      const state = this._states[block]![at]!;
+      if (state === _other || state & _deleted) continue;
+      starts[(_slotOf(this._hashOf(block, at, state), mask) >>> partShift) + 1]!++;
     }
     for (let k = 0; k < parts; k++) starts[k + 1]! += starts[k]!;
     // Entry number and hash, side by side, in part order.
@@ -373,41 +390,54 @@ export class DigestTable implements Map<string, string> {
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
-      if (this._kinds[block]![at] === _other || this._dead[block]![at]) continue;
-      const hash = this._hashes[block]![at]!;
+      const state = this._states[block]![at]!;
+      if (state === _other || state & _deleted) continue;
+      const hash = this._hashOf(block, at, state);
       const q = starts[_slotOf(hash, mask) >>> partShift]!++;
       queue[2 * q] = e;
       queue[2 * q + 1] = hash;
     }
-    const index = new Int32Array(2 * slots);
+    const index = new Int32Array(slots);
     for (let q = 0; q < queue.length; q += 2) {
       const e = queue[q]!;
       const hash = queue[q + 1]!;
+      const cell = this._tagged ? (_tagOf(hash) << _entryBits) | (e + 1) : e + 1;
       let slot = _slotOf(hash, mask);
       let earlier = -1;
-      for (let k; (k = index[2 * slot]!) !== 0; slot = (slot + 1) & mask) {
-        if (index[2 * slot + 1] === hash && this._sameDigest(k - 1, e)) {
-          earlier = k - 1;
+      for (let c; (c = index[slot]!) !== 0; slot = (slot + 1) & mask) {
+        if (this._tagged && (c & ~_entryMask) !== (cell & ~_entryMask)) continue;
+        const other = (c & entryMask) - 1;
+        if (this._same(other, e)) {
+          earlier = other;
           break;
         }
       }
       if (earlier < 0) {
-        index[2 * slot] = e + 1;
-        index[2 * slot + 1] = hash;
+        index[slot] = cell;
         continue;
       }
       this._nameIds[earlier >> _blockBits]![earlier & _blockMask] =
         this._nameIds[e >> _blockBits]![e & _blockMask]!;
-      this._dead[e >> _blockBits]![e & _blockMask] = 1;
+      this._states[e >> _blockBits]![e & _blockMask]! |= _deleted;
       this._live--;
     }
     this._index = index;
     this._indexed = this._count;
   }
 
-  private _sameDigest(a: number, b: number): boolean {
-    const kind = this._kinds[a >> _blockBits]![a & _blockMask]!;
-    if (this._kinds[b >> _blockBits]![b & _blockMask] !== kind) return false;
+  /** The hash of the digest of kind `kind` held at `at` in `block`, as `_parse` makes it. */
+  private _hashOf(block: number, at: number, kind: number): number {
+    const bytes = this._bytes[block]!;
+    const base = at * _stride;
+    let h = 0x811c9dc5;
+    for (let b = 0; b < _bytesOfKind[kind]!; b++) h = Math.imul(h ^ bytes[base + b]!, 0x01000193);
+    return (h ^ kind) & _smi;
+  }
+
+  /** Whether entries `a` and `b` hold the same digest. */
+  private _same(a: number, b: number): boolean {
+    const kind = this._states[a >> _blockBits]![a & _blockMask]! & _kindMask;
+    if ((this._states[b >> _blockBits]![b & _blockMask]! & _kindMask) !== kind) return false;
     const x = this._bytes[a >> _blockBits]!;
     const y = this._bytes[b >> _blockBits]!;
     const i = (a & _blockMask) * _stride;

@@ -211,4 +211,19 @@ describe('SignatureDb.load on hostile files', () => {
       { numRuns: Math.ceil(runs / 3) },
     );
   });
+
+  // The reader takes a large file a megabyte of text at a time: line ends of every kind
+  // must fall on those cuts too, and a piece with a lone surrogate is read apart.
+  test('a file of a few megabytes, with line ends of each kind, reads as the plain reading does', () => {
+    const lines = fc.sample(fc.tuple(line, lineEnd), { numRuns: 12_000, seed: 20241015 });
+    const own = lines.map(([l, e]) => l + e).join('');
+    expect(own.length).toBeGreaterThan(2 << 20);
+    for (const text of [own, own.replace(/\r\n|\n/g, '\r'), own.replace(/\r\n|\r|\n/g, '\r\n')]) {
+      const got = new SignatureDb();
+      got.load(text);
+      const want = reference(text);
+      expect([...got.entries]).toEqual([...want.entries]);
+      expect(got.version).toBe(want.version);
+    }
+  });
 });

@@ -1,0 +1,96 @@
+// The compact table must be a Map to whoever uses it: checked against a real Map over
+// random runs of every operation, with keys that are digests, nearly digests and not.
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { DigestTable } from './digest_table.ts';
+
+const hex = (n: number) =>
+  fc
+    .array(fc.constantFrom(...'0123456789abcdef'), { minLength: n, maxLength: n })
+    .map((a) => a.join(''));
+
+// A few keys of each kind, so that runs set, overwrite and delete the same ones again.
+const keys = fc.sample(
+  fc.oneof(
+    hex(32),
+    hex(40),
+    hex(64),
+    hex(64).map((k) => k.toUpperCase()),
+    hex(63),
+    fc.string(),
+  ),
+  { numRuns: 24, seed: 7 },
+);
+const key = fc.constantFrom(...keys, '', 'a'.repeat(64), 'A'.repeat(64));
+const value = fc.constantFrom('NGate', '택배', '', 'x y');
+
+const op = fc.oneof(
+  fc.tuple(fc.constant('set' as const), key, value),
+  fc.tuple(fc.constant('delete' as const), key, fc.constant('')),
+  fc.tuple(fc.constant('get' as const), key, fc.constant('')),
+);
+
+describe('DigestTable', () => {
+  test('behaves as a Map under any run of sets, deletes and gets', () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
+        const table = new DigestTable();
+        const model = new Map<string, string>();
+        for (const [kind, k, v] of ops) {
+          if (kind === 'set') {
+            table.set(k, v);
+            model.set(k, v);
+          } else if (kind === 'delete') {
+            expect(table.delete(k)).toBe(model.delete(k));
+          } else {
+            expect(table.get(k)).toBe(model.get(k));
+            expect(table.has(k)).toBe(model.has(k));
+          }
+        }
+        expect([...table]).toEqual([...model]);
+        expect(table.size).toBe(model.size);
+        expect([...table.keys()]).toEqual([...model.keys()]);
+        expect([...table.values()]).toEqual([...model.values()]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('digests added in a row are found, the first place and the last name kept', () => {
+    const table = new DigestTable();
+    const distinct = fc.sample(fc.oneof(hex(32), hex(40), hex(64)), { numRuns: 3000, seed: 3 });
+    // Every digest comes twice, the second time under another name.
+    const digests = [...distinct, ...distinct.slice().reverse()];
+    const bytes = new TextEncoder().encode(digests.map((d) => d.toUpperCase()).join(''));
+    const model = new Map<string, string>();
+    let at = 0;
+    digests.forEach((d, i) => {
+      const end = table.takeDigestBytes(bytes, at, at + d.length);
+      expect(end).toBe(at + d.length);
+      const name = `n${i % 7}`;
+      table.addTakenId(table.nameIdOf(name));
+      model.set(d, name);
+      at += d.length;
+    });
+    expect(table.size).toBe(model.size);
+    expect([...table]).toEqual([...model]);
+    for (const d of digests.slice(0, 50)) expect(table.get(d)).toBe(model.get(d));
+  });
+
+  test('grows as digests are set one at a time', () => {
+    const table = new DigestTable();
+    const digests = fc.sample(hex(40), { numRuns: 5000, seed: 5 });
+    digests.forEach((d, i) => table.set(d, String(i)));
+    expect(table.size).toBe(new Set(digests).size);
+    digests.forEach((d) => expect(table.get(d)).toBe(String(digests.lastIndexOf(d))));
+  });
+
+  test.each([
+    ['31 digits', 'a'.repeat(31)],
+    ['a 65th digit', 'b'.repeat(65)],
+    ['a letter past f', 'c'.repeat(31) + 'g'],
+  ])('takes no digest from %s', (_, text) => {
+    const table = new DigestTable();
+    expect(table.takeDigestBytes(new TextEncoder().encode(text), 0, text.length)).toBe(-1);
+  });
+});
