@@ -12,6 +12,9 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 const limitMs = 200;
+// A long task is the page's own measure, but a busy machine (other jobs on the same cores)
+// stretches every task; a real regression fails every try, noise rarely twice in a row.
+const retry = 2;
 
 /** Starts recording the page's long tasks (over 50 ms, as the browser defines them). */
 async function recordLongTasks(page: Page): Promise<void> {
@@ -43,7 +46,7 @@ async function scrollUntil(page: Page, rows: number): Promise<void> {
   throw new Error(`the list stopped growing before ${rows} rows`);
 }
 
-test('a phone with 5,000 apps and a result of 5,000 findings', { timeout: 240_000 }, () =>
+test('a phone with 5,000 apps and a result of 5,000 findings', { timeout: 240_000, retry }, () =>
   withApp(browser, {}, async ({ page }) => {
     await page.evaluate((n) => {
       const packages = Array.from({ length: n }, (_, i) => ({
@@ -76,7 +79,7 @@ test('a phone with 5,000 apps and a result of 5,000 findings', { timeout: 240_00
   }),
 );
 
-test('500 files picked at once', { timeout: 240_000 }, () =>
+test('500 files picked at once', { timeout: 240_000, retry }, () =>
   withApp(browser, {}, async ({ page }) => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '받은 파일 검사' }).click();
