@@ -121,13 +121,13 @@ function _parse(argv: readonly string[]) {
     return { command: command ?? '', values: parsed.values, args };
   }
   if (command === undefined) throw new UsageError('no command given');
-  const spec = _commands[command];
-  if (!spec || !Object.hasOwn(_commands, command))
+  const def = _commands[command];
+  if (!def || !Object.hasOwn(_commands, command))
     throw new UsageError(`unknown command "${command}"`);
   for (const name of Object.keys(parsed.values) as Option[]) {
-    if (!spec.options.includes(name)) throw new UsageError(`${command} does not take --${name}`);
+    if (!def.options.includes(name)) throw new UsageError(`${command} does not take --${name}`);
   }
-  const [min, max] = spec.args;
+  const [min, max] = def.args;
   if (args.length < min)
     throw new UsageError(command === 'scan' ? 'no files to scan' : `${command} needs a key`);
   if (args.length > max)
