@@ -1,0 +1,148 @@
+// Resolving a string resource in a resource table (resources.arsc) with a Korean user's locale.
+// Only chunk headers are walked; the table's big pools (type names, key names, all values) are
+// skipped, and a value's string is fetched alone from the global pool. A table is often MBs.
+import { fail, u16, u32, u8 } from './bytes.ts';
+import { chunks, type Chunk } from './chunks.ts';
+import { readExact, type RangeSource } from './source.ts';
+import { STRING_POOL_TYPE, StringPool } from './string_pool.ts';
+import { referenceOf, TYPE_STRING, type LabelValue } from './values.ts';
+
+const TABLE_TYPE = 0x0002;
+const PACKAGE_TYPE = 0x0200;
+const TYPE_TYPE = 0x0201;
+const TYPE_SPEC_TYPE = 0x0202;
+const FLAG_SPARSE = 0x01;
+const FLAG_OFFSET16 = 0x02;
+const ENTRY_COMPLEX = 0x0001;
+const ENTRY_COMPACT = 0x0008;
+const NO_ENTRY32 = 0xffffffff;
+const NO_ENTRY16 = 0xffff;
+/** A chunk header read whole; real ones are under 300 bytes (a package header is 288). */
+const MAX_CHUNK_HEADER = 1024;
+
+/** Lower is better: Korean for Korea, Korean, Korean elsewhere, no locale, anything else. */
+export function localeRank(config: Uint8Array): number {
+  if (config.length < 12) return 3;
+  const language = String.fromCharCode(config[8]!, config[9]!);
+  const country = String.fromCharCode(config[10]!, config[11]!);
+  if (language === 'ko') return country === 'KR' ? 0 : country === '\0\0' ? 1 : 2;
+  return language === '\0\0' ? 3 : 4;
+}
+
+/** How many qualifiers besides the locale a configuration sets (night mode, density, sdk, …). */
+function otherQualifiers(config: Uint8Array): number {
+  let count = 0;
+  for (let i = 4; i < config.length; i++) if ((i < 8 || i >= 12) && config[i] !== 0) count++;
+  return count;
+}
+
+export class ResourceTable {
+  private constructor(
+    private readonly source: RangeSource,
+    private readonly pool: StringPool | undefined,
+    private readonly packages: readonly Chunk[],
+  ) {}
+
+  static async open(source: RangeSource): Promise<ResourceTable> {
+    const header = await readExact(source, 0, 12);
+    if (u16(header, 0) !== TABLE_TYPE) fail('not a resource table');
+    const end = Math.min(source.size, u32(header, 4));
+    let pool: StringPool | undefined;
+    const packages: Chunk[] = [];
+    for await (const chunk of chunks(source, u16(header, 2), end)) {
+      if (chunk.type === STRING_POOL_TYPE && !pool) pool = await StringPool.open(source, chunk.start, chunk.end);
+      else if (chunk.type === PACKAGE_TYPE) packages.push(chunk);
+    }
+    return new ResourceTable(source, pool, packages);
+  }
+
+  /** The value of resource `id` in the best configuration for a Korean user, if it is a text or a reference. */
+  async lookup(id: number): Promise<LabelValue | undefined> {
+    const packageId = id >>> 24;
+    const typeId = (id >>> 16) & 0xff;
+    const entry = id & 0xffff;
+    if (typeId === 0) return undefined;
+    let best: { rank: number; others: number; dataType: number; data: number } | undefined;
+    for (const pkg of this.packages) {
+      const head = await readExact(this.source, pkg.start, Math.min(12, pkg.end - pkg.start));
+      if (u32(head, 8) !== packageId) continue;
+      let inGroup = false;
+      for await (const chunk of chunks(this.source, pkg.start + pkg.headerSize, pkg.end)) {
+        if (chunk.type !== TYPE_TYPE && chunk.type !== TYPE_SPEC_TYPE) continue;
+        const type = await readExact(this.source, chunk.start, Math.min(chunk.headerSize, MAX_CHUNK_HEADER));
+        if (u8(type, 8) !== typeId) {
+          // Every packager writes a type's configurations together after its spec, and the
+          // tables of big apps hold thousands of other chunks after them: stop at the group's end.
+          if (inGroup) break;
+          continue;
+        }
+        inGroup = true;
+        if (chunk.type !== TYPE_TYPE) continue;
+        const value = await this.entryValue(chunk, type, entry);
+        if (!value) continue;
+        const config = configOf(type);
+        const rank = localeRank(config);
+        const others = otherQualifiers(config);
+        if (!best || rank < best.rank || (rank === best.rank && others < best.others)) best = { rank, others, ...value };
+        if (best.rank === 0 && best.others === 0) break;
+      }
+    }
+    if (!best) return undefined;
+    if (best.dataType === TYPE_STRING) {
+      const text = await this.pool?.get(best.data);
+      return text === undefined ? undefined : { text };
+    }
+    const ref = referenceOf(best.dataType, best.data);
+    return ref === undefined ? undefined : { ref };
+  }
+
+  private async entryValue(chunk: Chunk, type: Uint8Array, index: number): Promise<{ dataType: number; data: number } | undefined> {
+    const flags = u8(type, 9);
+    const count = u32(type, 12);
+    const entries = chunk.start + u32(type, 16);
+    const table = chunk.start + chunk.headerSize;
+    let offset: number | undefined;
+    if (flags & FLAG_SPARSE) {
+      offset = await this.sparseOffset(table, Math.min(count, (chunk.end - table) >>> 2), index);
+    } else if (index < count) {
+      if (flags & FLAG_OFFSET16) {
+        const raw = u16(await readExact(this.source, table + index * 2, 2), 0);
+        offset = raw === NO_ENTRY16 ? undefined : raw * 4;
+      } else {
+        const raw = u32(await readExact(this.source, table + index * 4, 4), 0);
+        offset = raw === NO_ENTRY32 ? undefined : raw;
+      }
+    }
+    if (offset === undefined || entries + offset + 8 > chunk.end) return undefined;
+    const head = await readExact(this.source, entries + offset, 8);
+    const entryFlags = u16(head, 2);
+    if (entryFlags & ENTRY_COMPACT) return { dataType: entryFlags >>> 8, data: u32(head, 4) };
+    if (entryFlags & ENTRY_COMPLEX) return undefined;
+    const valueAt = entries + offset + u16(head, 0);
+    if (valueAt + 8 > chunk.end) return undefined;
+    const value = await readExact(this.source, valueAt, 8);
+    return { dataType: u8(value, 3), data: u32(value, 4) };
+  }
+
+  /** Sparse types list (entry index, offset / 4) pairs sorted by index. */
+  private async sparseOffset(table: number, count: number, index: number): Promise<number | undefined> {
+    let low = 0;
+    let high = count - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const pair = await readExact(this.source, table + middle * 4, 4);
+      const at = u16(pair, 0);
+      if (at === index) return u16(pair, 2) * 4;
+      if (at < index) low = middle + 1;
+      else high = middle - 1;
+    }
+    return undefined;
+  }
+}
+
+/** The configuration (ResTable_config) inside a type chunk's header, cut to its declared size. */
+function configOf(type: Uint8Array): Uint8Array {
+  if (type.length < 24) return new Uint8Array(0);
+  const size = u32(type, 20);
+  return type.subarray(20, Math.min(type.length, 20 + size));
+}
