@@ -81,6 +81,7 @@ describe('readApkLabel on packages built by aapt', () => {
     ['chain.apk', '브랜드'],
     ['loop.apk', undefined],
     ['large_table.apk', '큰 표 (대한민국)'],
+    ['io.appium.settings/settings_apk-debug.apk', 'Appium Settings'],
   ];
 
   it.each(cases)('%s reads as %j', async (name, expected) => {
@@ -100,10 +101,13 @@ describe('readApkLabel on packages built by aapt', () => {
     }
   });
 
-  it('reads only part of a large resource table', async () => {
-    const apk = fixture('large_table.apk');
-    const { stats } = await label(apk, 4096);
-    expect(stats.bytesRead).toBeLessThan(apk.length / 2);
+  it.each([
+    ['large_table.apk', 4096, 0.5],
+    ['io.appium.settings/settings_apk-debug.apk', 65536, 0.2],
+  ])('reads only part of %s in blocks of %i', async (name, blockSize, share) => {
+    const apk = fixture(name);
+    const { stats } = await label(apk, blockSize);
+    expect(stats.bytesRead).toBeLessThan(apk.length * share);
   });
 
   it.skipIf(!existsSync(FRAMEWORK))('reads the framework package (45 MB, 2208 string configurations) in part', async () => {
