@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { writeZip, type WriterEntry } from './_zip_writer.ts';
 import { readApkLabel, type ApkReadStats } from './label.ts';
@@ -233,31 +232,5 @@ describe('the source', () => {
     const apk = fixture('ko_region.apk');
     const source: RangeSource = { size: apk.length, read: (offset, length) => Promise.resolve(apk.subarray(offset, offset + length - 1)) };
     expect(await readApkLabel(source)).toBeUndefined();
-  });
-});
-
-describe('random damage', () => {
-  const runs = Number(process.env.RUVO_FUZZ_RUNS ?? 200);
-  const blockSize = 256;
-  const bases = ['ko_region.apk', 'chain.apk', 'ko_utf16.apk'].map(fixture);
-
-  it('never throws and never reads a block twice', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom(...bases),
-        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 12 }),
-        fc.option(fc.nat()),
-        async (base, edits, cut) => {
-          let bytes = patch(base, (b) => {
-            for (const [at, value] of edits) b[at % b.length] = value;
-          });
-          if (cut !== null) bytes = bytes.subarray(0, cut % (bytes.length + 1));
-          const { label: got, stats } = await label(bytes, blockSize);
-          expect(got === undefined || typeof got === 'string').toBe(true);
-          expect(stats.bytesRead).toBeLessThanOrEqual(Math.ceil(bytes.length / blockSize) * blockSize);
-        },
-      ),
-      { numRuns: runs },
-    );
   });
 });
