@@ -63,6 +63,13 @@ function entriesOf(zip: Uint8Array): WriterEntry[] {
   });
 }
 
+/** The package repacked with its compiled manifest changed by `edit`. */
+function withManifest(apk: Uint8Array, edit: (xml: Buffer) => Buffer): Uint8Array {
+  return writeZip(
+    entriesOf(apk).map((e) => (e.name === 'AndroidManifest.xml' ? { ...e, data: new Uint8Array(edit(Buffer.from(e.data))) } : e)),
+  );
+}
+
 function patch(bytes: Uint8Array, edits: (b: Buffer) => void): Uint8Array {
   const copy = Buffer.from(bytes);
   edits(copy);
@@ -151,29 +158,19 @@ describe('ZIP quirks that Android accepts', () => {
     [
       'attribute names renamed (Android finds them by resource id)',
       () =>
-        writeZip(
-          entriesOf(apk).map((e) => {
-            if (e.name !== 'AndroidManifest.xml') return e;
-            const xml = Buffer.from(e.data);
-            const label = Buffer.from('label', 'utf16le');
-            xml.fill(Buffer.from('xxxxx', 'utf16le'), xml.indexOf(label), xml.indexOf(label) + label.length);
-            return { ...e, data: new Uint8Array(xml) };
-          }),
-        ),
+        withManifest(apk, (xml) => {
+          const label = Buffer.from('label', 'utf16le');
+          return xml.fill(Buffer.from('xxxxx', 'utf16le'), xml.indexOf(label), xml.indexOf(label) + label.length);
+        }),
     ],
     [
       'an unknown chunk before the manifest string pool',
       () =>
-        writeZip(
-          entriesOf(apk).map((e) => {
-            if (e.name !== 'AndroidManifest.xml') return e;
-            const xml = Buffer.from(e.data);
-            const junk = Buffer.from([0x77, 0x77, 8, 0, 8, 0, 0, 0]);
-            const out = Buffer.concat([xml.subarray(0, 8), junk, xml.subarray(8)]);
-            out.writeUInt32LE(out.length, 4);
-            return { ...e, data: new Uint8Array(out) };
-          }),
-        ),
+        withManifest(apk, (xml) => {
+          const out = Buffer.concat([xml.subarray(0, 8), Buffer.from([0x77, 0x77, 8, 0, 8, 0, 0, 0]), xml.subarray(8)]);
+          out.writeUInt32LE(out.length, 4);
+          return out;
+        }),
     ],
   ];
 
