@@ -25,7 +25,11 @@ export async function manifestLabel(xml: Uint8Array): Promise<LabelValue | undef
   let resourceIds: Uint8Array | undefined;
   const path: string[] = [];
   const source = bytesSource(xml);
-  for await (const { type, headerSize: chunkHeader, start, end: chunkEnd } of chunks(source, headerSize, end)) {
+  for await (const { type, headerSize: chunkHeader, start, end: chunkEnd } of chunks(
+    source,
+    headerSize,
+    end,
+  )) {
     if (type === STRING_POOL_TYPE && !pool) {
       pool = await StringPool.open(source, start, chunkEnd);
     } else if (type === RESOURCE_MAP_TYPE && !resourceIds) {
@@ -58,7 +62,12 @@ async function labelAttribute(
   for (let i = 0; i < count; i++) {
     const attr = attributeStart + i * attributeSize;
     const nameIndex = u32(element, attr + 4);
-    if (!resourceIds || nameIndex * 4 + 4 > resourceIds.length || u32(resourceIds, nameIndex * 4) !== LABEL_ATTR) continue;
+    if (
+      !resourceIds ||
+      nameIndex * 4 + 4 > resourceIds.length ||
+      u32(resourceIds, nameIndex * 4) !== LABEL_ATTR
+    )
+      continue;
     const dataType = u8(element, attr + 15);
     const data = u32(element, attr + 16);
     if (dataType === TYPE_STRING) {

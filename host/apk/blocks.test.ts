@@ -29,7 +29,12 @@ describe('BlockReader', () => {
     expect(span[0]).toBe(250 & 0xff);
     expect(span[399]).toBe(649 & 0xff);
     await reader.read(50, 700); // blocks 0..7: only 0 and 7 are missing, fetched apart
-    expect(calls).toEqual([[100, 100], [200, 500], [0, 100], [700, 100]]);
+    expect(calls).toEqual([
+      [100, 100],
+      [200, 500],
+      [0, 100],
+      [700, 100],
+    ]);
     expect(reader.stats).toEqual({ bytesRead: 800, reads: 4 });
   });
 

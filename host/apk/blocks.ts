@@ -58,7 +58,7 @@ export class BlockReader implements RangeSource {
     const first = Math.floor(offset / this.blockSize);
     const last = Math.floor((end - 1) / this.blockSize);
     const parts: Uint8Array[] = [];
-    for (let block = first; block <= last; ) {
+    for (let block = first; block <= last;) {
       const cached = this.cache.get(block);
       if (cached) {
         this.cache.delete(block);
@@ -120,6 +120,7 @@ export class BlockReader implements RangeSource {
 
 function positive(value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback;
-  if (!(Number.isSafeInteger(value) && value > 0)) throw new RangeError(`expected a positive integer, got ${value}`);
+  if (!(Number.isSafeInteger(value) && value > 0))
+    throw new RangeError(`expected a positive integer, got ${value}`);
   return value;
 }

@@ -14,7 +14,11 @@ export interface Chunk {
 const MAX_CHUNKS = 200_000;
 
 /** The chunks laid end to end in [start, end); a chunk that does not fit ends the walk. */
-export async function* chunks(source: RangeSource, start: number, end: number): AsyncGenerator<Chunk> {
+export async function* chunks(
+  source: RangeSource,
+  start: number,
+  end: number,
+): AsyncGenerator<Chunk> {
   let walked = 0;
   for (let at = start; at + 8 <= end; walked++) {
     if (walked >= MAX_CHUNKS) fail('too many chunks');

@@ -6,7 +6,8 @@ import { writeZip } from './_zip_writer.ts';
 import { readApkLabel } from './label.ts';
 import { bytesSource } from './source.ts';
 
-const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 
 // aapt deflates the manifest, so random damage to a built package mostly breaks the deflate data.
 // The same package with a stored manifest lets the damage reach the binary XML parser.
@@ -19,14 +20,23 @@ function storedManifest(apk: Uint8Array): Uint8Array {
   const arsc = zip.indexOf(Buffer.from([2, 0, 12, 0]));
   return writeZip([
     { name: 'AndroidManifest.xml', method: 0, data: new Uint8Array(xml) },
-    { name: 'resources.arsc', method: 0, data: apk.subarray(arsc, arsc + zip.readUInt32LE(arsc + 4)) },
+    {
+      name: 'resources.arsc',
+      method: 0,
+      data: apk.subarray(arsc, arsc + zip.readUInt32LE(arsc + 4)),
+    },
   ]);
 }
 
 describe('random damage to a package file', () => {
   const runs = Number(process.env.RUVO_FUZZ_RUNS ?? 200);
   const blockSize = 256;
-  const bases = [fixture('ko_region.apk'), fixture('chain.apk'), fixture('ko_utf16.apk'), storedManifest(fixture('ko_region.apk'))];
+  const bases = [
+    fixture('ko_region.apk'),
+    fixture('chain.apk'),
+    fixture('ko_utf16.apk'),
+    storedManifest(fixture('ko_region.apk')),
+  ];
 
   it('never throws, and reads no block twice', async () => {
     await fc.assert(
@@ -41,7 +51,9 @@ describe('random damage to a package file', () => {
           const stats = { bytesRead: 0, reads: 0 };
           const label = await readApkLabel(bytesSource(bytes), { stats, blockSize });
           expect(label === undefined || typeof label === 'string').toBe(true);
-          expect(stats.bytesRead).toBeLessThanOrEqual(Math.ceil(bytes.length / blockSize) * blockSize);
+          expect(stats.bytesRead).toBeLessThanOrEqual(
+            Math.ceil(bytes.length / blockSize) * blockSize,
+          );
         },
       ),
       { numRuns: runs },

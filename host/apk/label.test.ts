@@ -19,7 +19,10 @@ const hasAapt = (() => {
   }
 })();
 
-async function label(bytes: Uint8Array, blockSize?: number): Promise<{ label: string | undefined; stats: ApkReadStats }> {
+async function label(
+  bytes: Uint8Array,
+  blockSize?: number,
+): Promise<{ label: string | undefined; stats: ApkReadStats }> {
   const stats = { bytesRead: 0, reads: 0 };
   return { label: await readApkLabel(bytesSource(bytes), { stats, blockSize }), stats };
 }
@@ -28,17 +31,24 @@ async function label(bytes: Uint8Array, blockSize?: number): Promise<{ label: st
 function aaptLabel(path: string): string | undefined {
   let out: string;
   try {
-    out = execFileSync('aapt', ['dump', 'badging', path], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    out = execFileSync('aapt', ['dump', 'badging', path], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
   } catch {
     return undefined;
   }
   const labels = new Map<string, string>();
-  for (const m of out.matchAll(/^application-label(?:-([\w-]+))?:'(.*)'$/gm)) labels.set(m[1] ?? '', m[2]!);
+  for (const m of out.matchAll(/^application-label(?:-([\w-]+))?:'(.*)'$/gm))
+    labels.set(m[1] ?? '', m[2]!);
   return labels.get('ko-KR') ?? labels.get('ko') ?? labels.get('') ?? [...labels.values()][0];
 }
 
 // Where an entry lies in a ZIP, found by plain scanning (independent of the reader under test).
-function locate(zip: Uint8Array, name: string): { central: number; local: number; data: number; compressed: number } {
+function locate(
+  zip: Uint8Array,
+  name: string,
+): { central: number; local: number; data: number; compressed: number } {
   const view = Buffer.from(zip);
   const eocd = view.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
   let at = view.readUInt32LE(eocd + 16);
@@ -66,7 +76,11 @@ function entriesOf(zip: Uint8Array): WriterEntry[] {
 /** The package repacked with its compiled manifest changed by `edit`. */
 function withManifest(apk: Uint8Array, edit: (xml: Buffer) => Buffer): Uint8Array {
   return writeZip(
-    entriesOf(apk).map((e) => (e.name === 'AndroidManifest.xml' ? { ...e, data: new Uint8Array(edit(Buffer.from(e.data))) } : e)),
+    entriesOf(apk).map((e) =>
+      e.name === 'AndroidManifest.xml'
+        ? { ...e, data: new Uint8Array(edit(Buffer.from(e.data))) }
+        : e,
+    ),
   );
 }
 
@@ -116,16 +130,19 @@ describe('readApkLabel on packages built by aapt', () => {
     expect(stats.bytesRead).toBeLessThan(apk.length * share);
   });
 
-  it.skipIf(!existsSync(FRAMEWORK))('reads the framework package (45 MB, 2208 string configurations) in part', async () => {
-    const source = await openFileSource(FRAMEWORK);
-    try {
-      const stats = { bytesRead: 0, reads: 0 };
-      expect(await readApkLabel(source, { stats })).toBe('Android 시스템');
-      expect(stats.bytesRead).toBeLessThan(source.size * 0.6);
-    } finally {
-      await source.close();
-    }
-  });
+  it.skipIf(!existsSync(FRAMEWORK))(
+    'reads the framework package (45 MB, 2208 string configurations) in part',
+    async () => {
+      const source = await openFileSource(FRAMEWORK);
+      try {
+        const stats = { bytesRead: 0, reads: 0 };
+        expect(await readApkLabel(source, { stats })).toBe('Android 시스템');
+        expect(stats.bytesRead).toBeLessThan(source.size * 0.6);
+      } finally {
+        await source.close();
+      }
+    },
+  );
 });
 
 describe('ZIP quirks that Android accepts', () => {
@@ -152,22 +169,36 @@ describe('ZIP quirks that Android accepts', () => {
           b.writeUInt32LE(0xffffffff, manifest.local + 22);
         }),
     ],
-    ['a stored manifest and a deflated resource table', () => writeZip(entriesOf(apk).map((e) => ({ ...e, method: e.method === 8 ? 0 : 8 })))],
+    [
+      'a stored manifest and a deflated resource table',
+      () => writeZip(entriesOf(apk).map((e) => ({ ...e, method: e.method === 8 ? 0 : 8 }))),
+    ],
     ['ZIP64 end records and extra fields', () => writeZip(entriesOf(apk), { zip64: true })],
-    ['an end-record signature inside the comment', () => writeZip(entriesOf(apk), { comment: new Uint8Array([0x50, 0x4b, 5, 6, 1, 2, 3]) })],
+    [
+      'an end-record signature inside the comment',
+      () => writeZip(entriesOf(apk), { comment: new Uint8Array([0x50, 0x4b, 5, 6, 1, 2, 3]) }),
+    ],
     [
       'attribute names renamed (Android finds them by resource id)',
       () =>
         withManifest(apk, (xml) => {
           const label = Buffer.from('label', 'utf16le');
-          return xml.fill(Buffer.from('xxxxx', 'utf16le'), xml.indexOf(label), xml.indexOf(label) + label.length);
+          return xml.fill(
+            Buffer.from('xxxxx', 'utf16le'),
+            xml.indexOf(label),
+            xml.indexOf(label) + label.length,
+          );
         }),
     ],
     [
       'an unknown chunk before the manifest string pool',
       () =>
         withManifest(apk, (xml) => {
-          const out = Buffer.concat([xml.subarray(0, 8), Buffer.from([0x77, 0x77, 8, 0, 8, 0, 0, 0]), xml.subarray(8)]);
+          const out = Buffer.concat([
+            xml.subarray(0, 8),
+            Buffer.from([0x77, 0x77, 8, 0, 8, 0, 0, 0]),
+            xml.subarray(8),
+          ]);
           out.writeUInt32LE(out.length, 4);
           return out;
         }),
@@ -193,12 +224,27 @@ describe('damaged packages read as no label', () => {
     ['cut in half', apk.subarray(0, apk.length >> 1)],
     ['a directory offset past the end', patch(apk, (b) => b.writeUInt32LE(0xfffffff0, eocd + 16))],
     ['a directory size past the end', patch(apk, (b) => b.writeUInt32LE(0x7ffffff0, eocd + 12))],
-    ['a broken directory signature', patch(apk, (b) => b.writeUInt32LE(0x12345678, manifest.central))],
-    ['a local header offset past the end', patch(apk, (b) => b.writeUInt32LE(0xfffffff0, manifest.central + 42))],
-    ['a manifest declaring 4 GB', patch(apk, (b) => b.writeUInt32LE(0xfffffff0, manifest.central + 24))],
-    ['a manifest whose deflate data is garbage', patch(apk, (b) => b.fill(0xff, manifest.data, manifest.data + manifest.compressed))],
+    [
+      'a broken directory signature',
+      patch(apk, (b) => b.writeUInt32LE(0x12345678, manifest.central)),
+    ],
+    [
+      'a local header offset past the end',
+      patch(apk, (b) => b.writeUInt32LE(0xfffffff0, manifest.central + 42)),
+    ],
+    [
+      'a manifest declaring 4 GB',
+      patch(apk, (b) => b.writeUInt32LE(0xfffffff0, manifest.central + 24)),
+    ],
+    [
+      'a manifest whose deflate data is garbage',
+      patch(apk, (b) => b.fill(0xff, manifest.data, manifest.data + manifest.compressed)),
+    ],
     ['a resource table of another type', patch(apk, (b) => b.writeUInt16LE(0x7777, arsc))],
-    ['a global string pool counting 2^31 strings', patch(apk, (b) => b.writeUInt32LE(0x7fffffff, arsc + 12 + 8))],
+    [
+      'a global string pool counting 2^31 strings',
+      patch(apk, (b) => b.writeUInt32LE(0x7fffffff, arsc + 12 + 8)),
+    ],
     // The UTF-8 byte length before the label's text becomes a two-byte length of 32 000 bytes.
     ['a label string declaring 32 000 bytes', patch(apk, (b) => b.writeUInt8(0xff, labelAt - 1))],
   ];
@@ -210,8 +256,12 @@ describe('damaged packages read as no label', () => {
   });
 
   it('refuses a deflate bomb in the manifest without inflating it', async () => {
-    const bomb = writeZip([{ name: 'AndroidManifest.xml', method: 8, data: new Uint8Array(64 * 1024 * 1024) }]);
-    const declaredSmall = patch(bomb, (b) => b.writeUInt32LE(1024, locate(bomb, 'AndroidManifest.xml').central + 24));
+    const bomb = writeZip([
+      { name: 'AndroidManifest.xml', method: 8, data: new Uint8Array(64 * 1024 * 1024) },
+    ]);
+    const declaredSmall = patch(bomb, (b) =>
+      b.writeUInt32LE(1024, locate(bomb, 'AndroidManifest.xml').central + 24),
+    );
     expect((await label(bomb)).label).toBeUndefined();
     expect((await label(declaredSmall)).label).toBeUndefined();
   });
@@ -227,7 +277,10 @@ describe('the source', () => {
 
   it('treats a source that returns less than asked as a damaged file', async () => {
     const apk = fixture('ko_region.apk');
-    const source: RangeSource = { size: apk.length, read: (offset, length) => Promise.resolve(apk.subarray(offset, offset + length - 1)) };
+    const source: RangeSource = {
+      size: apk.length,
+      read: (offset, length) => Promise.resolve(apk.subarray(offset, offset + length - 1)),
+    };
     expect(await readApkLabel(source)).toBeUndefined();
   });
 });

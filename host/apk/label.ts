@@ -1,7 +1,12 @@
 // The display name of an app, read from its package file: the ZIP's directory, the compiled
 // manifest's <application android:label>, and where that is a reference, the resource table.
 import { manifestLabel } from './binary_xml.ts';
-import { BlockReader, SourceReadError, type ApkReadStats, type BlockReaderOptions } from './blocks.ts';
+import {
+  BlockReader,
+  SourceReadError,
+  type ApkReadStats,
+  type BlockReaderOptions,
+} from './blocks.ts';
 import { ResourceTable } from './resources.ts';
 import type { RangeSource } from './source.ts';
 import type { LabelValue } from './values.ts';
@@ -28,7 +33,10 @@ export const MAX_REFERENCE_STEPS = 8;
  * names none or cannot be read. Never throws for a damaged file; an error of `source` itself
  * (the phone went away) is thrown as it came.
  */
-export async function readApkLabel(source: RangeSource, options: ReadApkLabelOptions = {}): Promise<string | undefined> {
+export async function readApkLabel(
+  source: RangeSource,
+  options: ReadApkLabelOptions = {},
+): Promise<string | undefined> {
   const reader = new BlockReader(source, options);
   try {
     return await labelOf(reader);

@@ -50,7 +50,8 @@ export class ResourceTable {
     let pool: StringPool | undefined;
     const packages: Chunk[] = [];
     for await (const chunk of chunks(source, u16(header, 2), end)) {
-      if (chunk.type === STRING_POOL_TYPE && !pool) pool = await StringPool.open(source, chunk.start, chunk.end);
+      if (chunk.type === STRING_POOL_TYPE && !pool)
+        pool = await StringPool.open(source, chunk.start, chunk.end);
       else if (chunk.type === PACKAGE_TYPE) packages.push(chunk);
     }
     return new ResourceTable(source, pool, packages);
@@ -69,7 +70,11 @@ export class ResourceTable {
       let inGroup = false;
       for await (const chunk of chunks(this.source, pkg.start + pkg.headerSize, pkg.end)) {
         if (chunk.type !== TYPE_TYPE && chunk.type !== TYPE_SPEC_TYPE) continue;
-        const type = await readExact(this.source, chunk.start, Math.min(chunk.headerSize, MAX_CHUNK_HEADER));
+        const type = await readExact(
+          this.source,
+          chunk.start,
+          Math.min(chunk.headerSize, MAX_CHUNK_HEADER),
+        );
         if (u8(type, 8) !== typeId) {
           // Every packager writes a type's configurations together after its spec, and the
           // tables of big apps hold thousands of other chunks after them: stop at the group's end.
@@ -83,7 +88,8 @@ export class ResourceTable {
         const config = configOf(type);
         const rank = localeRank(config);
         const others = otherQualifiers(config);
-        if (!best || rank < best.rank || (rank === best.rank && others < best.others)) best = { rank, others, ...value };
+        if (!best || rank < best.rank || (rank === best.rank && others < best.others))
+          best = { rank, others, ...value };
         if (best.rank === 0 && best.others === 0) break;
       }
     }
@@ -96,7 +102,11 @@ export class ResourceTable {
     return ref === undefined ? undefined : { ref };
   }
 
-  private async entryValue(chunk: Chunk, type: Uint8Array, index: number): Promise<{ dataType: number; data: number } | undefined> {
+  private async entryValue(
+    chunk: Chunk,
+    type: Uint8Array,
+    index: number,
+  ): Promise<{ dataType: number; data: number } | undefined> {
     const flags = u8(type, 9);
     const count = u32(type, 12);
     const entries = chunk.start + u32(type, 16);
@@ -125,7 +135,11 @@ export class ResourceTable {
   }
 
   /** Sparse types list (entry index, offset / 4) pairs sorted by index. */
-  private async sparseOffset(table: number, count: number, index: number): Promise<number | undefined> {
+  private async sparseOffset(
+    table: number,
+    count: number,
+    index: number,
+  ): Promise<number | undefined> {
     let low = 0;
     let high = count - 1;
     while (low <= high) {

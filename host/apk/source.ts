@@ -18,7 +18,8 @@ function clampRange(size: number, offset: number, length: number): [number, numb
 export function bytesSource(bytes: Uint8Array): RangeSource {
   return {
     size: bytes.length,
-    read: (offset, length) => Promise.resolve(bytes.subarray(...clampRange(bytes.length, offset, length))),
+    read: (offset, length) =>
+      Promise.resolve(bytes.subarray(...clampRange(bytes.length, offset, length))),
   };
 }
 
@@ -35,11 +36,21 @@ export function sliceSource(source: RangeSource, start: number, size: number): R
 }
 
 /** Exactly `length` bytes at `offset`; a range outside the source or a short read is a damaged file. */
-export async function readExact(source: RangeSource, offset: number, length: number): Promise<Uint8Array> {
-  if (!(Number.isSafeInteger(offset) && Number.isSafeInteger(length) && offset >= 0 && length >= 0)) {
+export async function readExact(
+  source: RangeSource,
+  offset: number,
+  length: number,
+): Promise<Uint8Array> {
+  if (!(
+    Number.isSafeInteger(offset) &&
+    Number.isSafeInteger(length) &&
+    offset >= 0 &&
+    length >= 0
+  )) {
     fail(`bad range ${offset}+${length}`);
   }
-  if (offset + length > source.size) fail(`range ${offset}+${length} past the end (${source.size})`);
+  if (offset + length > source.size)
+    fail(`range ${offset}+${length} past the end (${source.size})`);
   const data = await source.read(offset, length);
   if (data.length < length) fail(`short read at ${offset}`);
   return data.length === length ? data : data.subarray(0, length);

@@ -17,7 +17,12 @@ export async function openFileSource(path: string): Promise<FileRangeSource> {
         const buffer = new Uint8Array(Math.max(0, Math.min(length, size - start)));
         let filled = 0;
         while (filled < buffer.length) {
-          const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
+          const { bytesRead } = await handle.read(
+            buffer,
+            filled,
+            buffer.length - filled,
+            start + filled,
+          );
           if (bytesRead === 0) break;
           filled += bytesRead;
         }

@@ -24,7 +24,8 @@ function pool(encoded: Uint8Array[], utf8: boolean): Uint8Array {
 }
 
 const utf8Length = (n: number): number[] => (n < 0x80 ? [n] : [0x80 | (n >> 8), n & 0xff]);
-const utf16Length = (n: number): number[] => (n < 0x8000 ? [n & 0xff, n >> 8] : [(n >> 16) & 0xff, 0x80 | (n >> 24), n & 0xff, (n >> 8) & 0xff]);
+const utf16Length = (n: number): number[] =>
+  n < 0x8000 ? [n & 0xff, n >> 8] : [(n >> 16) & 0xff, 0x80 | (n >> 24), n & 0xff, (n >> 8) & 0xff];
 
 function utf8(text: string, bytes = new TextEncoder().encode(text)): Uint8Array {
   return Uint8Array.from([...utf8Length(text.length), ...utf8Length(bytes.length), ...bytes, 0]);
@@ -44,12 +45,27 @@ describe('StringPool', () => {
     ['UTF-8', pool([utf8('Bank'), utf8('은행 알림')], true), 1, '은행 알림'],
     ['UTF-8 with two-byte lengths', pool([utf8(long)], true), 0, long],
     ['UTF-16', pool([utf16('Bank'), utf16('은행 알림')], false), 1, '은행 알림'],
-    ['UTF-16 with a two-unit length, cut to the bound', pool([utf16(huge)], false), 0, huge.slice(0, MAX_STRING_UNITS)],
+    [
+      'UTF-16 with a two-unit length, cut to the bound',
+      pool([utf16(huge)], false),
+      0,
+      huge.slice(0, MAX_STRING_UNITS),
+    ],
     ['UTF-8 cut to the bound', pool([utf8(huge)], true), 0, huge.slice(0, MAX_STRING_UNITS)],
-    ['broken UTF-8 as replacement characters', pool([utf8('ab', Uint8Array.from([0x61, 0xff, 0x62]))], true), 0, 'a\ufffdb'],
+    [
+      'broken UTF-8 as replacement characters',
+      pool([utf8('ab', Uint8Array.from([0x61, 0xff, 0x62]))], true),
+      0,
+      'a\ufffdb',
+    ],
     ['an index past the count', pool([utf8('Bank')], true), 1, undefined],
     ['a length past the pool', pool([Uint8Array.from([5, 0x7f, 0x61])], true), 0, undefined],
-    ['a UTF-16 length past the pool', pool([Uint8Array.from([0xff, 0xff, 0xff, 0x7f])], false), 0, undefined],
+    [
+      'a UTF-16 length past the pool',
+      pool([Uint8Array.from([0xff, 0xff, 0xff, 0x7f])], false),
+      0,
+      undefined,
+    ],
   ];
 
   it.each(cases)('%s', async (_, chunk, index, expected) => {
@@ -59,6 +75,8 @@ describe('StringPool', () => {
   it('refuses offsets that run past the pool', async () => {
     const chunk = pool([utf8('Bank')], true);
     Buffer.from(chunk.buffer).writeUInt32LE(0x40000000, 8);
-    await expect(StringPool.open(bytesSource(chunk), 0, chunk.length)).rejects.toThrow('string offsets');
+    await expect(StringPool.open(bytesSource(chunk), 0, chunk.length)).rejects.toThrow(
+      'string offsets',
+    );
   });
 });

@@ -33,15 +33,25 @@ export class StringPool {
     const stringsStart = u32(header, 20);
     const stylesStart = u32(header, 24);
     if (headerSize + count * 4 > size) fail('string offsets run past the pool');
-    if (count > 0 && (stringsStart < headerSize + count * 4 || stringsStart >= size)) fail('bad string data start');
-    const stringsEnd = styleCount > 0 && stylesStart > stringsStart && stylesStart <= size ? stylesStart : size;
-    return new StringPool(source, at + headerSize, count, at + stringsStart, at + stringsEnd, (flags & UTF8_FLAG) !== 0);
+    if (count > 0 && (stringsStart < headerSize + count * 4 || stringsStart >= size))
+      fail('bad string data start');
+    const stringsEnd =
+      styleCount > 0 && stylesStart > stringsStart && stylesStart <= size ? stylesStart : size;
+    return new StringPool(
+      source,
+      at + headerSize,
+      count,
+      at + stringsStart,
+      at + stringsEnd,
+      (flags & UTF8_FLAG) !== 0,
+    );
   }
 
   /** String `index`, or undefined where the pool cannot give it. */
   async get(index: number): Promise<string | undefined> {
     if (!(Number.isInteger(index) && index >= 0 && index < this.count)) return undefined;
-    const start = this.stringsStart + u32(await readExact(this.source, this.offsets + index * 4, 4), 0);
+    const start =
+      this.stringsStart + u32(await readExact(this.source, this.offsets + index * 4, 4), 0);
     if (start >= this.stringsEnd) return undefined;
     // The length prefix is at most 4 bytes (two for each UTF-8 length, or two UTF-16 units).
     const head = await readExact(this.source, start, Math.min(4, this.stringsEnd - start));
@@ -81,7 +91,11 @@ export class StringPool {
     const byteLength = length();
     if (start + at + byteLength > this.stringsEnd) return undefined;
     // No UTF-16 unit takes more than three bytes, so this many bytes hold every unit kept.
-    const bytes = await readExact(this.source, start + at, Math.min(byteLength, MAX_STRING_UNITS * 3));
+    const bytes = await readExact(
+      this.source,
+      start + at,
+      Math.min(byteLength, MAX_STRING_UNITS * 3),
+    );
     return new TextDecoder('utf-8').decode(bytes).slice(0, MAX_STRING_UNITS);
   }
 }

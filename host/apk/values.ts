@@ -9,5 +9,7 @@ export type LabelValue = { readonly text: string } | { readonly ref: number };
 
 /** A reference value as the id it points to; 0 (the null reference) and other types give undefined. */
 export function referenceOf(dataType: number, data: number): number | undefined {
-  return (dataType === TYPE_REFERENCE || dataType === TYPE_DYNAMIC_REFERENCE) && data !== 0 ? data : undefined;
+  return (dataType === TYPE_REFERENCE || dataType === TYPE_DYNAMIC_REFERENCE) && data !== 0
+    ? data
+    : undefined;
 }

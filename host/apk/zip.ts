@@ -40,7 +40,11 @@ async function findDirectory(source: RangeSource): Promise<Directory> {
     if (u32(tail, at) !== EOCD_SIG) continue;
     const eocd = tailStart + at;
     if (at + EOCD_SIZE + u16(tail, at + 20) > tail.length) continue;
-    let dir: Directory = { entries: u16(tail, at + 10), size: u32(tail, at + 12), offset: u32(tail, at + 16) };
+    let dir: Directory = {
+      entries: u16(tail, at + 10),
+      size: u32(tail, at + 12),
+      offset: u32(tail, at + 16),
+    };
     if (dir.entries === 0xffff || dir.size === 0xffffffff || dir.offset === 0xffffffff) {
       dir = (await zip64Directory(source, eocd)) ?? dir;
     }
@@ -61,7 +65,10 @@ async function zip64Directory(source: RangeSource, eocd: number): Promise<Direct
 }
 
 /** The first central-directory entry of each wanted name; names that are absent are left out. */
-export async function findEntries(source: RangeSource, names: readonly string[]): Promise<Map<string, ZipEntry>> {
+export async function findEntries(
+  source: RangeSource,
+  names: readonly string[],
+): Promise<Map<string, ZipEntry>> {
   const dir = await findDirectory(source);
   if (dir.size > MAX_CENTRAL_DIRECTORY) fail(`central directory of ${dir.size} bytes`);
   const cd = await readExact(source, dir.offset, dir.size);
@@ -74,9 +81,19 @@ export async function findEntries(source: RangeSource, names: readonly string[])
     const extraLength = u16(cd, at + 30);
     const next = at + 46 + nameLength + extraLength + u16(cd, at + 32);
     if (next > cd.length) fail(`central directory entry ${i} runs past the directory`);
-    const match = wanted.find((w) => !found.has(w.name) && sameBytes(cd, at + 46, nameLength, w.bytes));
+    const match = wanted.find(
+      (w) => !found.has(w.name) && sameBytes(cd, at + 46, nameLength, w.bytes),
+    );
     if (match) {
-      found.set(match.name, readEntry(match.name, cd, at, cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength)));
+      found.set(
+        match.name,
+        readEntry(
+          match.name,
+          cd,
+          at,
+          cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength),
+        ),
+      );
     }
     at = next;
   }
@@ -117,7 +134,11 @@ function readEntry(name: string, cd: Uint8Array, at: number, extra: Uint8Array):
  * asked for are fetched), a compressed one is inflated into memory if it declares at most
  * `maxInflated` bytes.
  */
-export async function openEntry(source: RangeSource, entry: ZipEntry, maxInflated: number): Promise<RangeSource> {
+export async function openEntry(
+  source: RangeSource,
+  entry: ZipEntry,
+  maxInflated: number,
+): Promise<RangeSource> {
   const local = await readExact(source, entry.localHeaderOffset, 30);
   if (u32(local, 0) !== LOCAL_SIG) fail(`no local header for ${entry.name}`);
   // Only the local name and extra lengths are taken: they place the data.
@@ -127,7 +148,8 @@ export async function openEntry(source: RangeSource, entry: ZipEntry, maxInflate
   if (entry.size > maxInflated) fail(`${entry.name} declares ${entry.size} bytes`);
   // Deflate cannot shrink below about 1/1032; a larger compressed size is a lie worth refusing.
   const compressedLimit = maxInflated + (maxInflated >> 10) + 1024;
-  if (entry.compressedSize > compressedLimit) fail(`${entry.name} has ${entry.compressedSize} compressed bytes`);
+  if (entry.compressedSize > compressedLimit)
+    fail(`${entry.name} has ${entry.compressedSize} compressed bytes`);
   const compressed = await readExact(source, dataOffset, entry.compressedSize);
   return bytesSource(await inflateRaw(compressed, maxInflated));
 }
