@@ -13,7 +13,7 @@ export interface Chunk {
 /** Chunks walked in one parent at the most: a real resource table has a few thousand. */
 const MAX_CHUNKS = 200_000;
 
-/** The chunks laid end to end in [start, end); a chunk that does not fit ends the walk. */
+/** The chunks laid end to end in [start, end); a chunk that does not fit is a damaged file. */
 export async function* chunks(
   source: RangeSource,
   start: number,

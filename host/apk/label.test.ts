@@ -268,11 +268,21 @@ describe('damaged packages read as no label', () => {
 });
 
 describe('the source', () => {
-  it('passes on an error of the source itself', async () => {
-    const apk = fixture('ko_region.apk');
+  it('passes on an error of the source itself, at whichever read it comes', async () => {
+    const apk = fixture('large_table.apk');
+    const blockSize = 4096;
+    const { stats } = await label(apk, blockSize);
     const gone = new Error('device offline');
-    const source: RangeSource = { size: apk.length, read: () => Promise.reject(gone) };
-    await expect(readApkLabel(source)).rejects.toBe(gone);
+    for (let failing = 1; failing <= stats.reads; failing++) {
+      let reads = 0;
+      const source: RangeSource = {
+        size: apk.length,
+        read: (offset, length) =>
+          ++reads === failing ? Promise.reject(gone) : bytesSource(apk).read(offset, length),
+      };
+      await expect(readApkLabel(source, { blockSize })).rejects.toBe(gone);
+    }
+    expect(stats.reads).toBeGreaterThan(3);
   });
 
   it('treats a source that returns less than asked as a damaged file', async () => {

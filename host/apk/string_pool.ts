@@ -1,8 +1,8 @@
 // A string pool chunk (ResStringPool) read lazily: only the offset and the bytes of the strings
 // asked for are fetched, so the megabytes of a resource table's value pool stay on the phone.
-// Damaged pools that Android still accepts (a count past the offsets, strings without their
-// terminator, broken UTF-8) give undefined or replacement characters for the string concerned.
-import { fail, u16, u32, u8 } from './bytes.ts';
+// Damage that Android lets pass until the string is used (a length past the pool, no terminator,
+// broken UTF-8) gives undefined or replacement characters for that string alone.
+import { ApkFormatError, fail, u16, u32, u8 } from './bytes.ts';
 import { readExact, type RangeSource } from './source.ts';
 
 export const STRING_POOL_TYPE = 0x0001;
@@ -57,8 +57,9 @@ export class StringPool {
     const head = await readExact(this.source, start, Math.min(4, this.stringsEnd - start));
     try {
       return this.utf8 ? await this.readUtf8(start, head) : await this.readUtf16(start, head);
-    } catch {
-      return undefined;
+    } catch (error) {
+      if (error instanceof ApkFormatError) return undefined;
+      throw error;
     }
   }
 
