@@ -20,13 +20,18 @@ const NO_ENTRY16 = 0xffff;
 /** A chunk header read whole; real ones are under 300 bytes (a package header is 288). */
 const MAX_CHUNK_HEADER = 1024;
 
-/** Lower is better: Korean for Korea, Korean, Korean elsewhere, no locale, anything else. */
+/**
+ * Lower is better: Korean for Korea, Korean, no locale, anything else. Korean for another region
+ * counts as anything else: a phone set to Korean (Korea) never picks it, as it picks no other
+ * region's values.
+ */
 export function localeRank(config: Uint8Array): number {
-  if (config.length < 12) return 3;
+  if (config.length < 12) return 2;
   const language = String.fromCharCode(config[8]!, config[9]!);
   const country = String.fromCharCode(config[10]!, config[11]!);
-  if (language === 'ko') return country === 'KR' ? 0 : country === '\0\0' ? 1 : 2;
-  return language === '\0\0' ? 3 : 4;
+  if (language === 'ko' && country === 'KR') return 0;
+  if (language === 'ko' && country === '\0\0') return 1;
+  return language === '\0\0' ? 2 : 3;
 }
 
 /** How many qualifiers besides the locale a configuration sets (night mode, density, sdk, …). */
