@@ -14,7 +14,7 @@ const ui = ['react', 'react-dom', '@mui/*', '@emotion/*'];
 /** @type {Record<string, { may: string[], packages?: string[], node?: boolean, testMay?: string[] }>} */
 export const layers = {
   // Pure: the scan model, the signature format, hashing's block handling, the rules.
-  'app/engine': { may: [] },
+  'app/engine': { may: [], testMay: ['platform/values.ts'] },
   // Pure package-file readers.
   'host/apk': { may: [] },
   // Ports and their Node / browser adapters; no app, shell or host.
