@@ -43,7 +43,7 @@ export interface FileEntry {
 }
 
 /** The scan summary stored under "last_scan". */
-export interface ScanSummary {
+interface ScanSummary {
   at: number;
   apps: number;
   danger: number;
