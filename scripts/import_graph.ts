@@ -15,7 +15,8 @@ const sources = execFileSync('git', ['ls-files', '--cached', '--others', '--excl
   .split('\n')
   .filter((file) => /\.(ts|tsx|mts|js|mjs)$/.test(file) && !file.endsWith('.d.ts'));
 
-const isTest = (file: string) => /\.(test|e2e)\.tsx?$|\.fixture\.ts$|test_support|testing\.ts$/.test(file);
+const isTest = (file: string) =>
+  /\.(test|e2e)\.tsx?$|\.fixture\.ts$|test_support|testing\.ts$/.test(file);
 // Worker entries are named by URL, not imported.
 const workerUrl = /new URL\(\s*'(\.[^']+\.[cm]?[jt]sx?)'\s*,\s*import\.meta\.url/g;
 

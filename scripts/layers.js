@@ -39,20 +39,50 @@ export const layers = {
   },
   // The screens.
   'app/main': {
-    may: ['app/scanner', 'app/engine', 'common', 'common/native', 'common/settings.ts', 'platform', 'platform/ui'],
+    may: [
+      'app/scanner',
+      'app/engine',
+      'common',
+      'common/native',
+      'common/settings.ts',
+      'platform',
+      'platform/ui',
+    ],
     packages: ui,
   },
   // The browser app's one start-up place installs the platform adapters and the host.
   'app/main/entry.tsx': {
-    may: ['app/main', 'app/scanner', 'app/engine', 'common', 'common/native', 'platform', 'platform/ui',
-      'host', 'host/browser', 'package.json'],
+    may: [
+      'app/main',
+      'app/scanner',
+      'app/engine',
+      'common',
+      'common/native',
+      'platform',
+      'platform/ui',
+      'host',
+      'host/browser',
+      'package.json',
+    ],
     packages: [...ui, '@fontsource/*', 'virtual:ruvo-assets'],
   },
   // The terminal, a Node front end: everything below it. The report model and its texts
   // still live with the screens.
   cli: {
-    may: ['app/engine', 'app/scanner', 'common/native', 'common/settings.ts', 'platform', 'host', 'host/adb',
-      'host/apk', 'app/main/result_model.ts', 'app/main/severity.ts', 'app/main/text.ts', 'package.json'],
+    may: [
+      'app/engine',
+      'app/scanner',
+      'common/native',
+      'common/settings.ts',
+      'platform',
+      'host',
+      'host/adb',
+      'host/apk',
+      'app/main/result_model.ts',
+      'app/main/severity.ts',
+      'app/main/text.ts',
+      'package.json',
+    ],
     node: true,
     testMay: ['bin'],
   },
@@ -67,13 +97,29 @@ export const layers = {
     packages: ['playwright-core', 'vitest'],
     node: true,
   },
-  scripts: { may: ['package.json'], packages: ['vite', '@vitejs/*', 'typescript', 'eslint'], node: true },
+  scripts: {
+    may: ['package.json'],
+    packages: ['vite', '@vitejs/*', 'typescript', 'eslint'],
+    node: true,
+  },
   assets: { may: ['app/engine'], node: true },
   // The terminal's launcher and bundler.
   bin: { may: ['cli', 'package.json'], packages: ['esbuild', 'tsx'], node: true },
   typings: { may: [] },
   // Configuration files at the root.
-  '.': { may: ['scripts'], packages: ['vite', '@vitejs/*', 'vitest', '@eslint/js', 'typescript-eslint', 'eslint-plugin-react-hooks', 'globals'], node: true },
+  '.': {
+    may: ['scripts'],
+    packages: [
+      'vite',
+      '@vitejs/*',
+      'vitest',
+      '@eslint/js',
+      'typescript-eslint',
+      'eslint-plugin-react-hooks',
+      'globals',
+    ],
+    node: true,
+  },
 };
 
 /** Packages any test may use besides its layer's. */
@@ -81,7 +127,10 @@ const testPackages = ['vitest', 'fast-check', '@testing-library/*', 'playwright-
 
 export const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-const _isTest = (file) => /\.(test|e2e)\.tsx?$|\.fixture\.ts$|(^|\/)(test_support|testing|hostile_testing)\.tsx?$/.test(file);
+const _isTest = (file) =>
+  /\.(test|e2e)\.tsx?$|\.fixture\.ts$|(^|\/)(test_support|testing|hostile_testing)\.tsx?$/.test(
+    file,
+  );
 const _isNodeVariant = (file) => /_node\.ts$/.test(file);
 const _isBrowserVariant = (file) => /_browser\.tsx?$/.test(file) && !_isTest(file);
 
@@ -90,7 +139,8 @@ export function layerOf(file) {
   if (!file.includes('/')) return '.';
   let best;
   for (const name of Object.keys(layers)) {
-    if ((file === name || file.startsWith(name + '/')) && (!best || name.length > best.length)) best = name;
+    if ((file === name || file.startsWith(name + '/')) && (!best || name.length > best.length))
+      best = name;
   }
   return best;
 }
@@ -117,8 +167,12 @@ export function importProblem(file, specifier) {
     const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
     const targetLayer = layerOf(target);
     const may = test ? [...layer.may, ...(layer.testMay ?? [])] : layer.may;
-    if (targetLayer === own || may.includes(target) || (targetLayer && may.includes(targetLayer))) return undefined;
-    const what = targetLayer && targetLayer !== '.' && targetLayer !== target ? `${targetLayer} (${target})` : target;
+    if (targetLayer === own || may.includes(target) || (targetLayer && may.includes(targetLayer)))
+      return undefined;
+    const what =
+      targetLayer && targetLayer !== '.' && targetLayer !== target
+        ? `${targetLayer} (${target})`
+        : target;
     return `${own} may not import ${what}`;
   }
   const name = _packageName(specifier);
@@ -156,9 +210,16 @@ export const allowedImports = {
       // `new URL('./worker.ts', import.meta.url)`: how a worker's entry is named.
       NewExpression(node) {
         const [url, base] = node.arguments;
-        if (node.callee.type === 'Identifier' && node.callee.name === 'URL' && base?.type === 'MemberExpression'
-          && base.object.type === 'MetaProperty' && url?.type === 'Literal' && typeof url.value === 'string'
-          && url.value.startsWith('.') && /\.[cm]?[jt]sx?$/.test(url.value)) {
+        if (
+          node.callee.type === 'Identifier' &&
+          node.callee.name === 'URL' &&
+          base?.type === 'MemberExpression' &&
+          base.object.type === 'MetaProperty' &&
+          url?.type === 'Literal' &&
+          typeof url.value === 'string' &&
+          url.value.startsWith('.') &&
+          /\.[cm]?[jt]sx?$/.test(url.value)
+        ) {
           check(node, url);
         }
       },

@@ -207,10 +207,14 @@ describe('judgeApp type errors', () => {
 
   // The engine keeps its own copy of the words the channel, scanner and hosts use.
   test.each([undefined, null, [], {}, 7, true])('names %j as the other layers do', (v) => {
-    expect(() => judgeApp({ package: v } as ChannelRecord, {})).toThrow(`, got ${describeValue(v)}`);
+    expect(() => judgeApp({ package: v } as ChannelRecord, {})).toThrow(
+      `, got ${describeValue(v)}`,
+    );
   });
   test('names a text as the other layers do', () => {
-    expect(() => judgeApp({ package: pkgName, granted: 'x' }, {})).toThrow(`, got ${describeValue('x')}`);
+    expect(() => judgeApp({ package: pkgName, granted: 'x' }, {})).toThrow(
+      `, got ${describeValue('x')}`,
+    );
   });
 });
 

@@ -177,7 +177,9 @@ export class Scanner {
     packages.forEach((p, i) => {
       const label = (p as { label?: unknown } | null)?.label;
       if (typeof label !== 'string') {
-        throw new TypeError(`package record ${i}: "label" must be a text, got ${describeValue(label)}`);
+        throw new TypeError(
+          `package record ${i}: "label" must be a text, got ${describeValue(label)}`,
+        );
       }
     });
     packages.sort((a, b) => _compareLabels(a.label as string, b.label as string));
