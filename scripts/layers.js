@@ -34,7 +34,7 @@ export const layers = {
   'host/browser': { may: ['host', 'platform', 'platform/ui'], packages: ui },
   // The phone over ADB.
   'host/adb': {
-    may: ['platform/channel.ts', 'common/native/ruvo_native.ts', 'host/apk'],
+    may: ['platform/channel.ts', 'platform/values.ts', 'common/native/ruvo_native.ts', 'host/apk'],
     packages: ['@yume-chan/*'],
   },
   // The screens.
