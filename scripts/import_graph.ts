@@ -41,8 +41,9 @@ for (const file of sources) {
   }
 }
 
+const width = Math.max(...[...edges.keys()].map((from) => from.length));
 for (const [from, to] of [...edges].sort(([a], [b]) => a.localeCompare(b))) {
-  console.log(`${from} → ${[...to].sort().join(', ')}`);
+  console.log(`${from.padEnd(width)} → ${[...to].sort().join(', ')}`);
 }
 console.log(problems.length ? `\n${problems.join('\n')}` : '\nno import outside the allow-lists');
 process.exitCode = problems.length ? 1 : 0;
