@@ -1,16 +1,8 @@
-// The browser's measurements, in Debian's headless Chromium (never a downloaded one):
-//
-// - the file scan's hashing of a 256 MiB file from the origin-private file system, through
-//   the app's own hash pool, against SHA-256 alone with each incremental library installed
-//   (hash-wasm, @noble/hashes) on the same file: the fastest of them is the anchor;
-// - the 1,000,000-line signature file: fetched as text and loaded by `SignatureDb.load`;
-// - the built app: navigation to an interactive home screen, the JavaScript it ships
-//   (gzipped), and a result screen with 2,000 findings: how long it takes to open, and the
-//   longest task while it is scrolled through.
-//
-// Every figure is a median of rounds in which ours and the anchors run interleaved. This
-// file starts the browser and serves the pages; each figure has a file of its own
-// (browser_hashing.ts, browser_sigdb.ts, browser_app.ts).
+// The browser's measurements, in Debian's headless Chromium (never a downloaded one). This
+// file starts the browser and serves the pages; each figure has a file of its own: the file
+// scan's hashing (browser_hashing.ts), the signature file load (browser_sigdb.ts) and the
+// built app (browser_app.ts). Every figure is a median of rounds in which ours and the
+// anchors run interleaved.
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
