@@ -3,9 +3,14 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layers: engine <- scanner <- screens. The engine is pure (no DOM, no Node, no platform);
-// the shared shell never reaches into the app; platform adapters know nothing of the app.
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'crypto', 'worker_threads', 'child_process', 'stream'];
+import { layersPlugin } from './scripts/layers.js';
+
+// What each layer may import is one table (scripts/layers.js); the rule below fails every
+// other import. Variant files also lose the other runtime's globals.
+const _onlyIn = (these, notThose) =>
+  Object.keys(these)
+    .filter((name) => !(name in notThose))
+    .map((name) => ({ name, message: `${name} does not exist in this file's runtime.` }));
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'bench/.work/**', 'coverage/**'] },
@@ -23,39 +28,19 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    files: ['app/engine/**/*.ts'],
-    ignores: ['app/engine/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: nodeBuiltins, message: 'The engine is pure: no Node modules.' },
-          { group: ['**/platform/**', '**/scanner/**', '**/main/**', '**/common/**', 'react', 'react-dom', '@mui/*'], message: 'The engine imports nothing outside itself.' },
-        ],
-      }],
-    },
+    files: ['**/*.{js,mjs,ts,mts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/allowed-imports': 'error' },
   },
   {
-    files: ['app/scanner/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/main/**', 'react', 'react-dom', '@mui/*'], message: 'The scanner knows no screens.' }],
-      }],
-    },
+    // A Node variant runs where there is no page: no DOM globals.
+    files: ['**/*_node.ts'],
+    rules: { 'no-restricted-globals': ['error', ..._onlyIn(globals.browser, globals.node)] },
   },
   {
-    files: ['common/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/app/**'], message: 'The shared shell never imports the app.' }],
-      }],
-    },
-  },
-  {
-    files: ['platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/app/**', '**/common/**', '**/host/**'], message: 'Platform adapters know nothing of the app.' }],
-      }],
-    },
+    // A browser variant runs in a page or a worker: no Node globals.
+    files: ['**/*_browser.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-globals': ['error', ..._onlyIn(globals.node, globals.browser)] },
   },
 );

@@ -21,7 +21,7 @@ export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 const _entries = {
   'ruvo-cli': 'cli/main.ts',
-  hash_worker: 'app/scanner/hash_worker.node.ts',
+  hash_worker: 'app/scanner/hash_worker_node.ts',
 };
 const _format = 1;
 // Builds left behind by an older manifest are removed after this long; a process that

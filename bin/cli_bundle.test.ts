@@ -29,7 +29,7 @@ function repo(answer: string): string {
       'export const main = (): string => answer;',
     ].join('\n'),
   );
-  writeFileSync(join(root, 'app/scanner/hash_worker.node.ts'), 'export {};\n');
+  writeFileSync(join(root, 'app/scanner/hash_worker_node.ts'), 'export {};\n');
   return root;
 }
 

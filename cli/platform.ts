@@ -2,7 +2,7 @@
 // user asked for, and the simulated phone on the other end of the channel.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createNodeHashWorkers } from '../app/scanner/hash_pool.node.ts';
+import { createNodeHashWorkers } from '../app/scanner/hash_pool_node.ts';
 import { sigdbAsset } from '../app/scanner/scanner.ts';
 import { SimulatedPhone } from '../host/phone.ts';
 import type { LoadedProfile } from '../host/profile_node.ts';

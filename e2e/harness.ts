@@ -1,8 +1,8 @@
 // Drives the built app in Debian's Chromium at a phone-sized window. Every page opened here
 // records what a person would not see but a test must: uncaught errors, requests, blocked
 // resources (Content-Security-Policy violations) and mail hand-offs.
-import { accessSync, constants, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   chromium,
   type Browser,
@@ -12,33 +12,12 @@ import {
   type Request,
 } from 'playwright-core';
 import { expect, inject, vi } from 'vitest';
+import { findChromium } from '../scripts/chromium.ts';
+
+export { findChromium };
 
 export const phoneViewport = { width: 412, height: 915 } as const;
 const resultsDir = 'test-results';
-
-/** CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. Never downloads one. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const given = env.CHROMIUM_PATH?.trim();
-  const candidates = given
-    ? [given]
-    : (env.PATH ?? '')
-        .split(delimiter)
-        .filter((d) => d !== '')
-        .flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')]);
-  for (const c of candidates) {
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(
-    given
-      ? `CHROMIUM_PATH=${given} is not an executable file`
-      : 'Chromium not found on PATH; install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH',
-  );
-}
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({

@@ -9,6 +9,7 @@
 // show how the app copes. Only what the phone itself relies on is checked here, plus
 // every path, which must stay inside the profile's folder.
 import { assertChannelValue, type ChannelMap } from '../platform/channel.ts';
+import { isMap } from '../platform/values.ts';
 import { confinedRelativePath, ProfilePathError } from './paths.ts';
 
 export interface DeviceProfile {
@@ -32,7 +33,7 @@ export function parseDeviceProfile(value: unknown, source: string): DeviceProfil
   const fail = (what: string): never => {
     throw new ProfileError(`${source}: ${what}`);
   };
-  if (!_isMap(value)) return fail('a device profile must be a JSON object');
+  if (!isMap(value)) return fail('a device profile must be a JSON object');
   try {
     assertChannelValue(value, 'profile');
   } catch (e) {
@@ -40,7 +41,7 @@ export function parseDeviceProfile(value: unknown, source: string): DeviceProfil
   }
   const { name, securityState, packages, emailApp, initialFile } = value as Record<string, unknown>;
   if (typeof name !== 'string') fail('"name" must be a text');
-  if (!_isMap(securityState)) fail('"securityState" must be an object');
+  if (!isMap(securityState)) fail('"securityState" must be an object');
   if (!Array.isArray(packages)) fail('"packages" must be a list');
   if (emailApp !== undefined && typeof emailApp !== 'boolean')
     fail('"emailApp" must be true or false');
@@ -55,7 +56,7 @@ export function parseDeviceProfile(value: unknown, source: string): DeviceProfil
   };
 
   const records = (packages as unknown[]).map((p, i) => {
-    if (!_isMap(p)) return fail(`"packages"[${i}] must be an object`);
+    if (!isMap(p)) return fail(`"packages"[${i}] must be an object`);
     const copy = { ...(p as ChannelMap) };
     // A non-text "apk" is left for the app to reject: that is the host fault it must survive.
     if (typeof copy.apk === 'string') copy.apk = confined(copy.apk, `"packages"[${i}] "apk"`);
@@ -64,7 +65,7 @@ export function parseDeviceProfile(value: unknown, source: string): DeviceProfil
 
   let file: DeviceProfile['initialFile'] = null;
   if (initialFile != null) {
-    if (!_isMap(initialFile)) return fail('"initialFile" must be an object or null');
+    if (!isMap(initialFile)) return fail('"initialFile" must be an object or null');
     const { path, name: fileName } = initialFile as Record<string, unknown>;
     if (typeof path !== 'string' || typeof fileName !== 'string')
       fail('"initialFile" needs a text "path" and "name"');
@@ -78,8 +79,4 @@ export function parseDeviceProfile(value: unknown, source: string): DeviceProfil
     ...(emailApp === undefined ? {} : { emailApp: emailApp as boolean }),
     initialFile: file,
   };
-}
-
-function _isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

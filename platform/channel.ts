@@ -13,6 +13,8 @@
 // the stack of whatever walks it later (a copy, a text form, the encoder), far from the
 // call it came with.
 
+import { isMap } from './values.ts';
+
 export type ChannelValue = null | boolean | number | string | ChannelValue[] | ChannelMap;
 export interface ChannelMap {
   [key: string]: ChannelValue;
@@ -157,7 +159,7 @@ export function encodeMethodCall(method: string, arg: unknown): Uint8Array {
 
 export function decodeMethodCall(bytes: Uint8Array): MethodCall {
   const v = decodeValue(bytes, 'method call');
-  if (!_isMap(v) || typeof v.method !== 'string' || !('arg' in v)) {
+  if (!isMap(v) || typeof v.method !== 'string' || !('arg' in v)) {
     throw new TypeError('malformed method call');
   }
   return { method: v.method, arg: v.arg! };
@@ -187,10 +189,6 @@ export function decodeReply(bytes: Uint8Array | null, method: string): ChannelVa
     throw new PlatformException(v[0], v[1], v[2]!);
   }
   throw new TypeError(`malformed reply to ${method}`);
-}
-
-function _isMap(v: ChannelValue): v is ChannelMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 // ---- the one transport of this process ----

@@ -2,7 +2,7 @@
 //
 // Wiring: the front end passes a factory that makes one module worker, written out where
 // the bundler can see it, e.g.
-//   createBrowserWorkers(() => new Worker(new URL('./hash_worker.browser.ts', import.meta.url), { type: 'module' }), 4)
+//   createBrowserWorkers(() => new Worker(new URL('./hash_worker_browser.ts', import.meta.url), { type: 'module' }), 4)
 // and the worker's module calls `serveBrowserTasks(tasks)` at its top level.
 import type { BackgroundWorkers, TaskTable, WorkerReply } from './workers.ts';
 import { answerRequest, createWorkerPool } from './workers_pool.ts';

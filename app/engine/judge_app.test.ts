@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { describeValue } from '../../platform/values.ts';
 import { judgeApp } from './judge_app.ts';
 import { severityNames, type ChannelRecord } from './model.ts';
 
@@ -202,6 +203,18 @@ describe('judgeApp type errors', () => {
   ])('%s', (_, pkg, security, message) => {
     expect(() => judgeApp(pkg, security)).toThrow(TypeError);
     expect(() => judgeApp(pkg, security)).toThrow(message);
+  });
+
+  // The engine keeps its own copy of the words the channel, scanner and hosts use.
+  test.each([undefined, null, [], {}, 7, true])('names %j as the other layers do', (v) => {
+    expect(() => judgeApp({ package: v } as ChannelRecord, {})).toThrow(
+      `, got ${describeValue(v)}`,
+    );
+  });
+  test('names a text as the other layers do', () => {
+    expect(() => judgeApp({ package: pkgName, granted: 'x' }, {})).toThrow(
+      `, got ${describeValue('x')}`,
+    );
   });
 });
 

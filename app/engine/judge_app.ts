@@ -161,10 +161,15 @@ function _isMap(v: unknown): v is ChannelRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// The engine imports nothing, so it keeps its own copy of the wording every other layer
+// takes from platform/values.ts (a test holds the two together).
 function _typeName(v: unknown): string {
+  if (v === undefined) return 'nothing';
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'a list';
-  return typeof v === 'object' ? 'a map' : typeof v;
+  if (typeof v === 'object') return 'a map';
+  if (typeof v === 'string') return 'a text';
+  return `a ${typeof v}`;
 }
 
 // Absent and null mean the same: the channel's optional members may come as either.

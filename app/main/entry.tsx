@@ -28,7 +28,7 @@ import {
   writeFileAt,
 } from '../../host/browser/phone_storage.ts';
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
-import { createBrowserHashWorkers } from '../scanner/hash_pool.browser.ts';
+import { createBrowserHashWorkers } from '../scanner/hash_pool_browser.ts';
 import { RuvoVirusApp } from './app.tsx';
 
 declare global {

@@ -17,7 +17,7 @@ import { RuvoBigButton } from '../../common/theme/ruvo_big_button.tsx';
 import { filePicker } from '../../platform/file_picker.ts';
 import { useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
-import { Scanner } from '../scanner/scanner.ts';
+import { Scanner, type FileEntry } from '../scanner/scanner.ts';
 import {
   aboutText,
   homeStatus,
@@ -35,11 +35,6 @@ const _statusIcons: Record<StatusIcon, typeof ShieldOutlined> = {
   maybe: GppMaybeOutlined,
   verified: VerifiedUserOutlined,
 };
-
-export interface FileEntry {
-  name: string;
-  path: string;
-}
 
 /** Closes everything above the home screen and opens a file scan; does not wait for it. */
 export function _scanFiles(navigator: Navigator, scanner: Scanner, files: FileEntry[]): void {

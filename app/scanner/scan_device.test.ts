@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { inlineWorkers } from '../../platform/testing.ts';
-import { createNodeHashWorkers } from './hash_pool.node.ts';
+import { createNodeHashWorkers } from './hash_pool_node.ts';
 import type { ScannerHost } from './scanner.ts';
 import { scannerTasks } from './tasks.ts';
 import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';

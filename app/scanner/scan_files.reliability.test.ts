@@ -18,7 +18,7 @@ import { Severity } from '../engine/model.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
 import { inlineWorkers } from '../../platform/testing.ts';
-import { createNodeHashWorkers } from './hash_pool.node.ts';
+import { createNodeHashWorkers } from './hash_pool_node.ts';
 import { scannerTasks } from './tasks.ts';
 import { digestOf, fixtureFolder, shown, testScanner } from './test_support.ts';
 

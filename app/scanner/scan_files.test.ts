@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Severity } from '../engine/model.ts';
-import { createNodeHashWorkers } from './hash_pool.node.ts';
+import { createNodeHashWorkers } from './hash_pool_node.ts';
 import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
 
 const files = fixtureFolder('ruvo-scan-files-');

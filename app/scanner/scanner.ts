@@ -16,6 +16,7 @@ import { judgeDevice } from '../engine/judge_device.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
+import { describeValue } from '../../platform/values.ts';
 import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
@@ -42,7 +43,7 @@ export interface FileEntry {
 }
 
 /** The scan summary stored under "last_scan". */
-export interface ScanSummary {
+interface ScanSummary {
   at: number;
   apps: number;
   danger: number;
@@ -84,13 +85,6 @@ function _isApkHead(head: Uint8Array): boolean {
 function _compareLabels(a: string, b: string): number {
   // Plain < compares UTF-16 code units, case-sensitively and without a locale.
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function _describe(v: unknown): string {
-  if (v === undefined) return 'missing';
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  return `a ${typeof v}`;
 }
 
 // One queue per store: setIgnored reads the whole list, changes it and writes it back,
@@ -183,7 +177,9 @@ export class Scanner {
     packages.forEach((p, i) => {
       const label = (p as { label?: unknown } | null)?.label;
       if (typeof label !== 'string') {
-        throw new TypeError(`package record ${i}: "label" must be a text, got ${_describe(label)}`);
+        throw new TypeError(
+          `package record ${i}: "label" must be a text, got ${describeValue(label)}`,
+        );
       }
     });
     packages.sort((a, b) => _compareLabels(a.label as string, b.label as string));
@@ -203,7 +199,7 @@ export class Scanner {
         const apk = record.apk;
         if (typeof apk !== 'string') {
           throw new TypeError(
-            `package "${String(record.package)}": "apk" must be a text, got ${_describe(apk)}`,
+            `package "${String(record.package)}": "apk" must be a text, got ${describeValue(apk)}`,
           );
         }
         const label = record.label as string; // checked before sorting

@@ -1,7 +1,7 @@
 // The work the scanner sends to background threads: hashing a file (and, for a file scan,
 // reading its head). Each task takes the path as its only argument and hands back plain
 // data. The thread that runs them first installs its file access and digests with
-// `installHashing` (hash_worker.node.ts, hash_worker.browser.ts; tests do it inline).
+// `installHashing` (hash_worker_node.ts, hash_worker_browser.ts; tests do it inline).
 import type { DigestFactory } from '../engine/digest.ts';
 import { hashFile } from '../engine/hash_file.ts';
 import type { FileHashes } from '../engine/model.ts';

@@ -6,6 +6,7 @@
 // that names the method, and a null where a list, a flag or a text is expected takes the
 // empty default.
 import { MethodChannel, type ChannelValue } from '../../platform/channel.ts';
+import { describeValue, isMap } from '../../platform/values.ts';
 import { supportEmail } from '../settings.ts';
 import { BroadcastController, type BroadcastStream } from './broadcast.ts';
 
@@ -29,12 +30,12 @@ export class OpenedFile {
 
   /** Nothing (null) when `value` is not a map; a TypeError when its "path" or "name" is not a text. */
   static fromMap(value: unknown): OpenedFile | null {
-    if (!_isMap(value)) return null;
+    if (!isMap(value)) return null;
     const { path, name } = value as { path?: unknown; name?: unknown };
     if (typeof path !== 'string')
-      throw new TypeError(`opened file: "path" must be a text, got ${_kind(path)}`);
+      throw new TypeError(`opened file: "path" must be a text, got ${describeValue(path)}`);
     if (typeof name !== 'string')
-      throw new TypeError(`opened file: "name" must be a text, got ${_kind(name)}`);
+      throw new TypeError(`opened file: "name" must be a text, got ${describeValue(name)}`);
     return new OpenedFile(path, name);
   }
 }
@@ -51,14 +52,14 @@ export class SharedIn {
   }
 
   static fromMap(value: unknown): SharedIn | null {
-    if (!_isMap(value)) return null;
+    if (!isMap(value)) return null;
     const { files, text, subject } = value as {
       files?: unknown;
       text?: unknown;
       subject?: unknown;
     };
     if (files != null && !Array.isArray(files))
-      throw new TypeError(`shared content: "files" must be a list, got ${_kind(files)}`);
+      throw new TypeError(`shared content: "files" must be a list, got ${describeValue(files)}`);
     const opened: OpenedFile[] = [];
     for (const item of files ?? []) {
       const f = OpenedFile.fromMap(item);
@@ -86,7 +87,7 @@ export class RuvoNative {
     const reply = await _channel.invokeMethod('listPackages', { includeSystem });
     if (reply === null) return [];
     if (!Array.isArray(reply))
-      throw new TypeError(`listPackages: the reply must be a list, got ${_kind(reply)}`);
+      throw new TypeError(`listPackages: the reply must be a list, got ${describeValue(reply)}`);
     return reply.map((item, i) => _copyMap(item, `listPackages: element ${i}`));
   }
 
@@ -177,12 +178,8 @@ export class RuvoNative {
   }
 }
 
-function _isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function _copyMap(v: ChannelValue, what: string): HostRecord {
-  if (!_isMap(v)) throw new TypeError(`${what} must be a map, got ${_kind(v)}`);
+  if (!isMap(v)) throw new TypeError(`${what} must be a map, got ${describeValue(v)}`);
   // The channel's decoder only makes text keys; a copy keeps the caller's map its own.
   return Object.fromEntries(Object.entries(v)) as HostRecord;
 }
@@ -190,20 +187,12 @@ function _copyMap(v: ChannelValue, what: string): HostRecord {
 function _flag(v: ChannelValue, method: string): boolean {
   if (v === null) return false;
   if (typeof v !== 'boolean')
-    throw new TypeError(`${method}: the reply must be a boolean, got ${_kind(v)}`);
+    throw new TypeError(`${method}: the reply must be a boolean, got ${describeValue(v)}`);
   return v;
 }
 
 function _optionalText(v: unknown, what: string): string | null {
   if (v == null) return null;
-  if (typeof v !== 'string') throw new TypeError(`${what} must be a text, got ${_kind(v)}`);
+  if (typeof v !== 'string') throw new TypeError(`${what} must be a text, got ${describeValue(v)}`);
   return v;
-}
-
-function _kind(v: unknown): string {
-  if (v === null) return 'null';
-  if (v === undefined) return 'nothing';
-  if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'object') return 'a map';
-  return `a ${typeof v}`;
 }

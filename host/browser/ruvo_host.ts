@@ -8,6 +8,7 @@ import {
   type ChannelTransport,
   type ChannelValue,
 } from '../../platform/channel.ts';
+import { isMap } from '../../platform/values.ts';
 import type { SimulatedPhone } from '../phone.ts';
 import { parseDeviceProfile, type DeviceProfile } from '../profile.ts';
 import {
@@ -113,13 +114,9 @@ export function recordingCalls(transport: ChannelTransport, log: string[]): Chan
 
 // The profile checks of host/profile.ts, except that "securityState" passes as it stands.
 function _parseProfile(profile: unknown): DeviceProfile {
-  if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) {
-    return parseDeviceProfile(profile, 'useDevice');
-  }
+  if (!isMap(profile)) return parseDeviceProfile(profile, 'useDevice');
   const { securityState, ...rest } = profile as Record<string, unknown>;
-  const isMap =
-    typeof securityState === 'object' && securityState !== null && !Array.isArray(securityState);
-  if (isMap) return parseDeviceProfile(profile, 'useDevice');
+  if (isMap(securityState)) return parseDeviceProfile(profile, 'useDevice');
   assertChannelValue(securityState ?? null, 'useDevice: "securityState"');
   const parsed = parseDeviceProfile({ ...rest, securityState: {} }, 'useDevice');
   // The phone answers "securityState" with whatever it holds; the app must cope.

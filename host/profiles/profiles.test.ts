@@ -1,12 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import {
-  judgeApp,
-  judgeDevice,
-  Severity,
-  SignatureDb,
-  type Finding,
-} from '../../app/engine/index.ts';
+import { judgeApp } from '../../app/engine/judge_app.ts';
+import { judgeDevice } from '../../app/engine/judge_device.ts';
+import { Severity, type Finding } from '../../app/engine/model.ts';
+import { SignatureDb } from '../../app/engine/signatures.ts';
 import { builtInPhone, builtInPhoneNames } from '../builtin.ts';
 import { eicarText } from '../make_packages.ts';
 import { appRuleMarks, appRulesSeen } from './rule_marks.ts';

@@ -249,10 +249,6 @@ export function useScreenContext(): ScreenContext {
   return context;
 }
 
-export function useNavigator(): Navigator {
-  return useScreenContext().navigator;
-}
-
 const _pageLayer = {
   position: 'fixed',
   inset: 0,

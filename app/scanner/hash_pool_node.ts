@@ -1,6 +1,6 @@
 // The background workers a Node front end installs for the scanner: four hash threads,
 // as many as a phone scan keeps busy, each with its digest helper threads (see
-// hash_worker.node.ts) started at the same moment as the thread itself.
+// hash_worker_node.ts) started at the same moment as the thread itself.
 import { startDigestHelper } from '../../platform/side_by_side_node.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { createNodeWorkers, type ThreadCompanions } from '../../platform/workers_node.ts';
@@ -13,7 +13,7 @@ declare const __RUVO_NODE_HASH_WORKER__: string | undefined;
 export const hashWorkerEntry = new URL(
   typeof __RUVO_NODE_HASH_WORKER__ === 'string'
     ? __RUVO_NODE_HASH_WORKER__
-    : './hash_worker.node.ts',
+    : './hash_worker_node.ts',
   import.meta.url,
 );
 

@@ -7,7 +7,7 @@ import { createBrowserWorkers } from '../../platform/workers_browser.ts';
 export function createBrowserHashWorkers(size = 4): BackgroundWorkers {
   return createBrowserWorkers(
     () =>
-      new Worker(new URL('./hash_worker.browser.ts', import.meta.url), {
+      new Worker(new URL('./hash_worker_browser.ts', import.meta.url), {
         type: 'module',
         name: 'ruvo-hash',
       }),

@@ -1,4 +1,4 @@
-// Entry of a browser hash worker (see hash_pool.browser.ts). Reads the origin-private
+// Entry of a browser hash worker (see hash_pool_browser.ts). Reads the origin-private
 // file system, where the file picker copied the files to scan. Each file is read once and
 // its digests run side by side: SHA-1 here, between reads, and MD5 and SHA-256 each on a
 // digest worker of its own, started from here. The Worker URL is written out here so that
@@ -10,7 +10,7 @@ import { installHashing, scannerTasks } from './tasks.ts';
 
 const hashing = createBrowserSideBySideHashing(
   () =>
-    new Worker(new URL('./digest_worker.browser.ts', import.meta.url), {
+    new Worker(new URL('./digest_worker_browser.ts', import.meta.url), {
       type: 'module',
       name: 'ruvo-digest',
     }),

@@ -1,4 +1,4 @@
-// Entry of a Node hash worker thread (see hash_pool.node.ts). Each file is read once into
+// Entry of a Node hash worker thread (see hash_pool_node.ts). Each file is read once into
 // shared memory and its digests run side by side: SHA-1 here, between reads, and MD5 and
 // SHA-256 each on a helper thread of its own. The pool starts this thread's first helpers
 // together with it; a thread started without them starts two itself, so that the first
@@ -6,7 +6,7 @@
 import { nodeFiles } from '../../platform/files_node.ts';
 import { createSideBySideHashing } from '../../platform/side_by_side_node.ts';
 import { serveNodeTasks, threadCompanions } from '../../platform/workers_node.ts';
-import type { HashThreadCompanions } from './hash_pool.node.ts';
+import type { HashThreadCompanions } from './hash_pool_node.ts';
 import { installHashing, scannerTasks } from './tasks.ts';
 
 const adopt = (threadCompanions() as HashThreadCompanions | undefined)?.digestHelpers;
