@@ -8,7 +8,7 @@ import globals from 'globals';
 const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'crypto', 'worker_threads', 'child_process', 'stream'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'bench/.work/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'bench/.work/**', 'coverage/**', 'bin/bundle/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
