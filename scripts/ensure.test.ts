@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -239,6 +240,36 @@ describe('ensure.mjs, run', () => {
       expect(lines[0]).toMatch(
         /^ensure: chromium, adb, aapt.* missing: run: sudo apt-get install -y chromium adb aapt/,
       );
+    },
+  );
+
+  // A stand-in apt-get on an otherwise empty PATH: it records how it was called, and its
+  // "install" puts the named commands beside itself, as the real one would on PATH.
+  it.skipIf(process.getuid?.() !== 0)(
+    'as root: apt-get update, then a non-interactive install of exactly what is missing',
+    () => {
+      const scripts = sandbox();
+      const bin = join(scripts, 'bin');
+      mkdirSync(bin);
+      writeFileSync(
+        join(bin, 'apt-get'),
+        [
+          '#!/bin/sh',
+          'echo "$DEBIAN_FRONTEND $*" >> "$0.log"',
+          '[ "$1" = install ] || exit 0',
+          'for p in "$@"; do printf "#!/bin/sh\\n" > "${0%/*}/$p"; /bin/chmod +x "${0%/*}/$p"; done',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      const r = run(scripts, ['--debian'], { env: { PATH: bin } });
+      const framework = existsSync('/usr/share/android-framework-res/framework-res.apk');
+      const wanted = ['chromium', 'adb', 'aapt', ...(framework ? [] : ['android-framework-res'])];
+      expect(readFileSync(join(bin, 'apt-get.log'), 'utf8').trim().split('\n')).toEqual([
+        'noninteractive update',
+        `noninteractive install -y ${wanted.join(' ')}`,
+      ]);
+      // The framework resources are a file at a fixed path, which the stand-in cannot make.
+      expect(r.status).toBe(framework ? 0 : 2);
     },
   );
 });
