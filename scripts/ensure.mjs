@@ -76,7 +76,7 @@ export function debianPlan(missing, { isRoot }) {
   if (missing.length === 0) return { do: 'nothing' };
   const packages = missing.map((m) => m.package);
   if (isRoot) return { do: 'install', packages };
-  const settings = missing.filter((m) => m.env).map((m) => ` (${m.package}: or set ${m.env})`);
+  const settings = missing.filter((m) => m.env).map((m) => ` (or set ${m.env} to a ${m.package})`);
   return {
     do: 'stop',
     line: `${packages.join(', ')} missing: run: sudo apt-get install -y ${packages.join(' ')}${settings.join('')}`,

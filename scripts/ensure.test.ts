@@ -164,7 +164,7 @@ describe('missingPackages and debianPlan', () => {
       do: 'stop',
       line:
         'chromium, android-framework-res missing: run: sudo apt-get install -y chromium android-framework-res' +
-        ' (chromium: or set CHROMIUM_PATH)',
+        ' (or set CHROMIUM_PATH to a chromium)',
     });
   });
 
