@@ -41,7 +41,8 @@ beforeAll(() => {
     join(work, tarball),
   ]);
 }, 300_000);
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+// Removing a few hundred megabytes of installed packages takes a while on a busy machine.
+afterAll(() => rmSync(work, { recursive: true, force: true }), 120_000);
 
 describe('the installed package', () => {
   it('holds the bundle and no sources or development packages', () => {
