@@ -13,7 +13,7 @@ const _onlyIn = (these, notThose) =>
     .map((name) => ({ name, message: `${name} does not exist in this file's runtime.` }));
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'bench/.work/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'bench/.work/**', 'coverage/**', 'bin/bundle/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,11 +1,13 @@
 // The terminal front end as plain JavaScript. Transpiling the TypeScript at every start
 // (in the process and again in every hash thread) costs more than a small scan itself, so
-// the front end and its hash worker are bundled with esbuild into
-// node_modules/.cache/ruvo-cli/ on first run, and again whenever one of their source files
-// has changed since. `cliBundle()` yields the bundle's entry, or undefined when none can be
-// had (esbuild missing, the cache not writable, a build error): the caller then runs the
-// TypeScript as before.
+// the front end and its hash worker are bundled with esbuild. Two builds:
+// - in a source checkout, into node_modules/.cache/ruvo-cli/ on first run, and again
+//   whenever one of their source files has changed since (`cliBundle()`);
+// - the package's own, in bin/bundle/, made by `npm pack` and by installs of the repository
+//   itself (the "prepare" script runs `node bin/cli_bundle.mjs --ship`). An installed
+//   package holds no sources and no esbuild, only that build and the runtime dependencies.
 import {
+  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -14,10 +16,12 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+/** Where the package's own build lives, relative to the root. */
+export const shippedDir = join('bin', 'bundle');
 
 const _entries = {
   'ruvo-cli': 'cli/main.ts',
@@ -57,11 +61,14 @@ function _readManifest(cache) {
   }
 }
 
-async function _build(root, cache) {
-  const [esbuild, { randomBytes }] = await Promise.all([import('esbuild'), import('node:crypto')]);
-  const dir = `b-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
-  const out = join(cache, dir);
-  const result = await esbuild.build({
+/**
+ * Bundles the entries into `out`. The modules find the root through `__RUVO_REPO_ROOT__`:
+ * the checkout's path for a cached build; for the package's build, the folder two levels
+ * above the bundle, wherever the package was installed.
+ */
+async function _bundle(root, out, { relocatable = false } = {}) {
+  const esbuild = await import('esbuild');
+  return esbuild.build({
     absWorkingDir: root,
     entryPoints: _entries,
     outdir: out,
@@ -70,16 +77,30 @@ async function _build(root, cache) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Everything from npm stays a normal import, resolved from the repository at run time.
+    // Everything from npm stays a normal import, resolved from the package at run time.
     packages: 'external',
     // What the modules would find relative to their own file when run from source.
     define: {
-      __RUVO_REPO_ROOT__: JSON.stringify(root),
+      ...(relocatable ? {} : { __RUVO_REPO_ROOT__: JSON.stringify(root) }),
       __RUVO_NODE_HASH_WORKER__: JSON.stringify('./hash_worker.mjs'),
     },
+    banner: relocatable
+      ? {
+          js: [
+            "import { fileURLToPath as __ruvoFileURLToPath } from 'node:url';",
+            "const __RUVO_REPO_ROOT__ = __ruvoFileURLToPath(new URL('../../', import.meta.url));",
+          ].join('\n'),
+        }
+      : {},
     metafile: true,
     logLevel: 'silent',
   });
+}
+
+async function _build(root, cache) {
+  const { randomBytes } = await import('node:crypto');
+  const dir = `b-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+  const result = await _bundle(root, join(cache, dir));
   const inputs = Object.keys(result.metafile.inputs)
     .map((p) => relative(root, resolve(root, p)))
     .filter((p) => !p.startsWith(`..${sep}`));
@@ -112,7 +133,39 @@ function _sweep(cache, keep) {
   }
 }
 
-/** The bundled front end's entry file, built or rebuilt when needed; undefined when none. */
+/** Whether `root` holds the front end's sources (a checkout) rather than an installed package. */
+export function isSourceCheckout(root = repoRoot) {
+  return existsSync(join(root, 'cli', 'main.ts'));
+}
+
+/** The package's own build's entry file, or undefined when there is none. */
+export function shippedBundle(root = repoRoot) {
+  const entry = join(root, shippedDir, 'ruvo-cli.mjs');
+  return existsSync(entry) ? entry : undefined;
+}
+
+/**
+ * Builds the package's own bundle into bin/bundle/. Built aside and swapped in, so a
+ * failed build leaves the previous one whole.
+ */
+export async function buildShipped(root = repoRoot) {
+  const final = join(root, shippedDir);
+  const temp = `${final}.${process.pid}`;
+  rmSync(temp, { recursive: true, force: true });
+  try {
+    await _bundle(root, temp, { relocatable: true });
+    rmSync(final, { recursive: true, force: true });
+    renameSync(temp, final);
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+  return join(final, 'ruvo-cli.mjs');
+}
+
+/**
+ * The checkout's bundled front end's entry file, built or rebuilt when needed; undefined
+ * when none can be had (esbuild missing, the cache not writable, a build error).
+ */
 export async function cliBundle(root = repoRoot) {
   const cache = join(root, 'node_modules', '.cache', 'ruvo-cli');
   try {
@@ -124,5 +177,32 @@ export async function cliBundle(root = repoRoot) {
     return join(cache, manifest.dir, 'ruvo-cli.mjs');
   } catch {
     return undefined;
+  }
+}
+
+// `node bin/cli_bundle.mjs --ship`, the "prepare" script. An install of a checkout without
+// its development packages (`npm ci --omit=dev`) has no esbuild: it keeps whatever build
+// it has rather than failing the install.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (process.argv[2] !== '--ship') {
+    console.error('usage: node bin/cli_bundle.mjs --ship');
+    process.exit(2);
+  }
+  try {
+    await import('esbuild');
+  } catch {
+    console.error('ruvo: esbuild is not installed; the terminal front end was not bundled');
+    process.exit(0);
+  }
+  try {
+    const entry = await buildShipped();
+    console.error(
+      `ruvo: bundled the terminal front end into ${relative(repoRoot, dirname(entry))}`,
+    );
+  } catch (e) {
+    console.error(
+      `ruvo: bundling the terminal front end failed: ${e instanceof Error ? e.message : e}`,
+    );
+    process.exit(1);
   }
 }

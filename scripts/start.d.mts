@@ -5,3 +5,4 @@ export declare function serveApp(options?: {
   outDir?: string;
 }): Promise<{ url: string; close(): Promise<void> }>;
 export declare function portFrom(env: Record<string, string | undefined>): number;
+export declare function addresses(url: string): string;

@@ -43,6 +43,23 @@ export async function serveApp({ port = defaultPort, outDir = 'dist' } = {}) {
   return { url: `http://${host}:${actualPort}/`, close: () => server.close() };
 }
 
+/** What `npm start` prints once the app is served at `url`: an address per phone. */
+export function addresses(url) {
+  const rows = [
+    [url, '휴대폰 연결(USB) (real phone)'],
+    [`${url}?device=demo`, '데모 휴대폰 (demo phone)'],
+    [`${url}?device=clean`, '깨끗한 휴대폰 (clean phone)'],
+  ];
+  // Only the addresses are padded: Korean letters take two columns in a terminal.
+  const width = Math.max(...rows.map(([address]) => address.length));
+  return [
+    '',
+    '  Ruvo 백신 is running:',
+    ...rows.map(([address, label]) => `    ${address.padEnd(width)}  ${label}`),
+    '  Press Ctrl+C to stop.',
+  ].join('\n');
+}
+
 /** The PORT setting as a port number; a clear error for anything else. */
 export function portFrom(env) {
   const raw = env.PORT;
@@ -57,10 +74,7 @@ async function main() {
   const port = portFrom(process.env);
   await buildApp();
   const { url, close } = await serveApp({ port });
-  console.log('');
-  console.log(`  Ruvo 백신 is running at ${url}`);
-  console.log(`  demo phone: ${url}   clean phone: ${url}?device=clean`);
-  console.log('  Press Ctrl+C to stop.');
+  console.log(addresses(url));
   const stop = async () => {
     await close();
     process.exit(0);
