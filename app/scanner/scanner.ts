@@ -157,7 +157,7 @@ export class Scanner {
     for (let i = 0; i < n; i++) {
       const { name, path } = entries[i]!;
       onProgress(new ScanProgress(i, n, name));
-      const { hashes, head } = await workers.run<HashAndHead>(hashAndHeadTask, path);
+      const { hashes, size, head } = await workers.run<HashAndHead>(hashAndHeadTask, path);
       const reasons: Reason[] = [];
       const known = this.db.lookup(hashes);
       if (known !== undefined) {
@@ -166,7 +166,10 @@ export class Scanner {
         if (_latin1(head).includes(_eicarTestString)) reasons.push(_eicarReason);
         if (_isApkHead(head) && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
       }
-      const size = await files.length(path);
+      // Still asked, so that a file gone by now fails the scan; the size reported is that
+      // of the bytes the digests were taken over, which a file that shrank or grew while
+      // it was read no longer has.
+      await files.length(path);
       findings.push(new Finding('file', path, name, reasons, { sha256: hashes.sha256, size }));
     }
     onProgress(new ScanProgress(n, n, ''));
