@@ -114,6 +114,9 @@ async function _readIgnored(prefs: PreferenceStore): Promise<Set<string>> {
   return new Set(list);
 }
 
+/** Phone scan results whose summary could not be stored, by the error that stopped it. */
+const _unsaved = new WeakMap<object, ScanResult>();
+
 export class Scanner {
   /** The signature table; empty until `loadDb` has run. */
   readonly db = new SignatureDb();
@@ -238,8 +241,23 @@ export class Scanner {
     for (const slot of slots) if (slot) findings.push(slot);
     onProgress(new ScanProgress(n, n, ''));
     const result = new ScanResult(new Date(), findings, n, 0);
-    await this._saveSummary(result);
+    try {
+      await this._saveSummary(result);
+    } catch (e) {
+      if (typeof e === 'object' && e !== null) _unsaved.set(e, result);
+      throw e;
+    }
     return result;
+  }
+
+  /**
+   * The result of a phone scan that failed only because its summary could not be stored
+   * (a full disk, a damaged ignore list), given the error the scan failed with; undefined
+   * for any other failure. The scan has failed all the same; a front end may still show
+   * what was found.
+   */
+  static unsavedResultOf(error: unknown): ScanResult | undefined {
+    return typeof error === 'object' && error !== null ? _unsaved.get(error) : undefined;
   }
 
   /** The last phone scan's summary, or null when none was ever saved. */
