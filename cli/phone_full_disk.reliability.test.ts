@@ -12,20 +12,11 @@ import { main } from './main.ts';
 const disk = vi.hoisted(() => ({ full: false }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
+  const { fullDiskHandle } = await import('../platform/full_disk_testing.ts');
   const open: typeof real.open = async (path, ...rest) => {
     const handle = await real.open(path, ...rest);
     if (!disk.full || !/^\.prefs\.json\..*\.tmp$/.test(basename(String(path)))) return handle;
-    const noSpace = () =>
-      Promise.reject(
-        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
-      );
-    return new Proxy(handle, {
-      get(target, key) {
-        if (key === 'writeFile' || key === 'write') return noSpace;
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
+    return fullDiskHandle(handle);
   };
   return { ...real, open };
 });

@@ -25,22 +25,13 @@ import { createFilePrefs, prefsFileName } from './prefs_node.ts';
 const disk = vi.hoisted(() => ({ full: false, lockOpens: 0 }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
+  const { fullDiskHandle } = await import('./full_disk_testing.ts');
   const open: typeof real.open = async (path, ...rest) => {
     const isLock = String(path).endsWith('.prefs.json.lock');
     if (isLock) disk.lockOpens++;
     const handle = await real.open(path, ...rest);
     if (!isLock || !disk.full) return handle;
-    const noSpace = () =>
-      Promise.reject(
-        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
-      );
-    return new Proxy(handle, {
-      get(target, key) {
-        if (key === 'writeFile' || key === 'write') return noSpace;
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
+    return fullDiskHandle(handle);
   };
   return { ...real, open };
 });
