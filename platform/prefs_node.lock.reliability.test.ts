@@ -21,8 +21,13 @@ import { afterAll, afterEach, describe, expect, test, vi } from 'vitest';
 import { createFilePrefs, prefsFileName } from './prefs_node.ts';
 
 // The file-system seam: attempts to open the lock are counted, and a disk that is full
-// can be made to refuse the lock's text.
-const disk = vi.hoisted(() => ({ full: false, lockOpens: 0 }));
+// can be made to refuse what is written.
+const disk = vi.hoisted(() => ({
+  /** The files whose writes fail as on a full disk. */
+  full: undefined as RegExp | undefined,
+  noLinks: false,
+  lockOpens: 0,
+}));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
   const { fullDiskHandle } = await import('./full_disk_testing.ts');
@@ -30,17 +35,24 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     const isLock = String(path).endsWith('.prefs.json.lock');
     if (isLock) disk.lockOpens++;
     const handle = await real.open(path, ...rest);
-    if (!isLock || !disk.full) return handle;
+    if (!disk.full?.test(String(path))) return handle;
     return fullDiskHandle(handle);
   };
-  return { ...real, open };
+  const link: typeof real.link = (from, to) =>
+    disk.noLinks
+      ? Promise.reject(
+          Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }),
+        )
+      : real.link(from, to);
+  return { ...real, open, link };
 });
 
 const fixture = fileURLToPath(new URL('./prefs_node.lock.fixture.ts', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'ruvo-prefs-lock-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 afterEach(() => {
-  disk.full = false;
+  disk.full = undefined;
+  disk.noLinks = false;
 });
 
 let serial = 0;
@@ -191,13 +203,23 @@ test('a lock name that is a link to nowhere times out with a clear error, withou
   expect(disk.lockOpens).toBeLessThan(100);
 });
 
-test('a full disk fails the write and leaves no empty lock behind', async () => {
-  const { dir } = folder();
-  await add(dir, 'before');
-  disk.full = true;
-  await expect(add(dir, 'k')).rejects.toMatchObject({ code: 'ENOSPC' });
-  expect(readdirSync(dir)).toEqual([prefsFileName]);
-  disk.full = false;
-  await add(dir, 'after');
-  expect(listed(dir)).toEqual(['before', 'after']);
-});
+// Without hard links (some removable and network file systems) the lock is made in place,
+// and then a full disk can refuse the lock's own text.
+test.each([
+  ['every file', /\.(tmp|lock)$/, false],
+  ['the lock made in place, without hard links', /\.lock$/, true],
+])(
+  'a full disk refusing %s fails the write and leaves no lock behind',
+  async (_, full, noLinks) => {
+    disk.noLinks = noLinks;
+    const { dir } = folder();
+    await add(dir, 'before');
+    disk.full = full;
+    await expect(add(dir, 'k')).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(readdirSync(dir)).toEqual([prefsFileName]);
+    disk.full = undefined;
+    await add(dir, 'after');
+    expect(listed(dir)).toEqual(['before', 'after']);
+    expect(readdirSync(dir)).toEqual([prefsFileName]);
+  },
+);

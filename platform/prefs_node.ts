@@ -17,8 +17,19 @@
 // ^Z), up to a limit after which the write fails with its process named. While holding
 // the lock, a writer also removes the temporary files that killed writers left behind,
 // and it makes sure the lock is still its own before the rename that publishes its write.
+// The lock is written whole into a temporary file and linked in under its name, so it is
+// never seen empty; a full disk then fails before any lock exists.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  link,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { checkWrite, storedText, storedTextList, type PreferenceStore } from './prefs.ts';
 
@@ -138,7 +149,8 @@ async function _lockState(lock: string): Promise<_LockState> {
   const stale = { state: 'stale', id: read.id } as const;
   const match = /^(\d+)(?: (\S+))?\n$/.exec(read.id.text);
   if (!match) {
-    // Empty or cut short: being written now, or its writer died before it had written it.
+    // Empty or cut short, as only a lock written in place can be: being written now, or its
+    // writer died before it had written it.
     return Date.now() - read.mtimeMs > _cutShortMs ? stale : { state: 'held', pid: undefined };
   }
   const pid = Number(match[1]);
@@ -173,9 +185,42 @@ async function _isLock(lock: string, id: _LockId): Promise<boolean> {
   return now !== 'gone' && now.id.ino === id.ino && now.id.text === id.text;
 }
 
-/** Creates the lock file with this process's text; undefined when it exists already. */
-async function _createLock(lock: string): Promise<_LockId | undefined> {
+/**
+ * Creates the lock file with this process's text; undefined when another is in the way.
+ * The text goes into a temporary file first, which is then linked in under the lock's
+ * name: the lock never exists empty or cut short, so no one mistakes a writer held up
+ * between the two steps for one that died there. A full disk fails the first step, with
+ * no lock made.
+ */
+async function _createLock(dir: string, lock: string): Promise<_LockId | undefined> {
   const text = await _ownLockText();
+  const temp = join(dir, `.${prefsFileName}.${process.pid}.${randomUUID()}.tmp`);
+  let ino: number;
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(text);
+      ino = (await handle.stat()).ino;
+    } finally {
+      await handle.close();
+    }
+    await link(temp, lock);
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    // EEXIST: held. ENOENT: the holder's sweep of leftovers took the temporary file.
+    if (code === 'EEXIST' || code === 'ENOENT') return undefined;
+    // A file system without hard links: the lock is made and then written in place.
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') {
+      return _createLockInPlace(lock, text);
+    }
+    throw e;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+  return { ino, text };
+}
+
+async function _createLockInPlace(lock: string, text: string): Promise<_LockId | undefined> {
   let handle: FileHandle;
   try {
     handle = await open(lock, 'wx', 0o600);
@@ -218,7 +263,7 @@ async function _withFileLock<T>(
   const started = Date.now();
   let own: _LockId | undefined;
   for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
-    own = await _createLock(lock);
+    own = await _createLock(dir, lock);
     if (own) break;
     const found = await _lockState(lock);
     if (found.state === 'stale') {
