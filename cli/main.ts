@@ -164,13 +164,23 @@ async function _scanPhone(device: string, options: ScanOptions, io: Io): Promise
     ? await prepareBuiltInPhone(device, defaultCacheDir())
     : loadProfileFile(device);
   const phone = await startPhone(loaded);
+  const show = (result: ScanResult, ignored: Set<string>) =>
+    _print(result, ignored, '휴대폰 검사', phone.profileName, options.json, io);
   try {
-    const { result, ignored } = await _run(options, 1, (scanner, onProgress) =>
-      scanner.scanDevice(onProgress),
+    let unsaved: { result: ScanResult; ignored: Set<string> } | undefined;
+    const { result, ignored } = await _run(options, 1, (scanner, onProgress, ignored) =>
+      scanner.scanDevice(onProgress).catch((e: unknown) => {
+        const computed = Scanner.unsavedResultOf(e);
+        if (computed) unsaved = { result: computed, ignored };
+        throw e;
+      }),
     ).catch((e: unknown) => {
+      // Found, but its summary could not be stored (a full disk): the scan has failed, yet
+      // what it found is shown rather than lost.
+      if (unsaved) show(unsaved.result, unsaved.ignored);
       throw new Error(`phone scan failed: ${_messageOf(e)}`);
     });
-    return _print(result, ignored, '휴대폰 검사', phone.profileName, options.json, io);
+    return show(result, ignored);
   } finally {
     phone.close();
   }
@@ -179,7 +189,11 @@ async function _scanPhone(device: string, options: ScanOptions, io: Io): Promise
 async function _run(
   options: ScanOptions,
   digestHelpers: number,
-  job: (scanner: Scanner, onProgress: (p: ScanProgress) => void) => Promise<ScanResult>,
+  job: (
+    scanner: Scanner,
+    onProgress: (p: ScanProgress) => void,
+    ignored: Set<string>,
+  ) => Promise<ScanResult>,
 ): Promise<{ result: ScanResult; ignored: Set<string> }> {
   const started = startPlatform({
     dataDir: options.dataDir,
@@ -191,7 +205,7 @@ async function _run(
   try {
     // Read first: a broken preference file fails the command before any scanning.
     const ignored = await Scanner.loadIgnored();
-    const result = await job(new Scanner(), (p) => bar.update(p));
+    const result = await job(new Scanner(), (p) => bar.update(p), ignored);
     return { result, ignored };
   } finally {
     bar.clear();

@@ -131,12 +131,12 @@ describe('profiles on disk', () => {
       path,
       JSON.stringify({ ...base, packages: [{ package: 'a', apk: 'etc/hostname' }] }),
     );
-    expect(() => loadProfileFile(path)).toThrow(/leads out of the profile's folder through a link/);
+    expect(() => loadProfileFile(path)).toThrow(/goes through a link \("etc"\)/);
     writeFileSync(
       path,
       JSON.stringify({ ...base, packages: [{ package: 'a', apk: 'etc/no-such-file' }] }),
     );
-    expect(() => loadProfileFile(path)).toThrow(/through a link/);
+    expect(() => loadProfileFile(path)).toThrow(/goes through a link/);
   });
 
   it("writes a built-in phone's files once and leaves them alone when they are right", async () => {

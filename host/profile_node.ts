@@ -1,8 +1,8 @@
 // Device profiles on a Node file system: reading a profile file, and writing a built-in
 // phone's package files into a cache folder.
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { builtInPhone, type BuiltInPhoneName } from './builtin.ts';
 import { confinedRelativePath } from './paths.ts';
 import { parseDeviceProfile, ProfileError, type DeviceProfile } from './profile.ts';
@@ -66,27 +66,40 @@ function _withFolder(profile: DeviceProfile, folder: string, source: string): Lo
   return { profile, folder, resolvePath };
 }
 
-// Lexically inside the folder is not enough: a symbolic link in the folder could still
-// point anywhere, so the real location of the file (or of its nearest existing parent,
-// for a file that is missing) must be inside the folder's real location.
+// Lexically inside the folder is not enough: a symbolic link in the folder could point
+// anywhere. Where it points is no safe test either: a link to nowhere passes any look at
+// its target and can be pointed out of the folder by a file that appears later, in the
+// middle of the scan that opens it. So no part of a path below the folder may be a link,
+// wherever it leads; the folder itself may be reached through links. Each listing of the
+// packages looks again, so a link made after the profile was read is refused too.
 function _resolveInside(folder: string, relative: string, source: string): string {
-  let full: string;
+  let parts: string[];
   try {
-    full = join(folder, confinedRelativePath(relative));
+    parts = confinedRelativePath(relative).split('/');
   } catch (e) {
     throw new ProfileError(`${source}: ${(e as Error).message}`);
   }
-  if (!existsSync(folder)) return full;
-  const root = realpathSync(folder);
-  let probe = full;
-  while (!existsSync(probe) && probe !== folder) probe = dirname(probe);
-  const real = realpathSync(probe);
-  if (real !== root && !real.startsWith(root + sep)) {
-    throw new ProfileError(
-      `${source}: path ${JSON.stringify(relative)} leads out of the profile's folder through a link`,
-    );
+  let probe = folder;
+  for (const part of parts) {
+    probe = join(probe, part);
+    let info;
+    try {
+      info = lstatSync(probe);
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      // Missing, or below a plain file: nothing further down exists to be a link.
+      if (code === 'ENOENT' || code === 'ENOTDIR') break;
+      throw new ProfileError(
+        `${source}: cannot look at ${JSON.stringify(relative)} (${(e as Error).message})`,
+      );
+    }
+    if (info.isSymbolicLink()) {
+      throw new ProfileError(
+        `${source}: path ${JSON.stringify(relative)} goes through a link (${JSON.stringify(part)}); a profile's folder may hold no symbolic links, which could lead out of it`,
+      );
+    }
   }
-  return full;
+  return join(folder, ...parts);
 }
 
 async function _sameContent(path: string, bytes: Uint8Array): Promise<boolean> {

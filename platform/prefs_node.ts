@@ -8,12 +8,28 @@
 // someone looks at it.
 //
 // Several terminal commands may run at once on one folder (`ruvo ignore a & ruvo ignore
-// b`), so every read-modify-write also holds a lock file, .prefs.json.lock, holding the
-// writer's process id. A lock whose process is gone (killed in the middle of a write) or
-// that is older than any write takes is taken over. While holding it, a writer also
-// removes the temporary files that killed writers left behind.
+// b`), so every read-modify-write also holds a lock file, .prefs.json.lock. It holds the
+// writer's process id and, where /proc tells them, the boot id and the process's start
+// time ("<pid> <boot id>:<start>\n"), so that a process id the system has since given to
+// another process is not mistaken for the writer. A lock is taken over only when its
+// writer is gone (killed in the middle of a write, or before the last reboot); a live
+// writer is waited for, however long it takes (it may be stopped in a debugger or with
+// ^Z), up to a limit after which the write fails with its process named. While holding
+// the lock, a writer also removes the temporary files that killed writers left behind,
+// and it makes sure the lock is still its own before the rename that publishes its write.
+// The lock is written whole into a temporary file and linked in under its name, so it is
+// never seen empty; a full disk then fails before any lock exists.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import {
+  link,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { checkWrite, storedText, storedTextList, type PreferenceStore } from './prefs.ts';
 
@@ -48,10 +64,10 @@ function _queued<T>(file: string, op: () => Promise<T>): Promise<T> {
 const _lockName = `.${prefsFileName}.lock`;
 /** The temporary files of `_writeAtomically`: .prefs.json.<pid>.<uuid>.tmp */
 const _tempPattern = /^\.prefs\.json\.\d+\.[0-9a-f-]+\.tmp$/;
-/** A write takes milliseconds; a lock this old belongs to a process that hangs or is gone. */
-const _staleLockMs = 10_000;
 /** How long a writer waits for another process's lock before giving up. */
 const _lockWaitMs = 15_000;
+/** A lock file without its full text is being written, or its writer died doing so. */
+const _cutShortMs = 1000;
 
 function _alive(pid: number): boolean {
   try {
@@ -61,6 +77,41 @@ function _alive(pid: number): boolean {
     // EPERM: the process exists but belongs to someone else.
     return (e as { code?: unknown }).code === 'EPERM';
   }
+}
+
+let _bootId: Promise<string | undefined> | undefined;
+
+/**
+ * "<boot id>:<start time>" of a process, which no later process shares; undefined where
+ * /proc does not tell (another system, or the process is gone).
+ */
+async function _startOf(pid: number): Promise<string | undefined> {
+  _bootId ??= readFile('/proc/sys/kernel/random/boot_id', 'utf8').then(
+    (t) => t.trim() || undefined,
+    () => undefined,
+  );
+  const boot = await _bootId;
+  if (boot === undefined) return undefined;
+  let stat: string;
+  try {
+    stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The command name in parentheses may itself hold spaces and ")"; the fields after the
+  // last ")" are fixed: the state first, the start time (field 22) twenty places on.
+  const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  return start && /^\d+$/.test(start) ? `${boot}:${start}` : undefined;
+}
+
+let _ownText: Promise<string> | undefined;
+
+/** What this process writes into a lock it takes. */
+function _ownLockText(): Promise<string> {
+  _ownText ??= _startOf(process.pid).then((start) =>
+    start === undefined ? `${process.pid}\n` : `${process.pid} ${start}\n`,
+  );
+  return _ownText;
 }
 
 /** Which lock file it was: inode numbers are reused, so its content is part of it. */
@@ -86,67 +137,157 @@ async function _readLock(lock: string): Promise<{ id: _LockId; mtimeMs: number }
   }
 }
 
-/** The lock when it is stale; "gone" when it vanished; undefined when it is live. */
-async function _staleLock(lock: string): Promise<_LockId | 'gone' | undefined> {
+type _LockState =
+  | { state: 'stale'; id: _LockId }
+  | { state: 'held'; pid: number | undefined }
+  /** No lock file to be read at the name, though creating one there failed. */
+  | { state: 'gone' };
+
+async function _lockState(lock: string): Promise<_LockState> {
   const read = await _readLock(lock);
-  if (read === 'gone') return read;
-  const age = Date.now() - read.mtimeMs;
-  const pid = Number(read.id.text);
-  const stale =
-    age > _staleLockMs ||
-    // Empty or cut short: its writer died between creating it and writing its id.
-    (!Number.isInteger(pid) || pid <= 0
-      ? age > 1000
-      : // This process never holds it here (the queue runs one operation at a time), so a
-        // lock with its id was left by an earlier process that had the same id.
-        pid === process.pid || !_alive(pid));
-  return stale ? read.id : undefined;
+  if (read === 'gone') return { state: 'gone' };
+  const stale = { state: 'stale', id: read.id } as const;
+  const match = /^(\d+)(?: (\S+))?\n$/.exec(read.id.text);
+  if (!match) {
+    // Empty or cut short, as only a lock written in place can be: being written now, or its
+    // writer died before it had written it.
+    return Date.now() - read.mtimeMs > _cutShortMs ? stale : { state: 'held', pid: undefined };
+  }
+  const pid = Number(match[1]);
+  const start = match[2];
+  if (pid === process.pid) {
+    // This process holds a lock of a folder only through the queue, one operation at a
+    // time, unless it reached the folder by two names; without a start time to tell, a lock
+    // with its id was left by an earlier process that had the same id.
+    return start !== undefined && start === (await _startOf(pid)) ? { state: 'held', pid } : stale;
+  }
+  if (!_alive(pid)) return stale;
+  if (start !== undefined) {
+    const now = await _startOf(pid);
+    // Another start time or another boot: the id now belongs to some other process.
+    if (now !== undefined && now !== start) return stale;
+  }
+  return { state: 'held', pid };
 }
 
 // Removes a stale lock, but only while the lock file is still that one: its writer may
 // have ended normally between the check and now (the id in it was then that of a process
 // just gone), and another writer taken a fresh lock in its place. Two writers breaking
 // the same stale lock at the same instant could still both get in; that takes a killed
-// writer and two others waiting at that very moment.
+// writer and two others waiting at that very moment, and the check before the rename
+// then fails the one that lost.
 async function _breakLock(lock: string, stale: _LockId): Promise<void> {
-  const now = await _readLock(lock);
-  if (now !== 'gone' && now.id.ino === stale.ino && now.id.text === stale.text) {
+  if (await _isLock(lock, stale)) await unlink(lock).catch(() => undefined);
+}
+
+async function _isLock(lock: string, id: _LockId): Promise<boolean> {
+  const now = await _readLock(lock).catch(() => 'gone' as const);
+  return now !== 'gone' && now.id.ino === id.ino && now.id.text === id.text;
+}
+
+/**
+ * Creates the lock file with this process's text; undefined when another is in the way.
+ * The text goes into a temporary file first, which is then linked in under the lock's
+ * name: the lock never exists empty or cut short, so no one mistakes a writer held up
+ * between the two steps for one that died there. A full disk fails the first step, with
+ * no lock made.
+ */
+async function _createLock(dir: string, lock: string): Promise<_LockId | undefined> {
+  const text = await _ownLockText();
+  const temp = join(dir, `.${prefsFileName}.${process.pid}.${randomUUID()}.tmp`);
+  let ino: number;
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(text);
+      ino = (await handle.stat()).ino;
+    } finally {
+      await handle.close();
+    }
+    await link(temp, lock);
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    // EEXIST: held. ENOENT: the holder's sweep of leftovers took the temporary file.
+    if (code === 'EEXIST' || code === 'ENOENT') return undefined;
+    // A file system without hard links: the lock is made and then written in place.
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') {
+      return _createLockInPlace(lock, text);
+    }
+    throw e;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+  return { ino, text };
+}
+
+async function _createLockInPlace(lock: string, text: string): Promise<_LockId | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(lock, 'wx', 0o600);
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'EEXIST') return undefined;
+    throw e;
+  }
+  try {
+    await handle.writeFile(text);
+    const { ino } = await handle.stat();
+    await handle.close();
+    return { ino, text };
+  } catch (e) {
+    // A full disk lets the file be made but not written: an empty lock must not stay behind.
+    await handle.close().catch(() => undefined);
     await unlink(lock).catch(() => undefined);
+    throw e;
   }
 }
 
+export interface FilePrefsOptions {
+  /** How long a write waits for a lock that a live process holds; 15 s. */
+  lockWaitMs?: number;
+}
+
+/** The lock a write holds: `held()` tells whether it is still this writer's. */
+interface _HeldLock {
+  held(): Promise<boolean>;
+}
+
 /** Runs `op` holding the folder's lock file, which other processes respect too. */
-async function _withFileLock<T>(dir: string, file: string, op: () => Promise<T>): Promise<T> {
+async function _withFileLock<T>(
+  dir: string,
+  file: string,
+  waitMs: number,
+  op: (lock: _HeldLock) => Promise<T>,
+): Promise<T> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const lock = join(dir, _lockName);
   const started = Date.now();
+  let own: _LockId | undefined;
   for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
-    try {
-      const handle = await open(lock, 'wx', 0o600);
-      try {
-        await handle.writeFile(String(process.pid));
-      } finally {
-        await handle.close();
-      }
-      break;
-    } catch (e) {
-      if ((e as { code?: unknown }).code !== 'EEXIST') throw e;
-    }
-    const stale = await _staleLock(lock);
-    if (stale === 'gone') continue;
-    if (stale !== undefined) {
-      await _breakLock(lock, stale);
+    own = await _createLock(dir, lock);
+    if (own) break;
+    const found = await _lockState(lock);
+    if (found.state === 'stale') {
+      await _breakLock(lock, found.id);
       continue;
     }
-    if (Date.now() - started > _lockWaitMs) {
-      throw new Error(`the preference file ${file} stays locked by another process (${lock})`);
+    // Held, or gone between the two looks: the holder let go just then, or the name can be
+    // neither created nor opened (a link to nowhere) and stays so. Either way an ordinary
+    // retry after a pause, under the same limit, never a loop without one.
+    if (Date.now() - started > waitMs) {
+      throw new Error(
+        found.state === 'gone'
+          ? `the preference file ${file} cannot be locked: ${lock} is in the way but cannot be read (a link to nowhere?); remove it`
+          : `the preference file ${file} stays locked by ${found.pid === undefined ? 'another process' : `process ${found.pid}`} (${lock}); if that process is not running ruvo, remove the lock`,
+      );
     }
     await new Promise((r) => setTimeout(r, wait * (0.5 + Math.random())));
   }
+  const id = own;
   try {
-    return await op();
+    return await op({ held: () => _isLock(lock, id) });
   } finally {
-    await unlink(lock).catch(() => undefined);
+    // Only its own: a lock that someone removed by hand may have been taken by another.
+    await _breakLock(lock, id);
   }
 }
 
@@ -185,7 +326,12 @@ async function _read(file: string): Promise<_Values> {
   return data as _Values;
 }
 
-async function _writeAtomically(dir: string, file: string, text: string): Promise<void> {
+async function _writeAtomically(
+  dir: string,
+  file: string,
+  text: string,
+  lock: _HeldLock,
+): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = join(dir, `.${prefsFileName}.${process.pid}.${randomUUID()}.tmp`);
   try {
@@ -195,6 +341,13 @@ async function _writeAtomically(dir: string, file: string, text: string): Promis
       await handle.sync();
     } finally {
       await handle.close();
+    }
+    // The last look before the write becomes visible: a writer whose lock was taken while
+    // it was held up must not put back the values it read before another's write.
+    if (!(await lock.held())) {
+      throw new Error(
+        `the preference file ${file} was not written: another process took its lock meanwhile`,
+      );
     }
     await rename(temp, file);
   } catch (e) {
@@ -219,11 +372,12 @@ export interface FilePrefs extends PreferenceStore {
   readonly file: string;
 }
 
-export function createFilePrefs(dataDir: string): FilePrefs {
+export function createFilePrefs(dataDir: string, options: FilePrefsOptions = {}): FilePrefs {
   if (typeof dataDir !== 'string' || dataDir === '')
     throw new TypeError('data folder must be a non-empty text');
   const dir = resolve(dataDir);
   const file = join(dir, prefsFileName);
+  const lockWaitMs = options.lockWaitMs ?? _lockWaitMs;
 
   const get = (key: string): Promise<unknown> =>
     _queued(file, async () => {
@@ -233,7 +387,7 @@ export function createFilePrefs(dataDir: string): FilePrefs {
   // `valueOf` gets what is stored under the key now (undefined when absent).
   const update = (key: string, valueOf: (old: unknown) => unknown): Promise<boolean> =>
     _queued(file, () =>
-      _withFileLock(dir, file, async () => {
+      _withFileLock(dir, file, lockWaitMs, async (lock) => {
         const values = await _read(file);
         const value = valueOf(Object.hasOwn(values, key) ? values[key] : undefined);
         // defineProperty, not assignment: a key such as "__proto__" stays an ordinary member.
@@ -244,7 +398,7 @@ export function createFilePrefs(dataDir: string): FilePrefs {
           configurable: true,
         });
         await _removeLeftovers(dir);
-        await _writeAtomically(dir, file, JSON.stringify(values, null, 2) + '\n');
+        await _writeAtomically(dir, file, JSON.stringify(values, null, 2) + '\n', lock);
         return true;
       }),
     );

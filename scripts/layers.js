@@ -30,7 +30,10 @@ export const layers = {
     packages: [...ui, '@material/material-color-utilities'],
   },
   // The simulated phone, its profiles, and the browser build's phone screens.
-  host: { may: ['platform', 'common/native'], testMay: ['app/engine', 'common/settings.ts'] },
+  host: {
+    may: ['platform', 'common/native'],
+    testMay: ['app/engine', 'app/scanner', 'common/settings.ts'],
+  },
   'host/browser': { may: ['host', 'platform', 'platform/ui'], packages: ui },
   // The phone over ADB.
   'host/adb': {

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { inlineWorkers } from '../../platform/testing.ts';
 import { createNodeHashWorkers } from './hash_pool_node.ts';
-import type { ScannerHost } from './scanner.ts';
+import { Scanner, type ScannerHost } from './scanner.ts';
 import { scannerTasks } from './tasks.ts';
 import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
 
@@ -171,6 +171,7 @@ describe('Scanner.scanDevice', () => {
     const error = await t.scanner.scanDevice(t.onProgress).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect((error as Error).message).toContain('com.example.b');
+    expect(Scanner.unsavedResultOf(error)).toBeUndefined();
     // The two workers that failed took nothing more; the others finished the list.
     expect(hashed).toHaveLength(5);
     expect(t.reports.map((r) => r.current)).not.toContain('');

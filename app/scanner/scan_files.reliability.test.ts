@@ -3,6 +3,7 @@
 // open and nothing written, and the same Scanner scans again afterwards.
 import { execFileSync } from 'node:child_process';
 import {
+  appendFileSync,
   chmodSync,
   closeSync,
   ftruncateSync,
@@ -11,15 +12,18 @@ import {
   readdirSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   unlinkSync,
 } from 'node:fs';
 import { afterAll, describe, expect, test } from 'vitest';
 import { Severity } from '../engine/model.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
+import { nodeDigests } from '../../platform/digests_node.ts';
+import { createNodeFiles, nodeFiles } from '../../platform/files_node.ts';
 import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
 import { inlineWorkers } from '../../platform/testing.ts';
 import { createNodeHashWorkers } from './hash_pool_node.ts';
-import { scannerTasks } from './tasks.ts';
+import { installHashing, scannerTasks } from './tasks.ts';
 import { digestOf, fixtureFolder, shown, testScanner } from './test_support.ts';
 
 const files = fixtureFolder('ruvo-reliability-');
@@ -130,6 +134,38 @@ describe('a file scan over a file that went wrong', () => {
     await expect(scanner.scanFiles([{ name: 'x', path }], () => undefined)).rejects.toMatchObject({
       code: 'ENOENT',
     });
+  });
+
+  // Another program writing the file while it is scanned: the digest covers the bytes that
+  // were read, so the size must be theirs too, or the pair describes no content at all.
+  test.each([
+    ['shrinks below what was already read', 'during'],
+    ['grows after it was hashed', 'after'],
+  ] as const)('a file that %s reports the size of the bytes hashed', async (_, when) => {
+    const content = Buffer.alloc(3 * 4096, 'a');
+    const path = files.write(fresh('changing.bin'), content);
+    const chunked = createNodeFiles(4096);
+    installHashing({
+      digests: nodeDigests,
+      files: {
+        ...chunked,
+        async *openRead(p) {
+          for await (const chunk of chunked.openRead(p)) {
+            yield chunk;
+            if (when === 'during') truncateSync(p, 1000);
+          }
+          if (when === 'after') appendFileSync(p, 'more');
+        },
+      },
+    });
+    try {
+      const [finding] = (await testScanner().scanner.scanFiles([{ name: 'x', path }], () => {}))
+        .findings;
+      const hashed = when === 'during' ? content.subarray(0, 4096) : content;
+      expect(finding!.extra).toEqual({ sha256: digestOf('sha256', hashed), size: hashed.length });
+    } finally {
+      installHashing({ files: nodeFiles, digests: nodeDigests });
+    }
   });
 
   test('on worker threads, a failed job leaves the pool able to hash the next file', async () => {

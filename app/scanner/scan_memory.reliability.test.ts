@@ -119,8 +119,11 @@ describe('a damaged or wrongly typed stored value', () => {
       prefs,
       host: { securityState: async () => ({}), listPackages: async () => [] },
     });
-    // The phone scan fails at its summary, leaving the previous one in place.
-    await expect(t.scanner.scanDevice(() => undefined)).rejects.toBeInstanceOf(TypeError);
+    // The phone scan fails at its summary, leaving the previous one in place; what it
+    // found stays at hand for a front end to show.
+    const failed = await t.scanner.scanDevice(() => undefined).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(TypeError);
+    expect(Scanner.unsavedResultOf(failed)).toMatchObject({ apps: 0, files: 0 });
     expect(prefs.raw('last_scan')).toBe(summary);
     expect(prefs.raw('ignored')).toEqual(stored.ignored);
     // File scans do not touch the scan memory.

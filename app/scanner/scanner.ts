@@ -108,6 +108,9 @@ async function _readIgnored(prefs: PreferenceStore): Promise<Set<string>> {
   return new Set(list);
 }
 
+/** Phone scan results whose summary could not be stored, by the error that stopped it. */
+const _unsaved = new WeakMap<object, ScanResult>();
+
 export class Scanner {
   /** The signature table; empty until `loadDb` has run. */
   readonly db = new SignatureDb();
@@ -151,7 +154,7 @@ export class Scanner {
     for (let i = 0; i < n; i++) {
       const { name, path } = entries[i]!;
       onProgress(new ScanProgress(i, n, name));
-      const { hashes, head } = await workers.run<HashAndHead>(hashAndHeadTask, path);
+      const { hashes, size, head } = await workers.run<HashAndHead>(hashAndHeadTask, path);
       const reasons: Reason[] = [];
       const known = this.db.lookup(hashes);
       if (known !== undefined) {
@@ -160,7 +163,10 @@ export class Scanner {
         if (_latin1(head).includes(_eicarTestString)) reasons.push(_eicarReason);
         if (_isApkHead(head) && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
       }
-      const size = await files.length(path);
+      // Still asked, so that a file gone by now fails the scan; the size reported is that
+      // of the bytes the digests were taken over, which a file that shrank or grew while
+      // it was read no longer has.
+      await files.length(path);
       findings.push(new Finding('file', path, name, reasons, { sha256: hashes.sha256, size }));
     }
     onProgress(new ScanProgress(n, n, ''));
@@ -231,8 +237,23 @@ export class Scanner {
     for (const slot of slots) if (slot) findings.push(slot);
     onProgress(new ScanProgress(n, n, ''));
     const result = new ScanResult(new Date(), findings, n, 0);
-    await this._saveSummary(result);
+    try {
+      await this._saveSummary(result);
+    } catch (e) {
+      if (typeof e === 'object' && e !== null) _unsaved.set(e, result);
+      throw e;
+    }
     return result;
+  }
+
+  /**
+   * The result of a phone scan that failed only because its summary could not be stored
+   * (a full disk, a damaged ignore list), given the error the scan failed with; undefined
+   * for any other failure. The scan has failed all the same; a front end may still show
+   * what was found.
+   */
+  static unsavedResultOf(error: unknown): ScanResult | undefined {
+    return typeof error === 'object' && error !== null ? _unsaved.get(error) : undefined;
   }
 
   /** The last phone scan's summary, or null when none was ever saved. */

@@ -16,6 +16,8 @@ export const hashNoMd5Task = '_hashNoMd5';
 
 export interface HashAndHead {
   hashes: FileHashes;
+  /** How many bytes were hashed: the file's size as the digests saw it. */
+  size: number;
   /** The file's first bytes, at most `headSize`. */
   head: Uint8Array;
 }
@@ -45,9 +47,18 @@ function _checkPath(path: unknown): asserts path is string {
 export async function _hashAndHead(path: string): Promise<HashAndHead> {
   _checkPath(path);
   const { files, digests } = _services();
-  const hashes = await hashFile(path, { withMd5: true, open: (p) => files.openRead(p), digests });
+  let size = 0;
+  // Counted as the bytes pass, not asked of the file system afterwards: a file that
+  // changes length while it is read would otherwise get a size that matches no digest.
+  async function* counted(p: string): AsyncGenerator<Uint8Array> {
+    for await (const chunk of files.openRead(p)) {
+      size += chunk.length;
+      yield chunk;
+    }
+  }
+  const hashes = await hashFile(path, { withMd5: true, open: counted, digests });
   const head = await files.readHead(path, headSize);
-  return { hashes, head };
+  return { hashes, size, head };
 }
 
 /** SHA-1 and SHA-256 of an app's package file; `md5` is "". */
