@@ -69,16 +69,19 @@ async function _appVersion(): Promise<string> {
 
 // The scanner reads its table through the asset bundle; serving the user's file under the
 // packaged name keeps the scanner unaware of where it came from.
-function _withSignatureFile(base: AssetBundle, file: string): AssetBundle {
+function _withSignatureFile(base: Required<AssetBundle>, file: string): AssetBundle {
+  const read = async <T>(reading: Promise<T>): Promise<T> => {
+    try {
+      return await reading;
+    } catch (e) {
+      throw new SignatureFileError(`cannot read the signature file ${file}: ${fsReason(e)}`);
+    }
+  };
   return {
-    async loadString(path) {
-      if (path !== sigdbAsset) return base.loadString(path);
-      try {
-        return await readFile(file, 'utf8');
-      } catch (e) {
-        throw new SignatureFileError(`cannot read the signature file ${file}: ${fsReason(e)}`);
-      }
-    },
+    loadString: (path) =>
+      path === sigdbAsset ? read(readFile(file, 'utf8')) : base.loadString(path),
+    // Bytes, not text: a large file is read straight from them, never decoded whole.
+    loadBytes: (path) => (path === sigdbAsset ? read(readFile(file)) : base.loadBytes(path)),
     list: () => base.list(),
   };
 }

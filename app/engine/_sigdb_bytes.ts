@@ -106,15 +106,16 @@ export class SigdbByteReader {
   private readonly _decoder: _Decoder;
   private readonly _unnamedId: number;
   private _name = new Uint8Array(256);
-  /** Distinct names' bytes, one after another; per name its start, length and id. */
+  /** Distinct names' bytes, one after another. */
   private _arena = new Uint8Array(1 << 16);
   private _arenaUsed = 0;
-  private _starts: number[] = [];
-  private _lengths: number[] = [];
-  private _ids: number[] = [];
-  private _hashes: number[] = [];
-  /** Two cells per slot: name number + 1 (0 for an empty slot) and the name's hash. */
-  private _index = new Int32Array(2 * 1024);
+  private _distinct = 0;
+  /**
+   * Four cells per slot, side by side so that a look-up touches one place besides the
+   * name's bytes: the name's number in the table + 1 (0 for an empty slot), its hash, and
+   * where its bytes start in the arena and how many there are.
+   */
+  private _index = new Int32Array(4 * 1024);
   /** The encoded piece of a text, reused from piece to piece. */
   private _pieceBytes: Uint8Array | undefined;
 
@@ -246,15 +247,15 @@ export class SigdbByteReader {
 
   private _intern(name: Uint8Array, n: number, h: number): number {
     const index = this._index;
-    const mask = (index.length >> 1) - 1;
+    const mask = (index.length >> 2) - 1;
     let slot = (h ^ (h >>> 15)) & mask;
-    for (let k; (k = index[2 * slot]!) !== 0; slot = (slot + 1) & mask) {
-      if (index[2 * slot + 1] !== h || this._lengths[k - 1] !== n) continue;
-      const at = this._starts[k - 1]!;
+    for (let id; (id = index[4 * slot]!) !== 0; slot = (slot + 1) & mask) {
+      if (index[4 * slot + 1] !== h || index[4 * slot + 3] !== n) continue;
+      const at = index[4 * slot + 2]!;
       const arena = this._arena;
       let i = 0;
       while (i < n && arena[at + i] === name[i]) i++;
-      if (i === n) return this._ids[k - 1]!;
+      if (i === n) return id - 1;
     }
     // Bytes cut short decode to their characters and, at most, one more made of the cut
     // sequence's start; the first `longestName` characters are those of the whole name.
@@ -266,26 +267,25 @@ export class SigdbByteReader {
       this._arena = grown;
     }
     this._arena.set(name.subarray(0, n), this._arenaUsed);
-    this._starts.push(this._arenaUsed);
-    this._lengths.push(n);
-    this._ids.push(id);
-    this._hashes.push(h);
+    index[4 * slot] = id + 1;
+    index[4 * slot + 1] = h;
+    index[4 * slot + 2] = this._arenaUsed;
+    index[4 * slot + 3] = n;
     this._arenaUsed += n;
-    index[2 * slot] = this._ids.length;
-    index[2 * slot + 1] = h;
-    if (this._ids.length * 2 > mask + 1) this._reindex();
+    if (++this._distinct * 2 > mask + 1) this._reindex();
     return id;
   }
 
   private _reindex(): void {
-    const index = new Int32Array(this._index.length * 2);
-    const mask = (index.length >> 1) - 1;
-    for (let k = 0; k < this._ids.length; k++) {
-      const h = this._hashes[k]!;
+    const old = this._index;
+    const index = new Int32Array(old.length * 2);
+    const mask = (index.length >> 2) - 1;
+    for (let from = 0; from < old.length; from += 4) {
+      if (old[from] === 0) continue;
+      const h = old[from + 1]!;
       let slot = (h ^ (h >>> 15)) & mask;
-      while (index[2 * slot] !== 0) slot = (slot + 1) & mask;
-      index[2 * slot] = k + 1;
-      index[2 * slot + 1] = h;
+      while (index[4 * slot] !== 0) slot = (slot + 1) & mask;
+      index.set(old.subarray(from, from + 4), 4 * slot);
     }
     this._index = index;
   }

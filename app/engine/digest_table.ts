@@ -56,12 +56,13 @@ function _tagOf(hash: number): number {
 export class DigestTable implements Map<string, string> {
   readonly [Symbol.toStringTag] = 'DigestTable';
 
-  // Per entry, in blocks of `_blockSize`: its state byte, its digest's bytes and its name's
-  // number. Hashes are not kept: a new index hashes the digests again, which costs less
-  // than the memory would.
+  // Per entry, in blocks of `_blockSize`: its state byte, its digest's bytes, its name's
+  // number and its digest's hash (kept: hashing a million digests again for every new
+  // index costs more than the four bytes an entry).
   private _states: Uint8Array[] = [];
   private _bytes: Uint8Array[] = [];
   private _nameIds: Int32Array[] = [];
+  private _hashes: Int32Array[] = [];
   /** Entries ever added, deleted ones included: the next entry's number. */
   private _count = 0;
   /** Entries the index knows of: all but those `addTakenId` added since the last look-up. */
@@ -197,6 +198,7 @@ export class DigestTable implements Map<string, string> {
     this._states = [];
     this._bytes = [];
     this._nameIds = [];
+    this._hashes = [];
     this._count = 0;
     this._indexed = 0;
     this._live = 0;
@@ -340,8 +342,10 @@ export class DigestTable implements Map<string, string> {
       this._states.push(new Uint8Array(_blockSize));
       this._bytes.push(new Uint8Array(_blockSize * _stride));
       this._nameIds.push(new Int32Array(_blockSize));
+      this._hashes.push(new Int32Array(_blockSize));
     }
     this._states[block]![at] = kind;
+    this._hashes[block]![at] = this._hash;
     this._nameIds[block]![at] = nameId;
     if (kind !== _other) {
       const bytes = this._bytes[block]!;
@@ -382,7 +386,7 @@ export class DigestTable implements Map<string, string> {
       const at = e & _blockMask;
       const state = this._states[block]![at]!;
       if (state === _other || state & _deleted) continue;
-      starts[(_slotOf(this._hashOf(block, at, state), mask) >>> partShift) + 1]!++;
+      starts[(_slotOf(this._hashes[block]![at]!, mask) >>> partShift) + 1]!++;
     }
     for (let k = 0; k < parts; k++) starts[k + 1]! += starts[k]!;
     // Entry number and hash, side by side, in part order.
@@ -392,7 +396,7 @@ export class DigestTable implements Map<string, string> {
       const at = e & _blockMask;
       const state = this._states[block]![at]!;
       if (state === _other || state & _deleted) continue;
-      const hash = this._hashOf(block, at, state);
+      const hash = this._hashes[block]![at]!;
       const q = starts[_slotOf(hash, mask) >>> partShift]!++;
       queue[2 * q] = e;
       queue[2 * q + 1] = hash;
@@ -423,15 +427,6 @@ export class DigestTable implements Map<string, string> {
     }
     this._index = index;
     this._indexed = this._count;
-  }
-
-  /** The hash of the digest of kind `kind` held at `at` in `block`, as `_parse` makes it. */
-  private _hashOf(block: number, at: number, kind: number): number {
-    const bytes = this._bytes[block]!;
-    const base = at * _stride;
-    let h = 0x811c9dc5;
-    for (let b = 0; b < _bytesOfKind[kind]!; b++) h = Math.imul(h ^ bytes[base + b]!, 0x01000193);
-    return (h ^ kind) & _smi;
   }
 
   /** Whether entries `a` and `b` hold the same digest. */

@@ -134,8 +134,10 @@ export class Scanner {
   /** Loads the packaged signature file once; a failed load is tried again next time. */
   async loadDb(): Promise<void> {
     if (this.dbLoaded) return;
-    const text = await this._platform.assets.loadString(sigdbAsset);
-    this.db.load(text);
+    const assets = this._platform.assets;
+    // Bytes where the bundle gives them: the same table, without decoding a large file whole.
+    if (assets.loadBytes) this.db.loadBytes(await assets.loadBytes(sigdbAsset));
+    else this.db.load(await assets.loadString(sigdbAsset));
     this.dbLoaded = true;
   }
 
