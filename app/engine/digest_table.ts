@@ -6,7 +6,11 @@
 // each distinct name once: under 60 bytes an entry rather than a few hundred. To everything
 // outside it is a Map of text to text: insertion order, a key set again keeping its place,
 // keys given back as lowercase hexadecimal. A key that is not a lowercase digest of 32, 40
-// or 64 digits is kept in an ordinary Map beside, in the same order.
+// or 64 digits is kept in an ordinary Map beside, in the same order. A table may start from
+// a compiled one (adoptCompiled): its entries come first, in their sorted order, and are
+// found by binary search where they lie, without being copied or indexed.
+
+import { findSorted, type CompiledTable } from './_sigdb_compiled.ts';
 
 const _blockBits = 16;
 const _blockSize = 1 << _blockBits;
@@ -86,18 +90,39 @@ export class DigestTable implements Map<string, string> {
   /** The kind of the digest `takeDigest` read, 0 when none waits to be set. */
   private _taken = 0;
 
+  /**
+   * The compiled table this one started from: per kind (1–3) its sorted digests and, for
+   * each, its name's number here, -1 once deleted. A digest is live here or in the own
+   * entries, never in both: one set again after its deletion joins the own entries.
+   */
+  private _base: { digests: Uint8Array[]; nameIds: Int32Array[] } | undefined;
+  private _baseLive = 0;
+
   get size(): number {
     this._settle();
-    return this._live;
+    return this._live + this._baseLive;
+  }
+
+  /** Starts an empty table from a compiled one, whose digest lists it keeps as they are. */
+  adoptCompiled(table: CompiledTable): void {
+    if (this._count !== 0 || this._base) {
+      throw new Error('only an empty table can start from a compiled one');
+    }
+    const ids = table.names.map((name) => this.nameIdOf(name));
+    const nameIds = table.nameIds.map((list) => Int32Array.from(list, (n) => ids[n]!));
+    this._base = { digests: table.digests, nameIds };
+    this._baseLive = nameIds.reduce((sum, list) => sum + list.length, 0);
   }
 
   get(key: string): string | undefined {
+    const b = this._baseOf(key);
+    if (b >= 0) return this._names[this._base!.nameIds[(b & 3) - 1]![b >> 2]!];
     const e = this._find(key);
     return e < 0 ? undefined : this._names[this._nameIds[e >> _blockBits]![e & _blockMask]!];
   }
 
   has(key: string): boolean {
-    return this._find(key) >= 0;
+    return this._baseOf(key) >= 0 || this._find(key) >= 0;
   }
 
   set(key: string, value: string): this {
@@ -163,7 +188,7 @@ export class DigestTable implements Map<string, string> {
    */
   addTakenId(nameId: number): void {
     if (this._taken === 0) throw new Error('a digest is added without one taken');
-    this._append(this._taken, nameId);
+    if (!this._setInBase(this._taken, nameId)) this._append(this._taken, nameId);
     this._taken = 0;
   }
 
@@ -182,6 +207,12 @@ export class DigestTable implements Map<string, string> {
   }
 
   delete(key: string): boolean {
+    const b = this._baseOf(key);
+    if (b >= 0) {
+      this._base!.nameIds[(b & 3) - 1]![b >> 2] = -1;
+      this._baseLive--;
+      return true;
+    }
     const e = this._find(key);
     if (e < 0) return false;
     const states = this._states[e >> _blockBits]!;
@@ -206,6 +237,8 @@ export class DigestTable implements Map<string, string> {
     this._tagged = true;
     this._otherByKey.clear();
     this._otherKeyOf.clear();
+    this._base = undefined;
+    this._baseLive = 0;
   }
 
   forEach(
@@ -217,6 +250,14 @@ export class DigestTable implements Map<string, string> {
 
   *entries(): MapIterator<[string, string]> {
     this._settle();
+    const base = this._base;
+    for (let k = 0; base && k < base.digests.length; k++) {
+      const width = _bytesOfKind[k + 1]!;
+      const ids = base.nameIds[k]!;
+      for (let p = 0; p < ids.length; p++) {
+        if (ids[p]! >= 0) yield [_hex(base.digests[k]!, p * width, width), this._names[ids[p]!]!];
+      }
+    }
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
@@ -237,6 +278,29 @@ export class DigestTable implements Map<string, string> {
 
   [Symbol.iterator](): MapIterator<[string, string]> {
     return this.entries();
+  }
+
+  /** Where a key lies live in the compiled table, as position × 4 + kind, or -1. */
+  private _baseOf(key: string): number {
+    if (!this._base || typeof key !== 'string') return -1;
+    const kind = this._parse(key, 0, key.length, _lowerNibble);
+    return kind === 0 ? -1 : this._baseFind(kind);
+  }
+
+  /** `_baseOf` of the scratch digest, of `kind`. */
+  private _baseFind(kind: number): number {
+    const base = this._base;
+    if (!base) return -1;
+    const p = findSorted(base.digests[kind - 1]!, _bytesOfKind[kind]!, this._scratch);
+    return p >= 0 && base.nameIds[kind - 1]![p]! >= 0 ? p * 4 + kind : -1;
+  }
+
+  /** Names the scratch digest in the compiled table, if it lies there live. */
+  private _setInBase(kind: number, nameId: number): boolean {
+    const b = this._baseFind(kind);
+    if (b < 0) return false;
+    this._base!.nameIds[kind - 1]![b >> 2] = nameId;
+    return true;
   }
 
   /** The live entry of a key, or -1. */
@@ -304,6 +368,7 @@ export class DigestTable implements Map<string, string> {
   }
 
   private _setDigest(kind: number, nameId: number): void {
+    if (this._setInBase(kind, nameId)) return;
     this._settle();
     const slot = this._probe(kind);
     const cell = this._index[slot]!;
@@ -442,13 +507,16 @@ export class DigestTable implements Map<string, string> {
   }
 
   private _hexOf(e: number, kind: number): string {
-    const bytes = this._bytes[e >> _blockBits]!;
-    const base = (e & _blockMask) * _stride;
-    let s = '';
-    for (let b = 0; b < _bytesOfKind[kind]!; b++) {
-      const byte = bytes[base + b]!;
-      s += _hexDigits[byte >> 4]! + _hexDigits[byte & 15]!;
-    }
-    return s;
+    return _hex(this._bytes[e >> _blockBits]!, (e & _blockMask) * _stride, _bytesOfKind[kind]!);
   }
+}
+
+/** bytes[at, at + length) as lowercase hexadecimal. */
+function _hex(bytes: Uint8Array, at: number, length: number): string {
+  let s = '';
+  for (let b = 0; b < length; b++) {
+    const byte = bytes[at + b]!;
+    s += _hexDigits[byte >> 4]! + _hexDigits[byte & 15]!;
+  }
+  return s;
 }

@@ -18,7 +18,8 @@ export type {
   IncrementalDigest,
   OpenByteStream,
 } from './digest.ts';
-export { SignatureDb, eicarName, eicarSha256 } from './signatures.ts';
+export { SignatureDb, eicarName, eicarSha256, longestName } from './signatures.ts';
+export { CompiledTableError } from './_sigdb_compiled.ts';
 export { hashFile, type HashFileOptions } from './hash_file.ts';
 export { judgeApp } from './judge_app.ts';
 export { judgeDevice } from './judge_device.ts';

@@ -199,6 +199,9 @@ const fileBytes = fc.oneof(
   file.map((text) => new TextEncoder().encode(text)),
 );
 
+const asStored = (text: string) =>
+  new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
+
 describe('SignatureDb.load on hostile files', () => {
   test.each([
     ['files built from lines of every kind', file],
@@ -229,6 +232,23 @@ describe('SignatureDb.load on hostile files', () => {
         expect({ entries: new Map(db.entries), version: db.version }).toEqual(reference(text));
       }),
       { numRuns: runs },
+    );
+  });
+
+  test('a compiled table loads the entries and version of its file', () => {
+    fc.assert(
+      // As a file holds it: UTF-8, so without lone surrogates.
+      fc.property(file.map(asStored), (text) => {
+        const db = new SignatureDb();
+        db.load(text);
+        const compiled = new SignatureDb();
+        compiled.loadCompiled(db.compile());
+        expect({ entries: new Map(compiled.entries), version: compiled.version }).toEqual(
+          reference(text),
+        );
+        expect(compiled.length).toBe(db.length);
+      }),
+      { numRuns: Math.ceil(runs / 3) },
     );
   });
 

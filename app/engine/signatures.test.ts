@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
+import { CompiledTableError } from './_sigdb_compiled.ts';
 import { SignatureDb, eicarName, eicarSha256, longestName } from './signatures.ts';
 
 const sha256 = 'a'.repeat(64);
@@ -148,6 +149,41 @@ describe('SignatureDb.loadBytes', () => {
     const want = loaded(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes));
     expect([...db.entries]).toEqual([...want.entries]);
     expect(db.version).toBe(want.version);
+  });
+});
+
+describe('SignatureDb.loadCompiled', () => {
+  const text = `# version: 9\n${sha256}\tOne\n${sha1}\tTwo\n${md5}\tOne\n${'e'.repeat(64)}\t3`;
+  const good = loaded(text).compile();
+  // The table ends with the three SHA-256 digests (the built-in one among them), then their
+  // name numbers; the first of them made larger than the last.
+  const outOfOrder = good.slice();
+  outOfOrder[good.length - 3 * 4 - 3 * 32] = 0xff;
+
+  test('loads onto a table that holds entries already, the later names winning', () => {
+    const db = loaded(`${sha1}\tolder\n${'d'.repeat(32)}\tkept`);
+    db.loadCompiled(good);
+    expect(new Map(db.entries)).toEqual(
+      new Map([...loaded(`${'d'.repeat(32)}\tkept\n${text}`).entries]),
+    );
+    expect(db.version).toBe('9');
+  });
+
+  const flipped = (at: number) => {
+    const b = good.slice();
+    b[at]! ^= 0xff;
+    return b;
+  };
+  test.each([
+    ['a text file', new TextEncoder().encode(text)],
+    ['bytes cut short', good.subarray(0, good.length - 1)],
+    ['bytes after the table', new Uint8Array([...good, 0])],
+    ['another format', flipped(8)],
+    ['digests out of order', outOfOrder],
+  ])('refuses %s and adds nothing', (_, bytes) => {
+    const db = new SignatureDb();
+    expect(() => db.loadCompiled(bytes)).toThrow(CompiledTableError);
+    expect([db.length, db.version]).toEqual([0, '']);
   });
 });
 

@@ -1,6 +1,7 @@
 // The signature table: known-bad file digests, each with the malware name shown to the user.
 
 import { DigestTable } from './digest_table.ts';
+import { compileTable, readCompiledTable } from './_sigdb_compiled.ts';
 import { SigdbByteReader, firstCharacters, longestName } from './_sigdb_bytes.ts';
 import type { FileHashes } from './model.ts';
 import { isWhiteSpace } from './_text.ts';
@@ -67,6 +68,29 @@ export class SignatureDb {
     const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
     reader.readBytes(bytes, bom ? 3 : 0, bytes.length);
     this.entries.set(eicarSha256, eicarName);
+  }
+
+  /**
+   * Loads a table compiled by `compile`: the entries and version that reading its signature
+   * file gives, found by binary search where they lie. Fails on bytes that are not a whole
+   * compiled table (`CompiledTableError`), adding nothing.
+   */
+  loadCompiled(bytes: Uint8Array): void {
+    const compiled = readCompiledTable(bytes);
+    if (this.entries.size === 0) {
+      this.entries.adoptCompiled(compiled);
+    } else {
+      const own = new DigestTable();
+      own.adoptCompiled(compiled);
+      for (const [digest, name] of own) this.entries.set(digest, name);
+    }
+    this.version = compiled.version;
+    this.entries.set(eicarSha256, eicarName);
+  }
+
+  /** The table and version compiled for `loadCompiled` (at build time, from the signature file). */
+  compile(): Uint8Array {
+    return compileTable(this.entries, this.version);
   }
 
   private _byteReader(): SigdbByteReader | undefined {

@@ -19,6 +19,20 @@ import { platform, type PlatformServices } from '../../platform/services.ts';
 import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
+/** The same table compiled at build time from `sigdbAsset` (assets/make_sigdb.ts). */
+export const sigdbCompiledAsset = 'assets/sigdb.bin';
+
+/** The compiled signature table's bytes, or nothing when the bundle holds none. */
+async function _compiledTable(
+  loadBytes: (path: string) => Promise<Uint8Array>,
+): Promise<Uint8Array | undefined> {
+  try {
+    return await loadBytes(sigdbCompiledAsset);
+  } catch (e) {
+    if ((e as { code?: unknown })?.code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
 export const lastScanKey = 'last_scan';
 export const ignoredKey = 'ignored';
 
@@ -135,9 +149,16 @@ export class Scanner {
   async loadDb(): Promise<void> {
     if (this.dbLoaded) return;
     const assets = this._platform.assets;
-    // Bytes where the bundle gives them: the same table, without decoding a large file whole.
-    if (assets.loadBytes) this.db.loadBytes(await assets.loadBytes(sigdbAsset));
-    else this.db.load(await assets.loadString(sigdbAsset));
+    if (assets.loadBytes) {
+      // The packaged signature file's compiled table where the bundle holds one (a bundle
+      // serving another file in its place holds none); else the file, as bytes: the same
+      // table either way, without decoding a large file whole.
+      const compiled = await _compiledTable(assets.loadBytes.bind(assets));
+      if (compiled) this.db.loadCompiled(compiled);
+      else this.db.loadBytes(await assets.loadBytes(sigdbAsset));
+    } else {
+      this.db.load(await assets.loadString(sigdbAsset));
+    }
     this.dbLoaded = true;
   }
 
