@@ -28,6 +28,7 @@ import {
   table,
   wallTimes,
 } from './report.ts';
+import { SignatureDb } from '../app/engine/signatures.ts';
 import { generateSigdb } from './sigdb_gen.ts';
 
 interface ProbeOut {
@@ -219,6 +220,12 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
   const gen = generateSigdb(cfg.sigdbLines, cfg.seed);
   writeFileSync(path, gen.text);
   const bytes = Buffer.byteLength(gen.text);
+  // The same table compiled, as the packaged one is at build time.
+  const compiledPath = join(ctx.work, 'sigdb-large.bin');
+  const compiling = new SignatureDb();
+  compiling.load(gen.text);
+  const compiledBytes = compiling.compile();
+  writeFileSync(compiledPath, compiledBytes);
   const expected = gen.entries + 1; // the built-in EICAR entry
   const node = ['--expose-gc'];
   const contenders: Contender[] = [
@@ -236,8 +243,21 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
       inner: _inner,
     },
     {
+      id: 'compiled',
+      label: `the same table compiled (${fmtBytes(compiledBytes.length)}), \`SignatureDb.loadCompiled\``,
+      argv: _withNodeFlags(probeCommand(ctx.root, 'sigdb_load.ts', compiledPath, 'compiled'), node),
+      ours: true,
+      cwd: ctx.root,
+      check: (out) => {
+        const r = JSON.parse(out) as ProbeOut;
+        if (r.entries !== expected)
+          throw new Error(`loaded ${r.entries} compiled entries, the file has ${expected}`);
+      },
+      inner: _inner,
+    },
+    {
       id: 'packaged',
-      label: 'packaged table (assets/sigdb.txt through the asset bundle)',
+      label: 'packaged table (assets/sigdb.bin through the asset bundle, as `loadDb`)',
       argv: _withNodeFlags(probeCommand(ctx.root, 'sigdb_load.ts', path, 'packaged'), node),
       ours: true,
       cwd: ctx.root,
@@ -265,7 +285,10 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
     ctx.log(`sigdb: ${cfg.rounds} rounds`);
     measured = await interleave(contenders, cfg.rounds, ctx.log);
   } finally {
-    if (!ctx.keepData) rmSync(path, { force: true });
+    if (!ctx.keepData) {
+      rmSync(path, { force: true });
+      rmSync(compiledPath, { force: true });
+    }
   }
   const med = (m: Measured, k: string) => median(m.samples.map((s) => s.inner[k]!));
   const rows = measured
@@ -350,6 +373,16 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
       `Packaged table: ${packaged.samples[0]!.inner.entries} entries, read ` +
         `${fmtSeconds(med(packaged, 'readMs'))} + load ${fmtSeconds(med(packaged, 'loadMs'))} ` +
         '(a fresh process each time, so the load includes compiling the reader).',
+    );
+  }
+  const compiled = measured.find((m) => m.contender.id === 'compiled' && m.samples.length > 0);
+  if (compiled) {
+    out.push(
+      '',
+      `Compiled, the ${expected.toLocaleString('en')}-entry table loads in ` +
+        `${fmtSeconds(med(compiled, 'loadMs'))} (read ${fmtSeconds(med(compiled, 'readMs'))}); ` +
+        `its look-ups, by binary search: ${med(compiled, 'lookupHitNs').toFixed(0)} ns a hit, ` +
+        `${med(compiled, 'lookupMissNs').toFixed(0)} ns a miss.`,
     );
   }
   return { title: 'Signature file load (Node)', markdown: out.join('\n') };

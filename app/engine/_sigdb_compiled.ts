@@ -6,7 +6,8 @@
 // Layout, little-endian:
 //   magic (8 bytes) "\0RUVOSDB", format (u32) 1,
 //   the version (u32 byte length, UTF-8 bytes),
-//   the names (u32 count; each a u32 byte length and its UTF-8 bytes),
+//   the names (u32 count, each one's length in UTF-16 code units (u32), then all of them as
+//   one UTF-8 text: u32 byte length and the bytes),
 //   for the digests of 16, 20 and 32 bytes in turn: u32 count, the digests one after the
 //   other in ascending byte order, then each one's name number (u32).
 
@@ -19,6 +20,7 @@ const _codecs = globalThis as unknown as {
   TextDecoder: new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => _Codec;
 };
 
+const _littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const _magic = [0x00, 0x52, 0x55, 0x56, 0x4f, 0x53, 0x44, 0x42];
 const _format = 1;
 /** Bytes of a digest of each kind (MD5, SHA-1, SHA-256). */
@@ -78,7 +80,8 @@ export function compileTable(entries: Iterable<[string, string]>, version: strin
   u32(_format);
   text(version);
   u32(names.length);
-  for (const name of names) text(name);
+  for (const name of names) u32(name.length);
+  text(names.join(''));
   for (const list of byKind) {
     list.sort(([a], [b]) => _compare(a, 0, b, 0, a.length));
     u32(list.length);
@@ -112,11 +115,29 @@ export function readCompiledTable(bytes: Uint8Array): CompiledTable {
     return view.getUint32(at - 4, true);
   };
   const text = () => decoder.decode(take(u32()));
+  /** `n` numbers of four bytes, copied out at once where the processor is little-endian too. */
+  const u32s = (n: number): Uint32Array => {
+    if (n > (bytes.length - at) / 4)
+      throw new CompiledTableError('the compiled table is cut short');
+    const start = at;
+    take(4 * n);
+    // A copy of its own: aligned, and not a view of a larger buffer.
+    if (_littleEndian) return new Uint32Array(new Uint8Array(bytes.subarray(start, at)).buffer);
+    const out = new Uint32Array(n);
+    for (let i = 0; i < n; i++) out[i] = view.getUint32(start + 4 * i, true);
+    return out;
+  };
   if (u32() !== _format) throw new CompiledTableError('unknown compiled table format');
   const version = text();
-  const count = u32();
+  const lengths = u32s(u32());
+  const joined = text();
   const names: string[] = [];
-  for (let i = 0; i < count; i++) names.push(text());
+  let from = 0;
+  for (const length of lengths) {
+    names.push(joined.slice(from, from + length));
+    from += length;
+  }
+  if (from !== joined.length) throw new CompiledTableError('the names do not add up');
   const digests: Uint8Array[] = [];
   const nameIds: Uint32Array[] = [];
   for (const width of compiledWidths) {
@@ -127,9 +148,8 @@ export function readCompiledTable(bytes: Uint8Array): CompiledTable {
         throw new CompiledTableError('the compiled table is out of order');
       }
     }
-    const ids = new Uint32Array(n);
+    const ids = u32s(n);
     for (let i = 0; i < n; i++) {
-      ids[i] = u32();
       if (ids[i]! >= names.length) throw new CompiledTableError('a name number out of range');
     }
     digests.push(sorted);

@@ -109,7 +109,11 @@ export class DigestTable implements Map<string, string> {
       throw new Error('only an empty table can start from a compiled one');
     }
     const ids = table.names.map((name) => this.nameIdOf(name));
-    const nameIds = table.nameIds.map((list) => Int32Array.from(list, (n) => ids[n]!));
+    const nameIds = table.nameIds.map((list) => {
+      const own = new Int32Array(list.length);
+      for (let i = 0; i < list.length; i++) own[i] = ids[list[i]!]!;
+      return own;
+    });
     this._base = { digests: table.digests, nameIds };
     this._baseLive = nameIds.reduce((sum, list) => sum + list.length, 0);
   }

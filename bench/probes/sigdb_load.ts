@@ -1,6 +1,7 @@
 // One signature-file load in a fresh process: `ruvo` reads the file's bytes and gives them to
-// `SignatureDb.loadBytes`, as the terminal front end does with `--sigdb`; `packaged` loads
-// the packaged table as the app's asset bundle hands it over (FILE is then ignored);
+// `SignatureDb.loadBytes`, as the terminal front end does with `--sigdb`; `compiled` reads
+// FILE as a compiled table (`SignatureDb.loadCompiled`); `packaged` loads the packaged
+// table's compiled form as the app's asset bundle hands it over (FILE is then ignored);
 // `split-map` is a floor for comparison, the least a loader can do (split the lines, cut the
 // first field, fill a Map) without the format's rules; `baseline` reads nothing, for the
 // memory of Node and the imports alone. Prints one JSON line.
@@ -9,12 +10,12 @@
 import { readFileSync } from 'node:fs';
 
 import { SignatureDb } from '../../app/engine/signatures.ts';
-import { sigdbAsset } from '../../app/scanner/scanner.ts';
+import { sigdbCompiledAsset } from '../../app/scanner/scanner.ts';
 import { createNodeAssets } from '../../platform/assets_node.ts';
 import { generateSigdb } from '../sigdb_gen.ts';
 
 const [path, mode] = process.argv.slice(2);
-const modes = ['ruvo', 'packaged', 'split-map', 'baseline'];
+const modes = ['ruvo', 'compiled', 'packaged', 'split-map', 'baseline'];
 if (!path || !modes.includes(mode ?? '')) {
   console.error(`usage: sigdb_load.ts FILE ${modes.join('|')}`);
   process.exit(2);
@@ -67,12 +68,15 @@ async function loadOnce(file: string): Promise<{
 }> {
   if (mode === 'baseline') return { readMs: 0, loadMs: 0, entries: 0 };
   const t0 = performance.now();
-  if (mode === 'ruvo' || mode === 'packaged') {
+  if (mode === 'ruvo' || mode === 'compiled' || mode === 'packaged') {
     const bytes =
-      mode === 'ruvo' ? readFileSync(file) : await createNodeAssets().loadBytes(sigdbAsset);
+      mode === 'packaged'
+        ? await createNodeAssets().loadBytes(sigdbCompiledAsset)
+        : readFileSync(file);
     const t1 = performance.now();
     const table = new SignatureDb();
-    table.loadBytes(bytes);
+    if (mode === 'ruvo') table.loadBytes(bytes);
+    else table.loadCompiled(bytes);
     const entries = table.length;
     return { readMs: t1 - t0, loadMs: performance.now() - t1, entries, db: table };
   }
