@@ -228,6 +228,11 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
   writeFileSync(compiledPath, compiledBytes);
   const expected = gen.entries + 1; // the built-in EICAR entry
   const node = ['--expose-gc'];
+  const holdsAll = (out: string) => {
+    const r = JSON.parse(out) as ProbeOut;
+    if (r.entries !== expected)
+      throw new Error(`loaded ${r.entries} entries, the file has ${expected}`);
+  };
   const contenders: Contender[] = [
     {
       id: 'load',
@@ -235,11 +240,7 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
       argv: _withNodeFlags(probeCommand(ctx.root, 'sigdb_load.ts', path, 'ruvo'), node),
       ours: true,
       cwd: ctx.root,
-      check: (out) => {
-        const r = JSON.parse(out) as ProbeOut;
-        if (r.entries !== expected)
-          throw new Error(`loaded ${r.entries} entries, the file has ${expected}`);
-      },
+      check: holdsAll,
       inner: _inner,
     },
     {
@@ -248,11 +249,7 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
       argv: _withNodeFlags(probeCommand(ctx.root, 'sigdb_load.ts', compiledPath, 'compiled'), node),
       ours: true,
       cwd: ctx.root,
-      check: (out) => {
-        const r = JSON.parse(out) as ProbeOut;
-        if (r.entries !== expected)
-          throw new Error(`loaded ${r.entries} compiled entries, the file has ${expected}`);
-      },
+      check: holdsAll,
       inner: _inner,
     },
     {

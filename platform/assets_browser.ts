@@ -10,7 +10,10 @@ import type { AssetBundle } from './assets.ts';
 
 export type AssetManifest = Readonly<Record<string, string>>;
 
-export function createBrowserAssets(baseUrl: string | URL, manifest: AssetManifest): AssetBundle {
+export function createBrowserAssets(
+  baseUrl: string | URL,
+  manifest: AssetManifest,
+): Required<AssetBundle> {
   const urls = new Map<string, string>();
   for (const [path, url] of Object.entries(manifest)) {
     if (typeof url !== 'string')

@@ -22,17 +22,6 @@ export const sigdbAsset = 'assets/sigdb.txt';
 /** The same table compiled at build time from `sigdbAsset` (assets/make_sigdb.ts). */
 export const sigdbCompiledAsset = 'assets/sigdb.bin';
 
-/** The compiled signature table's bytes, or nothing when the bundle holds none. */
-async function _compiledTable(
-  loadBytes: (path: string) => Promise<Uint8Array>,
-): Promise<Uint8Array | undefined> {
-  try {
-    return await loadBytes(sigdbCompiledAsset);
-  } catch (e) {
-    if ((e as { code?: unknown })?.code === 'ENOENT') return undefined;
-    throw e;
-  }
-}
 export const lastScanKey = 'last_scan';
 export const ignoredKey = 'ignored';
 
@@ -126,6 +115,18 @@ async function _readIgnored(prefs: PreferenceStore): Promise<Set<string>> {
     throw new TypeError(`preference "${ignoredKey}" is not a list of texts`);
   }
   return new Set(list);
+}
+
+/** The compiled signature table's bytes, or nothing when the bundle holds none. */
+async function _compiledTable(
+  loadBytes: (path: string) => Promise<Uint8Array>,
+): Promise<Uint8Array | undefined> {
+  try {
+    return await loadBytes(sigdbCompiledAsset);
+  } catch (e) {
+    if ((e as { code?: unknown })?.code === 'ENOENT') return undefined;
+    throw e;
+  }
 }
 
 export class Scanner {
