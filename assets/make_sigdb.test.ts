@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { SignatureDb } from '../app/engine/signatures.ts';
-import { licencePath, makeSigdb, outputPath } from './make_sigdb.ts';
+import { compiledPath, compileSigdb, licencePath, makeSigdb, outputPath } from './make_sigdb.ts';
 
 const head = 'digest\talgorithm\tname\tpackage_or_file\tsource_path';
 const d = (c: string) => c.repeat(64);
@@ -56,4 +56,16 @@ describe('makeSigdb', () => {
       );
     },
   );
+
+  test('the compiled table is the packaged text compiled, and loads the same table', () => {
+    const text = readFileSync(outputPath, 'utf8');
+    const compiled = new Uint8Array(readFileSync(compiledPath));
+    expect(compiled).toEqual(compileSigdb(text));
+    const fromText = new SignatureDb();
+    fromText.load(text);
+    const fromCompiled = new SignatureDb();
+    fromCompiled.loadCompiled(compiled);
+    expect(new Map(fromCompiled.entries)).toEqual(new Map(fromText.entries));
+    expect([fromCompiled.version, fromCompiled.length]).toEqual(['2024-10-15', 84]);
+  });
 });

@@ -1,15 +1,19 @@
 // Makes assets/sigdb.txt (and copies the data's licence) from the published Android
-// sample digests. Run: npx tsx assets/make_sigdb.ts [path/to/android-hashes.tsv]
+// sample digests, then compiles that text into assets/sigdb.bin, the table the app loads
+// (the text stays the source; a test holds the two to the same entries).
+// Run: npx tsx assets/make_sigdb.ts [path/to/android-hashes.tsv]
 
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SignatureDb } from '../app/engine/signatures.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const defaultInput = resolve(repoRoot, '../shared/data/eset-android/android-hashes.tsv');
 const licenceName = 'LICENSE-eset-malware-ioc.txt';
 export const outputPath = join(repoRoot, 'assets/sigdb.txt');
 export const licencePath = join(repoRoot, 'assets/licenses/eset_malware_ioc.txt');
+export const compiledPath = join(repoRoot, 'assets/sigdb.bin');
 
 /** The snapshot the digests were taken from; its date is the file's version. */
 const snapshot = { commit: 'f9c1102417f469167bcb40f24e14badeeaf9dc70', date: '2024-10-15' };
@@ -81,7 +85,21 @@ export function makeSigdb(tsv: string): { text: string; count: number } {
   return { text: [...header, ...lines].join('\n') + '\n', count: lines.length };
 }
 
+/** The compiled table of a signature file: what reading the text into a new table gives. */
+export function compileSigdb(text: string): Uint8Array {
+  const db = new SignatureDb();
+  db.load(text);
+  return db.compile();
+}
+
 function main(input: string): void {
+  makeText(input);
+  const compiled = compileSigdb(readFileSync(outputPath, 'utf8'));
+  writeFileSync(compiledPath, compiled);
+  console.log(`wrote ${compiledPath}: ${compiled.length} bytes`);
+}
+
+function makeText(input: string): void {
   if (!existsSync(input)) {
     console.log(`${input} is not here; assets/sigdb.txt is left as it is.`);
     return;

@@ -41,6 +41,8 @@ const _wanted: { name: string; debian: string; versionArgs: string[] }[] = [
   { name: 'xargs', debian: 'findutils', versionArgs: ['--version'] },
   { name: 'openssl', debian: 'openssl', versionArgs: ['version'] },
   { name: 'rhash', debian: 'rhash', versionArgs: ['--version'] },
+  // The signature table's anchor: an awk building the same table; Debian's default awk.
+  { name: 'mawk', debian: 'mawk', versionArgs: ['-W', 'version'] },
   // GNU time gives each run's peak RSS, children included (the xargs pipelines).
   { name: 'time', debian: 'time', versionArgs: ['--version'] },
 ];

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodeHashWorkers } from '../app/scanner/hash_pool_node.ts';
-import { sigdbAsset } from '../app/scanner/scanner.ts';
+import { sigdbAsset, sigdbCompiledAsset } from '../app/scanner/scanner.ts';
 import { SimulatedPhone } from '../host/phone.ts';
 import type { LoadedProfile } from '../host/profile_node.ts';
 import type { AssetBundle } from '../platform/assets.ts';
@@ -68,18 +68,33 @@ async function _appVersion(): Promise<string> {
 }
 
 // The scanner reads its table through the asset bundle; serving the user's file under the
-// packaged name keeps the scanner unaware of where it came from.
-function _withSignatureFile(base: AssetBundle, file: string): AssetBundle {
+// packaged name keeps the scanner unaware of where it came from. The packaged table's
+// compiled form is not there: the user's file takes its place too.
+function _withSignatureFile(base: Required<AssetBundle>, file: string): AssetBundle {
+  const hidden = (path: string) =>
+    Promise.reject(Object.assign(new Error(`asset not found: ${path}`), { code: 'ENOENT', path }));
+  const read = async <T>(reading: Promise<T>): Promise<T> => {
+    try {
+      return await reading;
+    } catch (e) {
+      throw new SignatureFileError(`cannot read the signature file ${file}: ${fsReason(e)}`);
+    }
+  };
   return {
-    async loadString(path) {
-      if (path !== sigdbAsset) return base.loadString(path);
-      try {
-        return await readFile(file, 'utf8');
-      } catch (e) {
-        throw new SignatureFileError(`cannot read the signature file ${file}: ${fsReason(e)}`);
-      }
-    },
-    list: () => base.list(),
+    loadString: (path) =>
+      path === sigdbAsset
+        ? read(readFile(file, 'utf8'))
+        : path === sigdbCompiledAsset
+          ? hidden(path)
+          : base.loadString(path),
+    // Bytes, not text: a large file is read straight from them, never decoded whole.
+    loadBytes: (path) =>
+      path === sigdbAsset
+        ? read(readFile(file))
+        : path === sigdbCompiledAsset
+          ? hidden(path)
+          : base.loadBytes(path),
+    list: async () => (await base.list()).filter((path) => path !== sigdbCompiledAsset),
   };
 }
 

@@ -56,7 +56,7 @@ test('a full session (phone scan, file scan, menu, licences, feedback) requests 
 
     const urls = requests.map((r) => r.url());
     // The recorder saw the page's own loads, the worker's included.
-    expect(urls.some((u) => u.includes('/app-assets/assets/sigdb.txt'))).toBe(true);
+    expect(urls.some((u) => u.includes('/app-assets/assets/sigdb.bin'))).toBe(true);
     const worker = requests.find((r) => /hash_worker/.test(r.url()));
     expect(worker).toBeDefined();
     // A worker obeys the policy its own script was served with, not the page's <meta>.

@@ -4,6 +4,11 @@
 export interface AssetBundle {
   /** The asset's whole text, decoded as UTF-8. Fails when the asset does not exist. */
   loadString(path: string): Promise<string>;
+  /**
+   * The asset's bytes as stored, undecoded. Optional: a bundle without it is read as text.
+   * Fails as `loadString` does.
+   */
+  loadBytes?(path: string): Promise<Uint8Array>;
   /** Every packaged asset's logical path, in a stable order. */
   list(): Promise<string[]>;
 }

@@ -23,6 +23,14 @@ describe('createBrowserAssets', () => {
     ]);
   });
 
+  it('fetches the bytes of an asset as served', async () => {
+    vi.stubGlobal('fetch', async () => new Response(new Uint8Array([0xef, 0xbb, 0xbf, 0x41])));
+    const assets = createBrowserAssets('http://localhost/', manifest);
+    expect(await assets.loadBytes('assets/sigdb.txt')).toEqual(
+      new Uint8Array([0xef, 0xbb, 0xbf, 0x41]),
+    );
+  });
+
   it.each([
     ['is not in the manifest', 'assets/other.txt', 200, /asset not found/],
     ['is not served', 'assets/sigdb.txt', 404, /HTTP 404/],

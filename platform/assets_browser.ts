@@ -10,7 +10,10 @@ import type { AssetBundle } from './assets.ts';
 
 export type AssetManifest = Readonly<Record<string, string>>;
 
-export function createBrowserAssets(baseUrl: string | URL, manifest: AssetManifest): AssetBundle {
+export function createBrowserAssets(
+  baseUrl: string | URL,
+  manifest: AssetManifest,
+): Required<AssetBundle> {
   const urls = new Map<string, string>();
   for (const [path, url] of Object.entries(manifest)) {
     if (typeof url !== 'string')
@@ -19,24 +22,32 @@ export function createBrowserAssets(baseUrl: string | URL, manifest: AssetManife
   }
   const sorted = [...urls.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
+  async function _fetched(path: string): Promise<Response> {
+    const url = urls.get(path);
+    if (url === undefined) {
+      throw Object.assign(new Error(`asset not found: ${path}`), { code: 'ENOENT', path });
+    }
+    const response = await fetch(new URL(url, baseUrl));
+    if (!response.ok) {
+      throw Object.assign(
+        new Error(`asset ${path} could not be loaded (HTTP ${response.status})`),
+        {
+          code: response.status === 404 ? 'ENOENT' : 'EIO',
+          path,
+        },
+      );
+    }
+    return response;
+  }
+
   return {
     async loadString(path: string): Promise<string> {
-      const url = urls.get(path);
-      if (url === undefined) {
-        throw Object.assign(new Error(`asset not found: ${path}`), { code: 'ENOENT', path });
-      }
-      const response = await fetch(new URL(url, baseUrl));
-      if (!response.ok) {
-        throw Object.assign(
-          new Error(`asset ${path} could not be loaded (HTTP ${response.status})`),
-          {
-            code: response.status === 404 ? 'ENOENT' : 'EIO',
-            path,
-          },
-        );
-      }
       // text() decodes UTF-8 and drops a leading byte-order mark.
-      return response.text();
+      return (await _fetched(path)).text();
+    },
+
+    async loadBytes(path: string): Promise<Uint8Array> {
+      return new Uint8Array(await (await _fetched(path)).arrayBuffer());
     },
 
     async list(): Promise<string[]> {

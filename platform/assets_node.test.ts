@@ -30,6 +30,15 @@ describe('createNodeAssets', () => {
     expect(await assets.loadString('assets/sigdb.txt')).toBe('# version: 1\n');
   });
 
+  it('gives the bytes as stored, byte-order mark and all, with the same refusals', async () => {
+    expect(new Uint8Array(await assets.loadBytes('assets/sigdb.txt'))).toEqual(
+      new Uint8Array(Buffer.from('\uFEFF# version: 1\n')),
+    );
+    await expect(assets.loadBytes('assets/../secret.txt')).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+
   it('lists the packaged files in code-unit order, without scripts and dot files', async () => {
     expect(await assets.list()).toEqual([
       'assets/licenses/Z.txt',

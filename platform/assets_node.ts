@@ -64,23 +64,27 @@ async function _walk(folder: string, logical: string, out: string[]): Promise<vo
   }
 }
 
-export function createNodeAssets(root: string = repoRoot): AssetBundle {
+async function _read(root: string, path: string): Promise<Uint8Array> {
+  if (typeof path !== 'string') throw new TypeError('asset path must be a text');
+  const file = _fileOf(root, path);
+  if (file === undefined) throw _notFound(path);
+  try {
+    return await readFile(file);
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (code === 'ENOENT' || code === 'EISDIR') throw _notFound(path, file);
+    throw e;
+  }
+}
+
+export function createNodeAssets(root: string = repoRoot): Required<AssetBundle> {
   return {
     async loadString(path: string): Promise<string> {
-      if (typeof path !== 'string') throw new TypeError('asset path must be a text');
-      const file = _fileOf(root, path);
-      if (file === undefined) throw _notFound(path);
-      let bytes: Uint8Array;
-      try {
-        bytes = await readFile(file);
-      } catch (e) {
-        const code = (e as { code?: unknown }).code;
-        if (code === 'ENOENT' || code === 'EISDIR') throw _notFound(path, file);
-        throw e;
-      }
       // Decoded as fetch's text() does in the browser: UTF-8, a leading byte-order mark dropped.
-      return new TextDecoder('utf-8').decode(bytes);
+      return new TextDecoder('utf-8').decode(await _read(root, path));
     },
+
+    loadBytes: (path: string) => _read(root, path),
 
     async list(): Promise<string[]> {
       const found: string[] = [];

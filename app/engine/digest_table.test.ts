@@ -3,6 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { DigestTable } from './digest_table.ts';
+import { compileTable, readCompiledTable } from './_sigdb_compiled.ts';
 
 const hex = (n: number) =>
   fc
@@ -30,12 +31,32 @@ const op = fc.oneof(
   fc.tuple(fc.constant('get' as const), key, fc.constant('')),
 );
 
+/** Lowercase digests among the keys, which a compiled table can hold. */
+const digestKeys = keys.filter((k) => /^(?:[0-9a-f]{32}|[0-9a-f]{40}|[0-9a-f]{64})$/.test(k));
+const compiledStart = fc.oneof(
+  fc.constant([] as [string, string][]),
+  fc.uniqueArray(fc.tuple(fc.constantFrom(...digestKeys, 'a'.repeat(64)), value), {
+    selector: ([k]) => k,
+    maxLength: 12,
+  }),
+);
+
+/** A table started from the compiled `start`, and the Map it stands for, in its order. */
+function started(start: [string, string][]): [DigestTable, Map<string, string>] {
+  const table = new DigestTable();
+  if (start.length === 0) return [table, new Map()];
+  table.adoptCompiled(readCompiledTable(compileTable(start, '')));
+  // A compiled table's entries come by kind (digest length), then in byte order.
+  const sorted = [...start].sort(([a], [b]) => a.length - b.length || (a < b ? -1 : 1));
+  return [table, new Map(sorted)];
+}
+
 describe('DigestTable', () => {
-  test('behaves as a Map under any run of sets, deletes and gets', () => {
+  test('behaves as a Map under any run of sets, deletes and gets, from empty or compiled', () => {
     fc.assert(
-      fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
-        const table = new DigestTable();
-        const model = new Map<string, string>();
+      fc.property(compiledStart, fc.array(op, { maxLength: 60 }), (start, ops) => {
+        const [table, model] = started(start);
+        expect([...table]).toEqual([...model]);
         for (const [kind, k, v] of ops) {
           if (kind === 'set') {
             table.set(k, v);
@@ -56,26 +77,32 @@ describe('DigestTable', () => {
     );
   });
 
-  test('digests added in a row are found, the first place and the last name kept', () => {
-    const table = new DigestTable();
-    const distinct = fc.sample(fc.oneof(hex(32), hex(40), hex(64)), { numRuns: 3000, seed: 3 });
-    // Every digest comes twice, the second time under another name.
-    const digests = [...distinct, ...distinct.slice().reverse()];
-    const bytes = new TextEncoder().encode(digests.map((d) => d.toUpperCase()).join(''));
-    const model = new Map<string, string>();
-    let at = 0;
-    digests.forEach((d, i) => {
-      const end = table.takeDigestBytes(bytes, at, at + d.length);
-      expect(end).toBe(at + d.length);
-      const name = `n${i % 7}`;
-      table.addTakenId(table.nameIdOf(name));
-      model.set(d, name);
-      at += d.length;
-    });
-    expect(table.size).toBe(model.size);
-    expect([...table]).toEqual([...model]);
-    for (const d of digests.slice(0, 50)) expect(table.get(d)).toBe(model.get(d));
-  });
+  test.each([
+    ['an empty table', [] as [string, string][]],
+    ['a table started from a compiled one', [[digestKeys[0]!, 'compiled']] as [string, string][]],
+  ])(
+    'digests added in a row to %s are found, the first place and the last name kept',
+    (_, start) => {
+      const [table, model] = started(start);
+      const distinct = fc.sample(fc.oneof(hex(32), hex(40), hex(64)), { numRuns: 3000, seed: 3 });
+      // Every digest comes twice, the second time under another name.
+      const digests = [...distinct, ...distinct.slice().reverse()];
+      if (start.length > 0) digests.splice(1000, 0, start[0]![0]);
+      const bytes = new TextEncoder().encode(digests.map((d) => d.toUpperCase()).join(''));
+      let at = 0;
+      digests.forEach((d, i) => {
+        const end = table.takeDigestBytes(bytes, at, at + d.length);
+        expect(end).toBe(at + d.length);
+        const name = `n${i % 7}`;
+        table.addTakenId(table.nameIdOf(name));
+        model.set(d, name);
+        at += d.length;
+      });
+      expect(table.size).toBe(model.size);
+      expect([...table]).toEqual([...model]);
+      for (const d of digests.slice(0, 50)) expect(table.get(d)).toBe(model.get(d));
+    },
+  );
 
   test('grows as digests are set one at a time', () => {
     const table = new DigestTable();

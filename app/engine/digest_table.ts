@@ -6,7 +6,11 @@
 // each distinct name once: under 60 bytes an entry rather than a few hundred. To everything
 // outside it is a Map of text to text: insertion order, a key set again keeping its place,
 // keys given back as lowercase hexadecimal. A key that is not a lowercase digest of 32, 40
-// or 64 digits is kept in an ordinary Map beside, in the same order.
+// or 64 digits is kept in an ordinary Map beside, in the same order. A table may start from
+// a compiled one (adoptCompiled): its entries come first, in their sorted order, and are
+// found by binary search where they lie, without being copied or indexed.
+
+import { findSorted, type CompiledTable } from './_sigdb_compiled.ts';
 
 const _blockBits = 16;
 const _blockSize = 1 << _blockBits;
@@ -56,12 +60,13 @@ function _tagOf(hash: number): number {
 export class DigestTable implements Map<string, string> {
   readonly [Symbol.toStringTag] = 'DigestTable';
 
-  // Per entry, in blocks of `_blockSize`: its state byte, its digest's bytes and its name's
-  // number. Hashes are not kept: a new index hashes the digests again, which costs less
-  // than the memory would.
+  // Per entry, in blocks of `_blockSize`: its state byte, its digest's bytes, its name's
+  // number and its digest's hash (kept: hashing a million digests again for every new
+  // index costs more than the four bytes an entry).
   private _states: Uint8Array[] = [];
   private _bytes: Uint8Array[] = [];
   private _nameIds: Int32Array[] = [];
+  private _hashes: Int32Array[] = [];
   /** Entries ever added, deleted ones included: the next entry's number. */
   private _count = 0;
   /** Entries the index knows of: all but those `addTakenId` added since the last look-up. */
@@ -85,18 +90,43 @@ export class DigestTable implements Map<string, string> {
   /** The kind of the digest `takeDigest` read, 0 when none waits to be set. */
   private _taken = 0;
 
+  /**
+   * The compiled table this one started from: per kind (1–3) its sorted digests and, for
+   * each, its name's number here, -1 once deleted. A digest is live here or in the own
+   * entries, never in both: one set again after its deletion joins the own entries.
+   */
+  private _base: { digests: Uint8Array[]; nameIds: Int32Array[] } | undefined;
+  private _baseLive = 0;
+
   get size(): number {
     this._settle();
-    return this._live;
+    return this._live + this._baseLive;
+  }
+
+  /** Starts an empty table from a compiled one, whose digest lists it keeps as they are. */
+  adoptCompiled(table: CompiledTable): void {
+    if (this._count !== 0 || this._base) {
+      throw new Error('only an empty table can start from a compiled one');
+    }
+    const ids = table.names.map((name) => this.nameIdOf(name));
+    const nameIds = table.nameIds.map((list) => {
+      const own = new Int32Array(list.length);
+      for (let i = 0; i < list.length; i++) own[i] = ids[list[i]!]!;
+      return own;
+    });
+    this._base = { digests: table.digests, nameIds };
+    this._baseLive = nameIds.reduce((sum, list) => sum + list.length, 0);
   }
 
   get(key: string): string | undefined {
+    const b = this._baseOf(key);
+    if (b >= 0) return this._names[this._base!.nameIds[(b & 3) - 1]![b >> 2]!];
     const e = this._find(key);
     return e < 0 ? undefined : this._names[this._nameIds[e >> _blockBits]![e & _blockMask]!];
   }
 
   has(key: string): boolean {
-    return this._find(key) >= 0;
+    return this._baseOf(key) >= 0 || this._find(key) >= 0;
   }
 
   set(key: string, value: string): this {
@@ -162,7 +192,7 @@ export class DigestTable implements Map<string, string> {
    */
   addTakenId(nameId: number): void {
     if (this._taken === 0) throw new Error('a digest is added without one taken');
-    this._append(this._taken, nameId);
+    if (!this._setInBase(this._taken, nameId)) this._append(this._taken, nameId);
     this._taken = 0;
   }
 
@@ -181,6 +211,12 @@ export class DigestTable implements Map<string, string> {
   }
 
   delete(key: string): boolean {
+    const b = this._baseOf(key);
+    if (b >= 0) {
+      this._base!.nameIds[(b & 3) - 1]![b >> 2] = -1;
+      this._baseLive--;
+      return true;
+    }
     const e = this._find(key);
     if (e < 0) return false;
     const states = this._states[e >> _blockBits]!;
@@ -197,6 +233,7 @@ export class DigestTable implements Map<string, string> {
     this._states = [];
     this._bytes = [];
     this._nameIds = [];
+    this._hashes = [];
     this._count = 0;
     this._indexed = 0;
     this._live = 0;
@@ -204,6 +241,8 @@ export class DigestTable implements Map<string, string> {
     this._tagged = true;
     this._otherByKey.clear();
     this._otherKeyOf.clear();
+    this._base = undefined;
+    this._baseLive = 0;
   }
 
   forEach(
@@ -215,6 +254,14 @@ export class DigestTable implements Map<string, string> {
 
   *entries(): MapIterator<[string, string]> {
     this._settle();
+    const base = this._base;
+    for (let k = 0; base && k < base.digests.length; k++) {
+      const width = _bytesOfKind[k + 1]!;
+      const ids = base.nameIds[k]!;
+      for (let p = 0; p < ids.length; p++) {
+        if (ids[p]! >= 0) yield [_hex(base.digests[k]!, p * width, width), this._names[ids[p]!]!];
+      }
+    }
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
@@ -235,6 +282,29 @@ export class DigestTable implements Map<string, string> {
 
   [Symbol.iterator](): MapIterator<[string, string]> {
     return this.entries();
+  }
+
+  /** Where a key lies live in the compiled table, as position × 4 + kind, or -1. */
+  private _baseOf(key: string): number {
+    if (!this._base || typeof key !== 'string') return -1;
+    const kind = this._parse(key, 0, key.length, _lowerNibble);
+    return kind === 0 ? -1 : this._baseFind(kind);
+  }
+
+  /** `_baseOf` of the scratch digest, of `kind`. */
+  private _baseFind(kind: number): number {
+    const base = this._base;
+    if (!base) return -1;
+    const p = findSorted(base.digests[kind - 1]!, _bytesOfKind[kind]!, this._scratch);
+    return p >= 0 && base.nameIds[kind - 1]![p]! >= 0 ? p * 4 + kind : -1;
+  }
+
+  /** Names the scratch digest in the compiled table, if it lies there live. */
+  private _setInBase(kind: number, nameId: number): boolean {
+    const b = this._baseFind(kind);
+    if (b < 0) return false;
+    this._base!.nameIds[kind - 1]![b >> 2] = nameId;
+    return true;
   }
 
   /** The live entry of a key, or -1. */
@@ -302,6 +372,7 @@ export class DigestTable implements Map<string, string> {
   }
 
   private _setDigest(kind: number, nameId: number): void {
+    if (this._setInBase(kind, nameId)) return;
     this._settle();
     const slot = this._probe(kind);
     const cell = this._index[slot]!;
@@ -340,8 +411,10 @@ export class DigestTable implements Map<string, string> {
       this._states.push(new Uint8Array(_blockSize));
       this._bytes.push(new Uint8Array(_blockSize * _stride));
       this._nameIds.push(new Int32Array(_blockSize));
+      this._hashes.push(new Int32Array(_blockSize));
     }
     this._states[block]![at] = kind;
+    this._hashes[block]![at] = this._hash;
     this._nameIds[block]![at] = nameId;
     if (kind !== _other) {
       const bytes = this._bytes[block]!;
@@ -382,7 +455,7 @@ export class DigestTable implements Map<string, string> {
       const at = e & _blockMask;
       const state = this._states[block]![at]!;
       if (state === _other || state & _deleted) continue;
-      starts[(_slotOf(this._hashOf(block, at, state), mask) >>> partShift) + 1]!++;
+      starts[(_slotOf(this._hashes[block]![at]!, mask) >>> partShift) + 1]!++;
     }
     for (let k = 0; k < parts; k++) starts[k + 1]! += starts[k]!;
     // Entry number and hash, side by side, in part order.
@@ -392,7 +465,7 @@ export class DigestTable implements Map<string, string> {
       const at = e & _blockMask;
       const state = this._states[block]![at]!;
       if (state === _other || state & _deleted) continue;
-      const hash = this._hashOf(block, at, state);
+      const hash = this._hashes[block]![at]!;
       const q = starts[_slotOf(hash, mask) >>> partShift]!++;
       queue[2 * q] = e;
       queue[2 * q + 1] = hash;
@@ -425,15 +498,6 @@ export class DigestTable implements Map<string, string> {
     this._indexed = this._count;
   }
 
-  /** The hash of the digest of kind `kind` held at `at` in `block`, as `_parse` makes it. */
-  private _hashOf(block: number, at: number, kind: number): number {
-    const bytes = this._bytes[block]!;
-    const base = at * _stride;
-    let h = 0x811c9dc5;
-    for (let b = 0; b < _bytesOfKind[kind]!; b++) h = Math.imul(h ^ bytes[base + b]!, 0x01000193);
-    return (h ^ kind) & _smi;
-  }
-
   /** Whether entries `a` and `b` hold the same digest. */
   private _same(a: number, b: number): boolean {
     const kind = this._states[a >> _blockBits]![a & _blockMask]! & _kindMask;
@@ -447,13 +511,16 @@ export class DigestTable implements Map<string, string> {
   }
 
   private _hexOf(e: number, kind: number): string {
-    const bytes = this._bytes[e >> _blockBits]!;
-    const base = (e & _blockMask) * _stride;
-    let s = '';
-    for (let b = 0; b < _bytesOfKind[kind]!; b++) {
-      const byte = bytes[base + b]!;
-      s += _hexDigits[byte >> 4]! + _hexDigits[byte & 15]!;
-    }
-    return s;
+    return _hex(this._bytes[e >> _blockBits]!, (e & _blockMask) * _stride, _bytesOfKind[kind]!);
   }
+}
+
+/** bytes[at, at + length) as lowercase hexadecimal. */
+function _hex(bytes: Uint8Array, at: number, length: number): string {
+  let s = '';
+  for (let b = 0; b < length; b++) {
+    const byte = bytes[at + b]!;
+    s += _hexDigits[byte >> 4]! + _hexDigits[byte & 15]!;
+  }
+  return s;
 }

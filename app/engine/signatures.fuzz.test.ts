@@ -3,14 +3,15 @@
 // `RUVO_FUZZ_RUNS` raises the number of runs (npm run fuzz).
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { SignatureDb, eicarName, eicarSha256 } from './signatures.ts';
+import { SignatureDb, eicarName, eicarSha256, longestName } from './signatures.ts';
 
 const runs = Number(process.env.RUVO_FUZZ_RUNS) || 300;
 
 /**
  * The format read the slow, obvious way: split into lines, trim with the Unicode
- * White_Space property, split fields with the separator pattern. Written apart from the
- * reader on purpose, so the two can only agree by both being right.
+ * White_Space property, split fields with the separator pattern, cut a long name to its
+ * first `longestName` characters. Written apart from the reader on purpose, so the two can
+ * only agree by both being right.
  */
 function reference(text: string): { entries: Map<string, string>; version: string } {
   const entries = new Map<string, string>();
@@ -25,7 +26,8 @@ function reference(text: string): { entries: Map<string, string>; version: strin
     const fields = line.split(/[\t,; ]+/);
     const digest = fields[0]!.toLowerCase();
     if (![32, 40, 64].includes(digest.length) || !/^[0-9a-f]+$/.test(digest)) continue;
-    entries.set(digest, fields.length >= 2 ? fields.slice(1).join(' ') : '알려진 악성코드');
+    const name = fields.length >= 2 ? fields.slice(1).join(' ') : '알려진 악성코드';
+    entries.set(digest, Array.from(name).slice(0, longestName).join(''));
   }
   entries.set(eicarSha256, eicarName);
   return { entries, version };
@@ -166,6 +168,40 @@ const formatBytes = fc
   .array(fc.constantFrom(...'0123456789abcdefABCDEF#\t,; \r\n\u00a0\u3000x'), { maxLength: 400 })
   .map((a) => a.join(''));
 
+// Bytes as a signature file on disk may hold them: the format's ASCII, white space beyond
+// ASCII, and UTF-8 sequences cut short, overlong or of surrogates around them.
+const byteSnippets = [
+  ...'0123456789abcdefABCDEF#\t,; \r\nx'.split('').map((c) => [c.charCodeAt(0)]),
+  [...new TextEncoder().encode('# version:')],
+  [0xef, 0xbb, 0xbf], // byte-order mark
+  [0xc2, 0x85], // NEL
+  [0xc2, 0xa0],
+  [0xe3, 0x80, 0x80], // U+3000
+  [0xe2, 0x80, 0xa8], // U+2028
+  [0xe1, 0x9a, 0x80], // U+1680
+  [0xed, 0x9f, 0xbf], // U+D7FF, just below the surrogates
+  [0xed, 0xa0, 0x80], // an encoded surrogate: invalid
+  [0xc0, 0xa0], // an overlong space: invalid
+  [0xf0, 0x9f, 0x98, 0x80],
+  [0xc2],
+  [0xe2, 0x80],
+  [0xe3],
+  [0x80],
+  [0x85],
+  [0xa0],
+  [0xff],
+];
+const fileBytes = fc.oneof(
+  fc.uint8Array({ maxLength: 600 }),
+  fc
+    .array(fc.constantFrom(...byteSnippets), { maxLength: 300 })
+    .map((parts) => new Uint8Array(parts.flat())),
+  file.map((text) => new TextEncoder().encode(text)),
+);
+
+const asStored = (text: string) =>
+  new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
+
 describe('SignatureDb.load on hostile files', () => {
   test.each([
     ['files built from lines of every kind', file],
@@ -184,6 +220,35 @@ describe('SignatureDb.load on hostile files', () => {
         expect(got.version).not.toMatch(/[\r\n]/);
       }),
       { numRuns: runs },
+    );
+  });
+
+  test('loadBytes reads what load reads from the decoded bytes', () => {
+    fc.assert(
+      fc.property(fileBytes, (bytes) => {
+        const db = new SignatureDb();
+        db.loadBytes(bytes);
+        const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+        expect({ entries: new Map(db.entries), version: db.version }).toEqual(reference(text));
+      }),
+      { numRuns: runs },
+    );
+  });
+
+  test('a compiled table loads the entries and version of its file', () => {
+    fc.assert(
+      // As a file holds it: UTF-8, so without lone surrogates.
+      fc.property(file.map(asStored), (text) => {
+        const db = new SignatureDb();
+        db.load(text);
+        const compiled = new SignatureDb();
+        compiled.loadCompiled(db.compile());
+        expect({ entries: new Map(compiled.entries), version: compiled.version }).toEqual(
+          reference(text),
+        );
+        expect(compiled.length).toBe(db.length);
+      }),
+      { numRuns: Math.ceil(runs / 3) },
     );
   });
 
@@ -210,6 +275,20 @@ describe('SignatureDb.load on hostile files', () => {
       }),
       { numRuns: Math.ceil(runs / 3) },
     );
+  });
+
+  // A line far longer than a piece of text is read as text; as bytes it is one line like any
+  // other. Either way its name is cut, not built whole from its millions of fields.
+  test('a line of many megabytes and millions of fields', () => {
+    const digest = 'ab'.repeat(32);
+    const text = `${digest}\t${'a;'.repeat(6 << 20)}\n# version: after\n${'cd'.repeat(20)}`;
+    const bytes = new SignatureDb();
+    bytes.loadBytes(new TextEncoder().encode(text));
+    for (const got of [read(text), { entries: new Map(bytes.entries), version: bytes.version }]) {
+      expect(got.entries.get(digest)).toBe('a '.repeat(longestName / 2));
+      expect(got.entries.get('cd'.repeat(20))).toBe('알려진 악성코드');
+      expect(got.version).toBe('after');
+    }
   });
 
   // The reader takes a large file a megabyte of text at a time: line ends of every kind

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { SignatureDb, eicarName, eicarSha256 } from './signatures.ts';
+import { CompiledTableError } from './_sigdb_compiled.ts';
+import { SignatureDb, eicarName, eicarSha256, longestName } from './signatures.ts';
 
 const sha256 = 'a'.repeat(64);
 const sha1 = 'b'.repeat(40);
@@ -102,6 +103,87 @@ describe('SignatureDb.load', () => {
     db.load(`${sha1}\tNew`);
     expect(db.length).toBe(3);
     expect(db.entries.get(md5)).toBe('Old');
+  });
+});
+
+describe('long names', () => {
+  const cases: [string, string, string][] = [
+    ['a plain name', 'n'.repeat(5000), 'n'.repeat(longestName)],
+    ['a name of a million fields', 'a;'.repeat(1_000_000), 'a '.repeat(longestName / 2)],
+    ['Hangul', '택'.repeat(3000), '택'.repeat(longestName)],
+    // A character of two code units counts once and is never cut in half.
+    ['surrogate pairs', 'x' + '😀'.repeat(2000), 'x' + '😀'.repeat(longestName - 1)],
+    ['just short enough', 'y'.repeat(longestName), 'y'.repeat(longestName)],
+  ];
+  test.each(cases)(
+    '%s is cut to its first characters, from text and from bytes',
+    (_, name, cut) => {
+      const text = `${md5}\t${name}\n${sha1}\tafter`;
+      const fromBytes = new SignatureDb();
+      fromBytes.loadBytes(new TextEncoder().encode(text));
+      for (const db of [loaded(text), fromBytes]) {
+        expect(db.entries.get(md5)).toBe(cut);
+        expect(db.entries.get(sha1)).toBe('after');
+      }
+    },
+  );
+});
+
+describe('SignatureDb.loadBytes', () => {
+  const enc = (s: string) => new TextEncoder().encode(s);
+  const bytesOf = (...parts: (string | number[])[]) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...enc(p)] : p)));
+  test.each([
+    ['a typical file', enc(`# version: 7\n${sha256}\tNGate\r\n${sha1}\r${md5},Two  Words,\n`)],
+    ['a byte-order mark first', bytesOf([0xef, 0xbb, 0xbf], `${md5}\tX`)],
+    ['invalid UTF-8 in a name', bytesOf(`${md5}\tA`, [0xe2, 0x80], 'B', [0xff], '\n')],
+    ['a cut white space character at a line end', bytesOf(`${md5}\tA`, [0xe3, 0x80])],
+    [
+      'white space beyond ASCII at both ends',
+      bytesOf([0xe3, 0x80, 0x80], `${md5}\tA`, [0xc2, 0x85]),
+    ],
+    ['a version line with a bad byte', bytesOf('# version: 1', [0xc3], ' \n')],
+  ])('%s reads as load reads its decoded text', (_, bytes) => {
+    const db = new SignatureDb();
+    db.loadBytes(bytes);
+    const want = loaded(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes));
+    expect([...db.entries]).toEqual([...want.entries]);
+    expect(db.version).toBe(want.version);
+  });
+});
+
+describe('SignatureDb.loadCompiled', () => {
+  const text = `# version: 9\n${sha256}\tOne\n${sha1}\tTwo\n${md5}\tOne\n${'e'.repeat(64)}\t3`;
+  const good = loaded(text).compile();
+  // The table ends with the three SHA-256 digests (the built-in one among them), then their
+  // name numbers; the first of them made larger than the last.
+  const outOfOrder = good.slice();
+  outOfOrder[good.length - 3 * 4 - 3 * 32] = 0xff;
+
+  test('loads onto a table that holds entries already, the later names winning', () => {
+    const db = loaded(`${sha1}\tolder\n${'d'.repeat(32)}\tkept`);
+    db.loadCompiled(good);
+    expect(new Map(db.entries)).toEqual(
+      new Map([...loaded(`${'d'.repeat(32)}\tkept\n${text}`).entries]),
+    );
+    expect(db.version).toBe('9');
+  });
+
+  const flipped = (at: number) => {
+    const b = good.slice();
+    b[at]! ^= 0xff;
+    return b;
+  };
+  test.each([
+    ['a text file', new TextEncoder().encode(text)],
+    ['bytes cut short', good.subarray(0, good.length - 1)],
+    ['bytes after the table', new Uint8Array([...good, 0])],
+    ['another format', flipped(8)],
+    ['digests out of order', outOfOrder],
+  ])('refuses %s and adds nothing', (_, bytes) => {
+    const db = new SignatureDb();
+    expect(() => db.loadCompiled(bytes)).toThrow(CompiledTableError);
+    expect([db.length, db.version]).toEqual([0, '']);
   });
 });
 

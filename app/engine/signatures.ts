@@ -1,13 +1,15 @@
 // The signature table: known-bad file digests, each with the malware name shown to the user.
 
 import { DigestTable } from './digest_table.ts';
-import { loadAsBytes } from './_sigdb_bytes.ts';
+import { compileTable, readCompiledTable } from './_sigdb_compiled.ts';
+import { SigdbByteReader, firstCharacters, longestName } from './_sigdb_bytes.ts';
 import type { FileHashes } from './model.ts';
 import { isWhiteSpace } from './_text.ts';
 
 /** SHA-256 of the standard 68-byte EICAR antivirus test file. */
 export const eicarSha256 = '275a021bbfb6489e54d471899f7db9d1663fc695ec2fe2a2c4538aabf651fd0f';
 export const eicarName = 'EICAR 시험 파일';
+export { longestName };
 
 const _unnamed = '알려진 악성코드';
 const _versionPrefix = '# version:';
@@ -50,13 +52,56 @@ export class SignatureDb {
    */
   load(text: string): void {
     // A UTF-8 byte-order mark is part of the encoding, not of the first line.
-    let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-    const n = text.length;
-    const line = (t: string, start: number, end: number) => this._line(t, start, end);
-    if (loadAsBytes(text, pos, n, this.entries, _unnamed, line)) {
-      this.entries.set(eicarSha256, eicarName);
-      return;
+    const from = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+    if (!this._byteReader()?.readText(text, from, text.length)) this._lines(text, from);
+    this.entries.set(eicarSha256, eicarName);
+  }
+
+  /**
+   * `load` of the file's bytes as stored: reads what `load` reads from their UTF-8 text
+   * (invalid sequences as U+FFFD, a leading byte-order mark dropped as `load` drops it),
+   * without making that text: names are matched by their bytes and each decoded once.
+   */
+  loadBytes(bytes: Uint8Array): void {
+    const reader = this._byteReader();
+    if (!reader) throw new Error('this runtime cannot decode UTF-8');
+    const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+    reader.readBytes(bytes, bom ? 3 : 0, bytes.length);
+    this.entries.set(eicarSha256, eicarName);
+  }
+
+  /**
+   * Loads a table compiled by `compile`: the entries and version that reading its signature
+   * file gives, found by binary search where they lie. Fails on bytes that are not a whole
+   * compiled table (`CompiledTableError`), adding nothing.
+   */
+  loadCompiled(bytes: Uint8Array): void {
+    const compiled = readCompiledTable(bytes);
+    if (this.entries.size === 0) {
+      this.entries.adoptCompiled(compiled);
+    } else {
+      const own = new DigestTable();
+      own.adoptCompiled(compiled);
+      for (const [digest, name] of own) this.entries.set(digest, name);
     }
+    this.version = compiled.version;
+    this.entries.set(eicarSha256, eicarName);
+  }
+
+  /** The table and version compiled for `loadCompiled` (at build time, from the signature file). */
+  compile(): Uint8Array {
+    return compileTable(this.entries, this.version);
+  }
+
+  private _byteReader(): SigdbByteReader | undefined {
+    return SigdbByteReader.create(this.entries, _unnamed, (t, start, end) =>
+      this._line(t, start, end),
+    );
+  }
+
+  /** Every line of text[pos…], read as text. */
+  private _lines(text: string, pos: number): void {
+    const n = text.length;
     // Next line feed and carriage return at or after `pos`, found by indexOf (far faster
     // than a character loop on large files); -1 once there are no more.
     let lf = -2;
@@ -70,7 +115,6 @@ export class SignatureDb {
       // CR LF is one line end; a lone CR is one too.
       pos = end === cr && lf === cr + 1 ? end + 2 : end + 1;
     }
-    this.entries.set(eicarSha256, eicarName);
   }
 
   private _line(text: string, start: number, end: number): void {
@@ -106,9 +150,10 @@ export class SignatureDb {
 }
 
 /**
- * The fields after the first, joined with single spaces. `start` is at the separator run
- * that ends the first field. Mostly the rest of the line already is that text (fields
- * apart by single spaces, nothing after the last): then it is cut out as it stands.
+ * The fields after the first, joined with single spaces, cut to `longestName` characters.
+ * `start` is at the separator run that ends the first field. Mostly the rest of the line
+ * already is that text (fields apart by single spaces, nothing after the last): then it is
+ * cut out as it stands.
  */
 function _nameFrom(text: string, start: number, end: number): string {
   let q = start + 1;
@@ -120,26 +165,33 @@ function _nameFrom(text: string, start: number, end: number): string {
     if (c === 0x20 ? previous === 0x20 : _isSeparator(c)) return _joinFields(text, start, end);
     previous = c;
   }
-  return previous === 0x20 ? _joinFields(text, start, end) : text.slice(q, end);
+  if (previous === 0x20) return _joinFields(text, start, end);
+  return firstCharacters(text.slice(q, Math.min(end, q + _longestNameUnits)), longestName);
 }
 
+/** Code units that hold `longestName` whole characters even when the last one is cut in two. */
+const _longestNameUnits = 2 * longestName + 2;
+
 /**
- * The fields after the first, joined with single spaces. `start` is at the separator run
- * that ends the first field; a run that reaches `end` leaves an empty last field.
+ * The fields after the first, joined with single spaces, cut to `longestName` characters.
+ * `start` is at the separator run that ends the first field; a run that reaches `end` leaves
+ * an empty last field. Fields are gathered only as far as the cut and joined once: joining
+ * a line of millions of fields one by one would build a text of millions of pieces.
  */
 function _joinFields(text: string, start: number, end: number): string {
-  let name: string | undefined;
+  const fields: string[] = [];
+  let units = 0;
   let p = start;
-  while (p < end) {
+  while (p < end && units < _longestNameUnits) {
     _separatorRun.lastIndex = p;
     _separatorRun.test(text);
     p = Math.min(_separatorRun.lastIndex, end);
     _fieldRun.lastIndex = p;
     _fieldRun.test(text);
-    const q = Math.min(_fieldRun.lastIndex, end);
-    const field = text.slice(p, q);
-    name = name === undefined ? field : name + ' ' + field;
+    const q = Math.min(_fieldRun.lastIndex, end, p + _longestNameUnits - units);
+    fields.push(text.slice(p, q));
+    units += q - p + 1;
     p = q;
   }
-  return name ?? '';
+  return firstCharacters(fields.join(' '), longestName);
 }

@@ -1,6 +1,12 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Severity } from '../engine/model.ts';
+import { CompiledTableError } from '../engine/_sigdb_compiled.ts';
+import { SignatureDb } from '../engine/signatures.ts';
+import type { AssetBundle } from '../../platform/assets.ts';
+import { createNodeAssets } from '../../platform/assets_node.ts';
+import { createTestServices } from '../../platform/testing.ts';
 import { createNodeHashWorkers } from './hash_pool_node.ts';
+import { Scanner } from './scanner.ts';
 import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
 
 const files = fixtureFolder('ruvo-scan-files-');
@@ -176,3 +182,68 @@ describe('Scanner.scanFiles', () => {
     }
   });
 });
+
+describe('Scanner.loadDb with a bundle that gives bytes', () => {
+  const text = `# version: text\n${'a'.repeat(64)}\tFrom.Text\n`;
+  const compiledDb = new SignatureDb();
+  compiledDb.load(`# version: compiled\n${'b'.repeat(64)}\tFrom.Compiled\n`);
+  const compiled = compiledDb.compile();
+
+  /** A memory bundle of `files`, by bytes as well as by text, that records what is read. */
+  function bundle(files: Record<string, Uint8Array>) {
+    const read: string[] = [];
+    const get = async (path: string) => {
+      read.push(path);
+      const b = files[path];
+      if (!b) throw Object.assign(new Error(`asset not found: ${path}`), { code: 'ENOENT' });
+      return b;
+    };
+    const assets: AssetBundle = {
+      loadString: async (path) => new TextDecoder().decode(await get(path)),
+      loadBytes: get,
+      list: async () => Object.keys(files).sort(),
+    };
+    return { assets, read };
+  }
+
+  it.each([
+    [
+      'the compiled table where the bundle holds one',
+      { 'assets/sigdb.txt': utf8(text), 'assets/sigdb.bin': compiled },
+      ['compiled', 'From.Compiled'],
+      ['assets/sigdb.bin'],
+    ],
+    [
+      "the file's bytes where it holds none",
+      { 'assets/sigdb.txt': utf8(text) },
+      ['text', 'From.Text'],
+      ['assets/sigdb.bin', 'assets/sigdb.txt'],
+    ],
+  ])('loads %s', async (_, files, [version, name], read) => {
+    const b = bundle(files);
+    const scanner = new Scanner({ services: createTestServices({ tasks: {}, assets: b.assets }) });
+    await scanner.loadDb();
+    expect(scanner.db.version).toBe(version);
+    expect([...scanner.db.entries.values()]).toContain(name);
+    expect(b.read).toEqual(read);
+  });
+
+  it('fails on a damaged compiled table and tries again next time', async () => {
+    const b = bundle({ 'assets/sigdb.txt': utf8(text), 'assets/sigdb.bin': compiled.slice(0, 20) });
+    const scanner = new Scanner({ services: createTestServices({ tasks: {}, assets: b.assets }) });
+    await expect(scanner.loadDb()).rejects.toThrow(CompiledTableError);
+    expect(scanner.dbLoaded).toBe(false);
+  });
+
+  it('the packaged bundle gives the 84 signatures of 2024-10-15', async () => {
+    const scanner = new Scanner({
+      services: createTestServices({ tasks: {}, assets: createNodeAssets() }),
+    });
+    await scanner.loadDb();
+    expect([scanner.db.length, scanner.db.version]).toEqual([84, '2024-10-15']);
+  });
+});
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}

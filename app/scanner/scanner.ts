@@ -20,6 +20,9 @@ import { describeValue } from '../../platform/values.ts';
 import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
+/** The same table compiled at build time from `sigdbAsset` (assets/make_sigdb.ts). */
+export const sigdbCompiledAsset = 'assets/sigdb.bin';
+
 export const lastScanKey = 'last_scan';
 export const ignoredKey = 'ignored';
 
@@ -111,6 +114,18 @@ async function _readIgnored(prefs: PreferenceStore): Promise<Set<string>> {
 /** Phone scan results whose summary could not be stored, by the error that stopped it. */
 const _unsaved = new WeakMap<object, ScanResult>();
 
+/** The compiled signature table's bytes, or nothing when the bundle holds none. */
+async function _compiledTable(
+  loadBytes: (path: string) => Promise<Uint8Array>,
+): Promise<Uint8Array | undefined> {
+  try {
+    return await loadBytes(sigdbCompiledAsset);
+  } catch (e) {
+    if ((e as { code?: unknown })?.code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
 export class Scanner {
   /** The signature table; empty until `loadDb` has run. */
   readonly db = new SignatureDb();
@@ -131,8 +146,17 @@ export class Scanner {
   /** Loads the packaged signature file once; a failed load is tried again next time. */
   async loadDb(): Promise<void> {
     if (this.dbLoaded) return;
-    const text = await this._platform.assets.loadString(sigdbAsset);
-    this.db.load(text);
+    const assets = this._platform.assets;
+    if (assets.loadBytes) {
+      // The packaged signature file's compiled table where the bundle holds one (a bundle
+      // serving another file in its place holds none); else the file, as bytes: the same
+      // table either way, without decoding a large file whole.
+      const compiled = await _compiledTable(assets.loadBytes.bind(assets));
+      if (compiled) this.db.loadCompiled(compiled);
+      else this.db.loadBytes(await assets.loadBytes(sigdbAsset));
+    } else {
+      this.db.load(await assets.loadString(sigdbAsset));
+    }
     this.dbLoaded = true;
   }
 

@@ -1,4 +1,7 @@
-// One signature-file load in a fresh process: `ruvo` is SignatureDb.load as the app runs it;
+// One signature-file load in a fresh process: `ruvo` reads the file's bytes and gives them to
+// `SignatureDb.loadBytes`, as the terminal front end does with `--sigdb`; `compiled` reads
+// FILE as a compiled table (`SignatureDb.loadCompiled`); `packaged` loads the packaged
+// table's compiled form as the app's asset bundle hands it over (FILE is then ignored);
 // `split-map` is a floor for comparison, the least a loader can do (split the lines, cut the
 // first field, fill a Map) without the format's rules; `baseline` reads nothing, for the
 // memory of Node and the imports alone. Prints one JSON line.
@@ -7,11 +10,14 @@
 import { readFileSync } from 'node:fs';
 
 import { SignatureDb } from '../../app/engine/signatures.ts';
+import { sigdbCompiledAsset } from '../../app/scanner/scanner.ts';
+import { createNodeAssets } from '../../platform/assets_node.ts';
 import { generateSigdb } from '../sigdb_gen.ts';
 
 const [path, mode] = process.argv.slice(2);
-if (!path || (mode !== 'ruvo' && mode !== 'split-map' && mode !== 'baseline')) {
-  console.error('usage: sigdb_load.ts FILE ruvo|split-map|baseline');
+const modes = ['ruvo', 'compiled', 'packaged', 'split-map', 'baseline'];
+if (!path || !modes.includes(mode ?? '')) {
+  console.error(`usage: sigdb_load.ts FILE ${modes.join('|')}`);
   process.exit(2);
 }
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -52,30 +58,37 @@ function lookupNs(db: SignatureDb, keys: readonly string[]): { hit: number; miss
   return { hit: time(hits, true), miss: time(misses, false) };
 }
 
-/** Read and load; the text is out of reach once this returns, so a collection frees it. */
-function loadOnce(file: string): {
+/** Read and load; the file is out of reach once this returns, so a collection frees it. */
+async function loadOnce(file: string): Promise<{
   readMs: number;
   loadMs: number;
   entries: number;
   db?: SignatureDb;
   map?: Map<string, string>;
-} {
+}> {
   if (mode === 'baseline') return { readMs: 0, loadMs: 0, entries: 0 };
   const t0 = performance.now();
+  if (mode === 'ruvo' || mode === 'compiled' || mode === 'packaged') {
+    const bytes =
+      mode === 'packaged'
+        ? await createNodeAssets().loadBytes(sigdbCompiledAsset)
+        : readFileSync(file);
+    const t1 = performance.now();
+    const table = new SignatureDb();
+    if (mode === 'ruvo') table.loadBytes(bytes);
+    else table.loadCompiled(bytes);
+    const entries = table.length;
+    return { readMs: t1 - t0, loadMs: performance.now() - t1, entries, db: table };
+  }
   const text = readFileSync(file, 'utf8');
   const t1 = performance.now();
-  if (mode === 'ruvo') {
-    const table = new SignatureDb();
-    table.load(text);
-    return { readMs: t1 - t0, loadMs: performance.now() - t1, entries: table.length, db: table };
-  }
   const map = splitMap(text);
   return { readMs: t1 - t0, loadMs: performance.now() - t1, entries: map.size, map };
 }
 
 // `loaded` keeps the table (either kind) alive, so what is retained after a collection is
 // the table's own size (a table may keep its digests in array buffers, outside the heap).
-const loaded = loadOnce(path);
+const loaded = await loadOnce(path);
 const { readMs, loadMs, entries, db } = loaded;
 gc?.();
 const retained = process.memoryUsage();

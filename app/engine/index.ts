@@ -1,0 +1,35 @@
+// The detection engine's public face: scan model, signature table, fingerprints, rules.
+
+export {
+  Finding,
+  Reason,
+  ScanProgress,
+  ScanResult,
+  Severity,
+  severityNames,
+  type ChannelRecord,
+  type FileHashes,
+  type FindingKind,
+  type SeverityName,
+} from './model.ts';
+export type {
+  DigestAlgorithm,
+  DigestFactory,
+  IncrementalDigest,
+  OpenByteStream,
+} from './digest.ts';
+export { SignatureDb, eicarName, eicarSha256, longestName } from './signatures.ts';
+export { CompiledTableError } from './_sigdb_compiled.ts';
+export { hashFile, type HashFileOptions } from './hash_file.ts';
+export { judgeApp } from './judge_app.ts';
+export { judgeDevice } from './judge_device.ts';
+export { parseIsoDate, type IsoDate } from './iso_date.ts';
+export {
+  appStores,
+  callPermissions,
+  keywords,
+  knownApps,
+  messagePermissions,
+  sensorPermissions,
+  systemLikePackage,
+} from './app_tables.ts';
