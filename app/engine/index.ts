@@ -22,6 +22,7 @@ export { SignatureDb, eicarName, eicarSha256 } from './signatures.ts';
 export { hashFile, type HashFileOptions } from './hash_file.ts';
 export { judgeApp } from './judge_app.ts';
 export { judgeDevice } from './judge_device.ts';
+export { judgeFile, eicarTestString, type FileFacts } from './judge_file.ts';
 export { parseIsoDate, type IsoDate } from './iso_date.ts';
 export {
   appStores,
