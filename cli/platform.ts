@@ -13,6 +13,10 @@ import { createInProcessLink } from '../platform/channel_inprocess.ts';
 import { nodeFiles } from '../platform/files_node.ts';
 import { createFilePrefs } from '../platform/prefs_node.ts';
 import { installPlatform, type PlatformServices } from '../platform/services.ts';
+import { fsReason, InputFileError, readLimited } from './read_limited.ts';
+
+/** The largest signature file read: some 3 million digest lines. */
+export const sigdbLimit = 256 * 1024 * 1024;
 
 export interface StartOptions {
   dataDir: string;
@@ -73,11 +77,14 @@ function _withSignatureFile(base: AssetBundle, file: string): AssetBundle {
   return {
     async loadString(path) {
       if (path !== sigdbAsset) return base.loadString(path);
+      let bytes: Buffer;
       try {
-        return await readFile(file, 'utf8');
+        bytes = await readLimited(file, sigdbLimit, `the signature file ${file}`);
       } catch (e) {
+        if (e instanceof InputFileError) throw new SignatureFileError(e.message);
         throw new SignatureFileError(`cannot read the signature file ${file}: ${fsReason(e)}`);
       }
+      return bytes.toString('utf8');
     },
     list: () => base.list(),
   };
@@ -90,18 +97,4 @@ const _noWorkers = {
   async close() {},
 };
 
-/** A file-system error as a short phrase. */
-export function fsReason(e: unknown): string {
-  const code = (e as { code?: unknown })?.code;
-  switch (code) {
-    case 'ENOENT':
-      return 'no such file';
-    case 'EISDIR':
-      return 'is a folder';
-    case 'EACCES':
-    case 'EPERM':
-      return 'permission denied';
-    default:
-      return e instanceof Error ? e.message : String(e);
-  }
-}
+export { fsReason };
