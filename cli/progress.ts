@@ -1,5 +1,6 @@
 // A one-line progress bar on stderr, drawn only when stderr is a terminal, so logs and
 // pipes get nothing but the result.
+import stringWidth from 'string-width';
 import type { ScanProgress } from '../app/engine/model.ts';
 import { inert } from './inert.ts';
 
@@ -11,38 +12,47 @@ export interface ProgressBar {
 
 const _width = 24;
 
-export function progressBar(stream: NodeJS.WriteStream = process.stderr): ProgressBar {
+export function progressBar(
+  stream: NodeJS.WriteStream = process.stderr,
+  env: NodeJS.ProcessEnv = process.env,
+): ProgressBar {
   if (!stream.isTTY) return { update() {}, clear() {} };
-  let drawn = false;
+  // A dumb terminal, or one whose user asked for no colour, gets no escape sequences: the
+  // line is wiped by writing spaces over it.
+  const plain = env['TERM'] === 'dumb' || (env['NO_COLOR'] ?? '') !== '';
+  let drawn = 0;
+  const wipe = () => (plain ? `\r${' '.repeat(drawn)}\r` : '\r\x1b[2K');
   return {
     update(p) {
       const filled = p.total > 0 ? Math.round((_width * p.done) / p.total) : 0;
       const bar = '#'.repeat(filled) + '.'.repeat(_width - filled);
       const columns = stream.columns || 80;
-      const line = _cut(`[${bar}] ${p.done}/${p.total} ${inert(p.current)}`, columns - 1);
-      stream.write(`\r\x1b[2K${line}`);
-      drawn = true;
+      const line = cutToWidth(`[${bar}] ${p.done}/${p.total} ${inert(p.current)}`, columns - 1);
+      stream.write(`${drawn > 0 || !plain ? wipe() : '\r'}${line.text}`);
+      drawn = line.width;
     },
     clear() {
-      if (drawn) stream.write('\r\x1b[2K');
-      drawn = false;
+      if (drawn > 0) stream.write(wipe());
+      drawn = 0;
     },
   };
 }
 
-// A line that wraps cannot be wiped with one carriage return, so the bar is cut to the
-// terminal's width, counting Hangul and other wide characters as two columns.
-const _wide =
-  /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/u;
+const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
-function _cut(line: string, columns: number): string {
-  let used = 0;
-  let out = '';
-  for (const ch of line) {
-    const w = _wide.test(ch) ? 2 : 1;
-    if (used + w > columns) break;
-    used += w;
-    out += ch;
+/**
+ * The longest start of `line` that fits in `columns` terminal columns, whole characters
+ * only. A line that wraps cannot be wiped with one carriage return; Hangul, CJK and most
+ * emoji take two columns.
+ */
+export function cutToWidth(line: string, columns: number): { text: string; width: number } {
+  let width = 0;
+  let text = '';
+  for (const { segment } of _graphemes.segment(line)) {
+    const w = stringWidth(segment);
+    if (width + w > columns) break;
+    width += w;
+    text += segment;
   }
-  return out;
+  return { text, width };
 }
