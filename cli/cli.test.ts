@@ -179,7 +179,8 @@ describe('ruvo scan', () => {
     ['a device as a file', ['scan', '/dev/zero'], {}, 2, /파일 0개/, /not a regular file/],
     [
       'a name that is not UTF-8, given as an argument',
-      ['scan', cp949Name.toString('latin1').replace(/[^\x00-\x7f]/g, '\uFFFD')],
+      // Node decodes its arguments as UTF-8: each byte that is not becomes U+FFFD.
+      ['scan', cp949Name.toString('utf8')],
       {},
       2,
       /파일 0개 검사/,
@@ -246,7 +247,7 @@ describe('ruvo scan', () => {
       ['help', 'scan'],
       {},
       0,
-      /^usage: ruvo scan .*\n(.*\n)*options:\n(.*\n)*  -r, --recursive/,
+      /^usage: ruvo scan .*\n(.*\n)*options:\n(.*\n)* {2}-r, --recursive/,
       '',
     ],
     ['CMD --help', ['phone', '--help'], {}, 0, /^usage: ruvo phone \[--device PROFILE\]/, ''],

@@ -28,7 +28,7 @@ describe('progressBar', () => {
   test('never writes past the last column, counting wide characters', () => {
     const { stream, written } = terminal(40);
     progressBar(stream, {}).update(new ScanProgress(1, 3, '😀'.repeat(40)));
-    const line = written.at(-1)!.replace(/^\r\x1b\[2K/, '');
+    const line = written.at(-1)!.replace('\r\u001b[2K', '');
     expect(cutToWidth(line, 1000).width).toBe(39);
   });
 
