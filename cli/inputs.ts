@@ -3,8 +3,7 @@
 // Windows ZIP file are common in Korea) is still opened by its bytes, and shown and keyed
 // by its lossy decoding, which is also how such a name arrives as a command-line argument.
 import { isUtf8 } from 'node:buffer';
-import type { Dirent } from 'node:fs';
-import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { fsReason, readLimited } from './read_limited.ts';
 
@@ -36,6 +35,14 @@ export interface InputOptions {
 }
 
 const _sepByte = Buffer.from(sep);
+
+// The walk uses blocking calls: it runs before any scanning, with nothing else to wait
+// for, and each asynchronous call would be a round trip to Node's I/O threads, which on a
+// tree of many small files takes several times as long as the walk itself.
+const stat = (p: Buffer) => statSync(p);
+const lstat = (p: Buffer) => lstatSync(p);
+const realpath = (p: Buffer) => realpathSync(p, { encoding: 'buffer' });
+const readdir = (p: Buffer) => readdirSync(p, { encoding: 'buffer', withFileTypes: true });
 
 // The largest list --files-from reads: millions of names, far from running out of memory.
 const _listLimit = 256 * 1024 * 1024;
@@ -69,7 +76,7 @@ export async function gatherInputs(
     const path = _absolute(operand);
     let info;
     try {
-      info = await stat(path);
+      info = stat(path);
     } catch (e) {
       items.push({ error: _errorOf(path, e, operand) });
       continue;
@@ -79,10 +86,10 @@ export async function gatherInputs(
         items.push({ error: _error(path, 'EISDIR', 'is a folder (use -r to scan inside it)') });
         continue;
       }
-      const root = await _real(path);
-      await new _Walk(items, root, options).folder(root);
+      const root = _real(path);
+      new _Walk(items, root, options).folder(root);
     } else if (info.isFile()) {
-      items.push({ file: _input(await _real(path)) });
+      items.push({ file: _input(_real(path)) });
     } else {
       items.push({ error: _error(path, 'EINVAL', 'not a regular file') });
     }
@@ -100,14 +107,14 @@ class _Walk {
     private readonly _options: InputOptions,
   ) {}
 
-  async folder(path: Buffer): Promise<void> {
+  folder(path: Buffer): void {
     let entries: Dirent<Buffer>[];
     try {
-      const info = await stat(path);
+      const info = stat(path);
       const id = `${info.dev}:${info.ino}`;
       if (this._seen.has(id)) return;
       this._seen.add(id);
-      entries = await readdir(path, { encoding: 'buffer', withFileTypes: true });
+      entries = readdir(path);
     } catch (e) {
       this._items.push({ error: _errorOf(path, e) });
       return;
@@ -119,25 +126,25 @@ class _Walk {
       // Some file systems do not say an entry's type in the listing.
       if (!entry.isDirectory() && !entry.isFile() && !entry.isSymbolicLink()) {
         try {
-          type = await lstat(child);
+          type = lstat(child);
         } catch (e) {
           this._items.push({ error: _errorOf(child, e) });
           continue;
         }
       }
-      if (type.isDirectory()) await this.folder(child);
+      if (type.isDirectory()) this.folder(child);
       else if (type.isFile()) this._items.push({ file: _input(child) });
-      else if (type.isSymbolicLink()) await this._link(child);
+      else if (type.isSymbolicLink()) this._link(child);
       else this._items.push({ error: _error(child, 'EINVAL', 'not a regular file') });
     }
   }
 
-  private async _link(link: Buffer): Promise<void> {
+  private _link(link: Buffer): void {
     let target: Buffer;
     let info;
     try {
-      target = await realpath(link, { encoding: 'buffer' });
-      info = await stat(target);
+      target = realpath(link);
+      info = stat(target);
     } catch (e) {
       this._items.push({ error: _errorOf(link, e) });
       return;
@@ -148,7 +155,7 @@ class _Walk {
       );
       return;
     }
-    if (info.isDirectory()) await this.folder(target);
+    if (info.isDirectory()) this.folder(target);
     else if (info.isFile()) this._items.push({ file: _input(target) });
     else this._items.push({ error: _error(link, 'EINVAL', 'not a regular file') });
   }
@@ -166,9 +173,9 @@ function _absolute(operand: string | Buffer): Buffer {
   return Buffer.concat([Buffer.from(process.cwd()), _sepByte, operand]);
 }
 
-async function _real(path: Buffer): Promise<Buffer> {
+function _real(path: Buffer): Buffer {
   try {
-    return await realpath(path, { encoding: 'buffer' });
+    return realpath(path);
   } catch {
     return path;
   }

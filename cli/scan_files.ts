@@ -12,7 +12,9 @@ import { fsReason } from './read_limited.ts';
 import { findingLine, type ScanError } from './report.ts';
 import { formatOf, printResult, withSession, type Session } from './session.ts';
 
-const _inFlight = 4;
+// Files to one job of a hash thread, and jobs kept going: two for each of the four threads.
+const _groupSize = 128;
+const _groupsInFlight = 8;
 
 export async function scanCommand({ args, values, io, dataDir }: CommandContext): Promise<number> {
   const format = formatOf(values);
@@ -63,37 +65,62 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
 
 type _Outcome = { finding: Finding } | { error: { path: string; code: string; message: string } };
 
-/** Runs the items a few at a time and hands their outcomes over in input order. */
+/**
+ * Runs the items in groups, a few groups at once, and hands their outcomes over in input
+ * order. A group is one job for a hash thread: on small files the round trip between
+ * threads costs more than the hashing.
+ */
 async function _scanInOrder(
   items: readonly InputItem[],
   session: Session,
   links: _NameLinks,
   take: (outcome: _Outcome, index: number) => void,
 ): Promise<void> {
-  const running: Promise<_Outcome>[] = [];
-  const start = (i: number) => {
-    if (i < items.length) running[i] ??= _scanOne(items[i]!, session, links);
+  const groups: InputItem[][] = [];
+  for (let i = 0; i < items.length; i += _groupSize) groups.push(items.slice(i, i + _groupSize));
+  const running: Promise<_Outcome[]>[] = [];
+  const start = (g: number) => {
+    if (g < groups.length) running[g] ??= _scanGroup(groups[g]!, session, links);
   };
-  for (let i = 0; i < items.length; i++) {
-    for (let j = i; j < i + _inFlight; j++) start(j);
-    take(await running[i]!, i);
-    delete running[i];
+  let index = 0;
+  for (let g = 0; g < groups.length; g++) {
+    for (let k = g; k < g + _groupsInFlight; k++) start(k);
+    for (const outcome of await running[g]!) take(outcome, index++);
+    delete running[g];
   }
 }
 
-async function _scanOne(item: InputItem, session: Session, links: _NameLinks): Promise<_Outcome> {
-  if ('error' in item) return item;
-  const { key, title, open } = item.file;
+async function _scanGroup(
+  group: readonly InputItem[],
+  session: Session,
+  links: _NameLinks,
+): Promise<_Outcome[]> {
+  const files = group.flatMap((item) => ('file' in item ? [item.file] : []));
+  let scanned: (Finding | Error)[];
   try {
-    const path = typeof open === 'string' ? open : await links.linkTo(open);
-    const f = await session.scanner.scanFile({ name: title, path });
-    return { finding: new Finding('file', key, title, f.reasons, { ...f.extra }) };
+    const entries = await Promise.all(
+      files.map(async ({ title, open }) => ({
+        name: title,
+        path: typeof open === 'string' ? open : await links.linkTo(open),
+      })),
+    );
+    scanned = await session.scanner.scanFileGroup(entries);
   } catch (e) {
-    const code = (e as { code?: unknown })?.code;
-    return {
-      error: { path: key, code: typeof code === 'string' ? code : 'EIO', message: fsReason(e) },
-    };
+    scanned = files.map(() => (e instanceof Error ? e : new Error(String(e))));
   }
+  let next = 0;
+  return group.map((item): _Outcome => {
+    if ('error' in item) return item;
+    const { key, title } = item.file;
+    const f = scanned[next++]!;
+    if (f instanceof Finding) {
+      return { finding: new Finding('file', key, title, f.reasons, { ...f.extra }) };
+    }
+    const code = (f as { code?: unknown }).code;
+    return {
+      error: { path: key, code: typeof code === 'string' ? code : 'EIO', message: fsReason(f) },
+    };
+  });
 }
 
 function _label(item: InputItem | undefined): string {

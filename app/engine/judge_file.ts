@@ -42,19 +42,25 @@ export function judgeFile(facts: FileFacts): Finding {
   if (signatureName !== undefined) {
     reasons.push(new Reason(Severity.critical, _knownMalwarePrefix + signatureName, 'signature'));
   } else {
-    if (_latin1(head).includes(eicarTestString)) reasons.push(_eicarReason);
+    if (_holds(head, _eicarBytes)) reasons.push(_eicarReason);
     if (_isApkHead(head) && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
   }
   return new Finding('file', path, name, reasons, { sha256: hashes.sha256, size });
 }
 
-/** Each byte one character of the same code, so the test string is found byte for byte. */
-function _latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+const _eicarBytes = Uint8Array.from(eicarTestString, (c) => c.charCodeAt(0));
+
+/** Whether `bytes` holds `pattern` anywhere, byte for byte. */
+function _holds(bytes: Uint8Array, pattern: Uint8Array): boolean {
+  const first = pattern[0]!;
+  const last = bytes.length - pattern.length;
+  // indexOf finds each candidate start in native code; most heads hold few of them.
+  for (let i = bytes.indexOf(first); i >= 0 && i <= last; i = bytes.indexOf(first, i + 1)) {
+    let j = 1;
+    while (j < pattern.length && bytes[i + j] === pattern[j]) j++;
+    if (j === pattern.length) return true;
   }
-  return text;
+  return false;
 }
 
 // The letters P and K open every ZIP archive, and so every app package.

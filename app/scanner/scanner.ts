@@ -10,7 +10,13 @@ import { judgeDevice } from '../engine/judge_device.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
-import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
+import {
+  hashAndHeadEachTask,
+  hashAndHeadTask,
+  hashNoMd5Task,
+  type EachOutcome,
+  type HashAndHead,
+} from './tasks.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
 export const lastScanKey = 'last_scan';
@@ -137,10 +143,43 @@ export class Scanner {
    */
   async scanFile(entry: FileEntry): Promise<Finding> {
     const { workers, files } = this._platform;
-    const { name, path } = entry;
-    const { hashes, head } = await workers.run<HashAndHead>(hashAndHeadTask, path);
+    const { path } = entry;
+    return this._judged(entry, await workers.run<HashAndHead>(hashAndHeadTask, path), files);
+  }
+
+  /**
+   * `scanFile` of each entry, several to one background job; an entry's outcome is its
+   * finding or the error its reading failed with (with the system's `code`).
+   */
+  async scanFileGroup(entries: readonly FileEntry[]): Promise<(Finding | Error)[]> {
+    const { workers, files } = this._platform;
+    const outcomes = await workers.run<EachOutcome[]>(
+      hashAndHeadEachTask,
+      entries.map((e) => e.path),
+    );
+    return Promise.all(
+      entries.map(async (entry, i) => {
+        const outcome = outcomes[i]!;
+        if ('failed' in outcome)
+          return Object.assign(new Error(outcome.failed.message), outcome.failed);
+        try {
+          return await this._judged(entry, outcome.done, files);
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      }),
+    );
+  }
+
+  private async _judged(
+    { name, path }: FileEntry,
+    done: HashAndHead,
+    files: PlatformServices['files'],
+  ): Promise<Finding> {
+    const { hashes, head } = done;
     const signatureName = this.db.lookup(hashes);
-    const size = await files.length(path);
+    // A file read whole comes with the length of the very bytes hashed.
+    const size = done.size ?? (await files.length(path));
     return judgeFile({ name, path, hashes, head, size, signatureName });
   }
 

@@ -13,16 +13,27 @@ export const headSize = 65536;
 
 export const hashAndHeadTask = '_hashAndHead';
 export const hashNoMd5Task = '_hashNoMd5';
+export const hashAndHeadEachTask = '_hashAndHeadEach';
 
 export interface HashAndHead {
   hashes: FileHashes;
   /** The file's first bytes, at most `headSize`. */
   head: Uint8Array;
+  /** The length of the bytes hashed, when the file was read whole (`small`). */
+  size?: number;
 }
+
+/** Files up to this size are read whole in one go when the thread can (`small`). */
+export const smallFileSize = 1 << 20;
 
 export interface HashingServices {
   files: Pick<FileAccess, 'openRead' | 'readHead'>;
   digests: DigestFactory;
+  /**
+   * A quicker road for small files, where opening, reading and hashing by chunks costs
+   * more than the bytes: the whole file when it is at most `max` bytes, else null.
+   */
+  small?: { readWhole(path: string, max: number): Uint8Array | null; digests: DigestFactory };
 }
 
 let _hashing: HashingServices | undefined;
@@ -44,10 +55,45 @@ function _checkPath(path: unknown): asserts path is string {
 /** MD5, SHA-1 and SHA-256 of the file, then its head in one read. */
 export async function _hashAndHead(path: string): Promise<HashAndHead> {
   _checkPath(path);
-  const { files, digests } = _services();
+  const { files, digests, small } = _services();
+  const whole = small?.readWhole(path, smallFileSize);
+  if (whole) {
+    const once = async function* () {
+      yield whole;
+    };
+    const hashes = await hashFile(path, { withMd5: true, open: once, digests: small!.digests });
+    return { hashes, head: whole.slice(0, headSize), size: whole.length };
+  }
   const hashes = await hashFile(path, { withMd5: true, open: (p) => files.openRead(p), digests });
   const head = await files.readHead(path, headSize);
   return { hashes, head };
+}
+
+/** A file of `_hashAndHeadEach` that could not be hashed: its error as plain data. */
+export interface FileFailure {
+  message: string;
+  code?: string;
+}
+
+export type EachOutcome = { done: HashAndHead } | { failed: FileFailure };
+
+/**
+ * `_hashAndHead` of each file in turn, one outcome per file: many small files in one job
+ * save a round trip between threads each, which costs more than hashing such a file.
+ */
+export async function _hashAndHeadEach(paths: string[]): Promise<EachOutcome[]> {
+  if (!Array.isArray(paths)) throw new TypeError('the file paths must be a list');
+  const outcomes: EachOutcome[] = [];
+  for (const path of paths) {
+    try {
+      outcomes.push({ done: await _hashAndHead(path) });
+    } catch (e) {
+      const code = (e as { code?: unknown })?.code;
+      const message = e instanceof Error ? e.message : String(e);
+      outcomes.push({ failed: typeof code === 'string' ? { message, code } : { message } });
+    }
+  }
+  return outcomes;
 }
 
 /** SHA-1 and SHA-256 of an app's package file; `md5` is "". */
@@ -60,4 +106,5 @@ export async function _hashNoMd5(path: string): Promise<FileHashes> {
 export const scannerTasks: TaskTable = {
   [hashAndHeadTask]: _hashAndHead,
   [hashNoMd5Task]: _hashNoMd5,
+  [hashAndHeadEachTask]: _hashAndHeadEach,
 };
