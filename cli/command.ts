@@ -42,3 +42,9 @@ export interface Command {
   missing?: string;
   run(context: CommandContext): Promise<number>;
 }
+
+/** An error's message, or its name when the message is empty. */
+export function messageOf(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.trim() === '' ? (e instanceof Error ? e.name : 'failed') : text;
+}

@@ -6,7 +6,13 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { UsageError, type Command, type OptionSpec, type OptionValues } from './command.ts';
+import {
+  messageOf,
+  UsageError,
+  type Command,
+  type OptionSpec,
+  type OptionValues,
+} from './command.ts';
 import { inert } from './inert.ts';
 import { ignoreCommand, ignoredCommand, summaryCommand } from './memory_commands.ts';
 import { closedPipeStatus, processIo, type Io } from './output.ts';
@@ -22,17 +28,17 @@ export const options: Record<string, OptionSpec> = {
   'follow-links': {
     type: 'boolean',
     short: 'L',
-    help: 'with -r, follow links that lead out of the given folders too',
+    help: 'with -r, follow links out of the given folders too',
   },
   'files-from': {
     type: 'string',
     value: 'LIST',
-    help: 'also scan the files named in LIST, one a line ("-": standard input)',
+    help: 'also scan the files named in LIST, one a line ("-": stdin)',
   },
   null: {
     type: 'boolean',
     short: '0',
-    help: 'the names in LIST end with NUL, not a line end (find -print0), read as bytes',
+    help: 'names in LIST end with NUL (find -print0) and are read as bytes',
   },
   device: {
     type: 'string',
@@ -42,19 +48,19 @@ export const options: Record<string, OptionSpec> = {
   format: {
     type: 'string',
     value: 'FORMAT',
-    help: `${formats.join(', ')} (default text; jsonl: one finding a line, as they come)`,
+    help: `${formats.join(', ')} (default text; jsonl: a finding a line)`,
   },
   json: { type: 'boolean', help: 'one JSON document on stdout: --format json' },
   quiet: { type: 'boolean', short: 'q', help: 'only the findings above info' },
   sigdb: {
     type: 'string',
     value: 'FILE',
-    help: 'read the signature table from FILE instead of the packaged one',
+    help: 'the signature table to use instead of the packaged one',
   },
   data: {
     type: 'string',
     value: 'DIR',
-    help: 'where the summary and the ignore set live (default $XDG_DATA_HOME/ruvo)',
+    help: 'where the summary and ignore set live ($XDG_DATA_HOME/ruvo)',
   },
   help: { type: 'boolean', short: 'h', help: 'this help' },
 };
@@ -65,7 +71,7 @@ const _scanOptions = ['format', 'json', 'quiet', 'sigdb', 'data'];
 export const commands: Record<string, Command> = {
   scan: {
     usage: '[-r [-L]] [--files-from LIST [-0]] [--format FORMAT] [-q] [--sigdb FILE] [FILE|DIR]...',
-    summary: 'check files, folders or a list of files (an APK before it goes to a phone)',
+    summary: 'check files, folders or lists of files (an APK before it goes to a phone)',
     help:
       'Each file is fingerprinted (MD5, SHA-1, SHA-256), looked up in the signature table\n' +
       'and its first bytes checked for the EICAR test string and an app package. A file\n' +
@@ -129,9 +135,9 @@ export const commands: Record<string, Command> = {
 
 export const exitStatusHelp = `exit status, the first that applies:
   1    something high or critical was found (ignored findings do not count)
-  2    the command failed, or some file could not be scanned (said after all else)
+  2    the command failed, or a file could not be scanned (said after all else)
   0    nothing high or critical was found
-  ${closedPipeStatus}  the reader of the output went away (a closed pipe); nothing more is printed
+  ${closedPipeStatus}  the reader of the output went away (a closed pipe): ends quietly
 `;
 
 export function overview(): string {
@@ -170,7 +176,7 @@ export async function main(argv: readonly string[], io: Io = processIo()): Promi
       io.err(`ruvo: ${inert(e.message)}\nTry 'ruvo --help' for more information.\n`);
       status = 2;
     } else {
-      io.err(`ruvo: ${inert(_messageOf(e))}\n`);
+      io.err(`ruvo: ${inert(messageOf(e))}\n`);
       status = 2;
     }
   }
@@ -247,11 +253,6 @@ function _parseError(text: string): string {
   const noValue = /^Option '(?:-\w, )?--([\w-]+)' does not take an argument/.exec(text);
   if (noValue) return `option --${noValue[1]} takes no value`;
   return text.split(/\.(?: |$)/)[0]!;
-}
-
-function _messageOf(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.trim() === '' ? (e instanceof Error ? e.name : 'failed') : text;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -2,7 +2,7 @@
 import { stat } from 'node:fs/promises';
 import { isBuiltInPhoneName } from '../host/builtin.ts';
 import { loadProfileFile, prepareBuiltInPhone, type LoadedProfile } from '../host/profile_node.ts';
-import type { CommandContext } from './command.ts';
+import { messageOf, type CommandContext } from './command.ts';
 import { defaultCacheDir } from './paths.ts';
 import { startPhone } from './platform.ts';
 import { fsReason } from './read_limited.ts';
@@ -28,7 +28,7 @@ export async function phoneCommand({ values, io, dataDir }: CommandContext): Pro
       const result = await session.scanner
         .scanDevice((p) => session.bar.update(p))
         .catch((e: unknown) => {
-          throw new Error(`phone scan failed: ${_messageOf(e)}`);
+          throw new Error(`phone scan failed: ${messageOf(e)}`);
         });
       session.bar.clear();
       const context = session.context([], values['quiet'] === true);
@@ -58,9 +58,4 @@ async function _profileFile(file: string): Promise<LoadedProfile> {
     );
   }
   return loadProfileFile(file);
-}
-
-function _messageOf(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.trim() === '' ? (e instanceof Error ? e.name : 'failed') : text;
 }

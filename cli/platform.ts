@@ -1,6 +1,6 @@
 // The terminal front end's one start-up place: the Node adapters, the signature file the
 // user asked for, and the simulated phone on the other end of the channel.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodeHashWorkers } from '../app/scanner/hash_pool.node.ts';
 import { sigdbAsset } from '../app/scanner/scanner.ts';
@@ -60,12 +60,13 @@ export async function startPhone(loaded: LoadedProfile): Promise<SimulatedPhone>
   bindChannelTransport(link.app);
   return new SimulatedPhone(link.host, loaded.profile, {
     resolvePath: loaded.resolvePath,
-    appVersion: await _appVersion(),
+    appVersion: appVersion(),
   });
 }
 
-async function _appVersion(): Promise<string> {
-  const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as {
+/** The app's version, from its package manifest. */
+export function appVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
     version?: unknown;
   };
   return typeof manifest.version === 'string' ? manifest.version : '';

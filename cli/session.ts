@@ -4,12 +4,12 @@
 import { Severity, type ScanResult } from '../app/engine/model.ts';
 import { Scanner, sigdbAsset } from '../app/scanner/scanner.ts';
 import { SignatureDb } from '../app/engine/signatures.ts';
-import { createNodeAssets, repoRoot } from '../platform/assets_node.ts';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createNodeAssets } from '../platform/assets_node.ts';
 import { UsageError, type OptionValues } from './command.ts';
 import type { Io } from './output.ts';
-import { SignatureFileError, startPlatform } from './platform.ts';
+import { appVersion, SignatureFileError, startPlatform } from './platform.ts';
+
+export { appVersion };
 import { progressBar, type ProgressBar } from './progress.ts';
 import {
   exitStatusOf,
@@ -34,14 +34,6 @@ export function formatOf(values: OptionValues): Format {
   if (values['json'] === true && asked !== 'json')
     throw new UsageError(`--json and --format ${String(asked)} ask for different outputs`);
   return asked as Format;
-}
-
-/** The app's version, from its package manifest. */
-export function appVersion(): string {
-  const manifest = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
-    version?: unknown;
-  };
-  return typeof manifest.version === 'string' ? manifest.version : '';
 }
 
 /** The packaged signature table's version and entry count. */
