@@ -26,6 +26,8 @@ export interface StartOptions {
   workers?: boolean;
   /** Digest helper threads beside each hash thread: one per digest of a file, 2 or 3. */
   digestHelpers?: number;
+  /** Hash threads; 4 (as many as a phone scan keeps busy) unless given. */
+  threads?: number;
 }
 
 export interface Started {
@@ -42,7 +44,10 @@ export function startPlatform(options: StartOptions): Started {
   const assets = options.sigdb ? _withSignatureFile(packaged, options.sigdb) : packaged;
   // One thread starts at once, while the signature table loads: every scan needs it.
   const workers = options.workers
-    ? createNodeHashWorkers(4, { prestart: 1, digestHelpers: options.digestHelpers })
+    ? createNodeHashWorkers(options.threads ?? 4, {
+        prestart: 1,
+        digestHelpers: options.digestHelpers,
+      })
     : _noWorkers;
   const services: PlatformServices = {
     assets,

@@ -2,7 +2,7 @@
 // scan, a file that cannot be read is reported for itself and the others are still
 // scanned; findings keep the order of the input, while up to four files are hashed at once.
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Finding, ScanProgress, ScanResult, Severity } from '../app/engine/model.ts';
 import { UsageError, type CommandContext } from './command.ts';
@@ -12,9 +12,15 @@ import { fsReason } from './read_limited.ts';
 import { findingLine, type ScanError } from './report.ts';
 import { formatOf, printResult, withSession, type Session } from './session.ts';
 
-// Files to one job of a hash thread, and jobs kept going: two for each of the four threads.
+// Files to one job of a hash thread, and jobs kept going: two for each thread.
 const _groupSize = 128;
-const _groupsInFlight = 8;
+const _groupsInFlight = 16;
+
+// Many small files keep more hash threads busy than a phone scan's four; each thread
+// also starts its digest helpers, so a few more, not one per processor.
+function _threads(): number {
+  return Math.max(4, Math.min(8, availableParallelism()));
+}
 
 export async function scanCommand({ args, values, io, dataDir }: CommandContext): Promise<number> {
   const format = formatOf(values);
@@ -29,7 +35,7 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
 
   const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
   // MD5 and SHA-256 of each file on digest threads beside the hash thread (SHA-1 runs on it).
-  return withSession({ dataDir, sigdb, digestHelpers: 2 }, async (session) => {
+  return withSession({ dataDir, sigdb, digestHelpers: 2, threads: _threads() }, async (session) => {
     const items = await gatherInputs(operands, {
       recursive: values['recursive'] === true,
       followLinks: values['follow-links'] === true,

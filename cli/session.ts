@@ -48,6 +48,8 @@ export interface SessionOptions {
   sigdb: string | undefined;
   /** Digest helper threads beside each hash thread (see startPlatform). */
   digestHelpers: number;
+  /** Hash threads (see startPlatform). */
+  threads?: number;
 }
 
 export interface Session {
@@ -67,6 +69,7 @@ export async function withSession<T>(
     sigdb: options.sigdb,
     workers: true,
     digestHelpers: options.digestHelpers,
+    ...(options.threads ? { threads: options.threads } : {}),
   });
   const bar = progressBar();
   try {
