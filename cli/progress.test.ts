@@ -1,6 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { ScanProgress } from '../app/engine/model.ts';
-import { cutToWidth, progressBar } from './progress.ts';
+import { cutToWidth, loadColumnWidths, progressBar } from './progress.ts';
+
+beforeAll(loadColumnWidths);
 
 function terminal(columns: number) {
   const written: string[] = [];

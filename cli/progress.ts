@@ -1,6 +1,5 @@
 // A one-line progress bar on stderr, drawn only when stderr is a terminal, so logs and
 // pipes get nothing but the result.
-import stringWidth from 'string-width';
 import type { ScanProgress } from '../app/engine/model.ts';
 import { inert } from './inert.ts';
 
@@ -38,18 +37,32 @@ export function progressBar(
   };
 }
 
+// The width table is loaded only where a bar is drawn (stderr a terminal): loading it costs
+// more than the rest of a short command's start-up.
+let _stringWidth: ((text: string) => number) | undefined;
+
+/** Loads the column-width table; call before drawing a bar. */
+export async function loadColumnWidths(): Promise<void> {
+  _stringWidth ??= (await import('string-width')).default;
+}
+
+// Until the table is loaded: every character one column, except Hangul and the like.
+const _wide =
+  /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/u;
+const _roughWidth = (segment: string) => (_wide.test(segment) ? 2 : 1);
+
 const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**
  * The longest start of `line` that fits in `columns` terminal columns, whole characters
  * only. A line that wraps cannot be wiped with one carriage return; Hangul, CJK and most
- * emoji take two columns.
+ * emoji take two columns (once `loadColumnWidths` has run).
  */
 export function cutToWidth(line: string, columns: number): { text: string; width: number } {
   let width = 0;
   let text = '';
   for (const { segment } of _graphemes.segment(line)) {
-    const w = stringWidth(segment);
+    const w = (_stringWidth ?? _roughWidth)(segment);
     if (width + w > columns) break;
     width += w;
     text += segment;

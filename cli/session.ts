@@ -10,7 +10,7 @@ import type { Io } from './output.ts';
 import { appVersion, SignatureFileError, startPlatform } from './platform.ts';
 
 export { appVersion };
-import { progressBar, type ProgressBar } from './progress.ts';
+import { loadColumnWidths, progressBar, type ProgressBar } from './progress.ts';
 import {
   exitStatusOf,
   resultJson,
@@ -64,6 +64,7 @@ export async function withSession<T>(
   options: SessionOptions,
   job: (session: Session) => Promise<T>,
 ): Promise<T> {
+  if (process.stderr.isTTY) await loadColumnWidths();
   const started = startPlatform({
     dataDir: options.dataDir,
     sigdb: options.sigdb,
