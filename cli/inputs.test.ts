@@ -43,6 +43,7 @@ describe('gatherInputs', () => {
           key: `${folder}/\uFFFD\uFFFD.apk`,
           title: '\uFFFD\uFFFD.apk',
           open: Buffer.concat([Buffer.from(folder + '/'), name]),
+          size: 1,
         },
       },
     ]);

@@ -15,6 +15,8 @@ export interface FileInput {
   title: string;
   /** What to open: the key, or the name's bytes when it is not UTF-8. */
   open: string | Buffer;
+  /** The size when it was listed: what the scan shares out among the hash threads by. */
+  size: number;
 }
 
 /** A file that cannot be scanned, with the system's error code. */
@@ -89,7 +91,7 @@ export async function gatherInputs(
       const root = _real(path);
       new _Walk(items, root, options).folder(root);
     } else if (info.isFile()) {
-      items.push({ file: _input(_real(path)) });
+      items.push({ file: _input(_real(path), info.size) });
     } else {
       items.push({ error: _error(path, 'EINVAL', 'not a regular file') });
     }
@@ -133,10 +135,21 @@ class _Walk {
         }
       }
       if (type.isDirectory()) this.folder(child);
-      else if (type.isFile()) this._items.push({ file: _input(child) });
+      else if (type.isFile()) this._file(child);
       else if (type.isSymbolicLink()) this._link(child);
       else this._items.push({ error: _error(child, 'EINVAL', 'not a regular file') });
     }
+  }
+
+  private _file(path: Buffer): void {
+    let size;
+    try {
+      size = stat(path).size;
+    } catch (e) {
+      this._items.push({ error: _errorOf(path, e) });
+      return;
+    }
+    this._items.push({ file: _input(path, size) });
   }
 
   private _link(link: Buffer): void {
@@ -156,7 +169,7 @@ class _Walk {
       return;
     }
     if (info.isDirectory()) this.folder(target);
-    else if (info.isFile()) this._items.push({ file: _input(target) });
+    else if (info.isFile()) this._items.push({ file: _input(target, info.size) });
     else this._items.push({ error: _error(link, 'EINVAL', 'not a regular file') });
   }
 }
@@ -181,10 +194,10 @@ function _real(path: Buffer): Buffer {
   }
 }
 
-function _input(path: Buffer): FileInput {
+function _input(path: Buffer, size: number): FileInput {
   const key = _text(path);
   const slash = path.lastIndexOf(_sepByte[0]!);
-  return { key, title: _text(path.subarray(slash + 1)), open: isUtf8(path) ? key : path };
+  return { key, title: _text(path.subarray(slash + 1)), open: isUtf8(path) ? key : path, size };
 }
 
 /** The lossy decoding: each byte sequence that is not UTF-8 becomes U+FFFD. */

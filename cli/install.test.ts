@@ -20,10 +20,12 @@ const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as
 const made: string[] = [];
 afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-/** The bare package names a built module imports. */
+/** The bare package names a built module imports, at its start or later. */
 function packagesImported(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const names = [...text.matchAll(/(?:^|\n)import [^;]*?from "([^"]+)"/g)].map((m) => m[1]!);
+  const names = [
+    ...text.matchAll(/(?:^|\n)import [^;]*?from "([^"]+)"|\bimport\("([^"]+)"\)/g),
+  ].map((m) => (m[1] ?? m[2])!);
   return [...new Set(names.filter((n) => !n.startsWith('node:') && !n.startsWith('.')))].map((n) =>
     n.startsWith('@') ? n.split('/').slice(0, 2).join('/') : n.split('/')[0]!,
   );

@@ -1,6 +1,6 @@
 // `ruvo scan`: files, folders and lists of files. Unlike the app's all-or-nothing file
 // scan, a file that cannot be read is reported for itself and the others are still
-// scanned; findings keep the order of the input, while up to four files are hashed at once.
+// scanned; findings keep the order of the input while the hash threads take files in groups.
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,10 @@ import { fsReason } from './read_limited.ts';
 import { findingLine, type ScanError } from './report.ts';
 import { formatOf, printResult, withSession, type Session } from './session.ts';
 
-// Files to one job of a hash thread, and jobs kept going: two for each thread.
-const _groupSize = 128;
+// A job of a hash thread: up to this many files, or one file from this size up, so that
+// large files are still shared out among the threads. Jobs kept going: two a thread.
+const _groupFiles = 128;
+const _groupBytes = 4 << 20;
 const _groupsInFlight = 16;
 
 // Many small files keep more hash threads busy than a phone scan's four; each thread
@@ -49,7 +51,7 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
         session.bar.update(new ScanProgress(done + 1, items.length, _label(items[done + 1])));
         if ('error' in outcome) {
           session.bar.clear();
-          io.err(`ruvo: cannot scan ${inert(outcome.error.path)}: ${outcome.error.message}\n`);
+          io.err(`ruvo: cannot scan ${inert(`${outcome.error.path}: ${outcome.error.message}`)}\n`);
           errors.push({ path: outcome.error.path, error: outcome.error.code });
           return;
         }
@@ -83,7 +85,18 @@ async function _scanInOrder(
   take: (outcome: _Outcome, index: number) => void,
 ): Promise<void> {
   const groups: InputItem[][] = [];
-  for (let i = 0; i < items.length; i += _groupSize) groups.push(items.slice(i, i + _groupSize));
+  let group: InputItem[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    group.push(item);
+    bytes += 'file' in item ? item.file.size : 0;
+    if (group.length >= _groupFiles || bytes >= _groupBytes) {
+      groups.push(group);
+      group = [];
+      bytes = 0;
+    }
+  }
+  if (group.length > 0) groups.push(group);
   const running: Promise<_Outcome[]>[] = [];
   const start = (g: number) => {
     if (g < groups.length) running[g] ??= _scanGroup(groups[g]!, session, links);
