@@ -10,6 +10,7 @@ export interface ProgressBar {
 }
 
 const _width = 24;
+const _redrawMs = 50;
 
 export function progressBar(
   stream: NodeJS.WriteStream = process.stderr,
@@ -20,9 +21,15 @@ export function progressBar(
   // line is wiped by writing spaces over it.
   const plain = env['TERM'] === 'dumb' || (env['NO_COLOR'] ?? '') !== '';
   let drawn = 0;
+  let drawnAt = -Infinity;
   const wipe = () => (plain ? `\r${' '.repeat(drawn)}\r` : '\r\x1b[2K');
   return {
     update(p) {
+      // A folder of many small files reports thousands of times a second; a terminal
+      // needs a few redraws a second, and the last one.
+      const now = performance.now();
+      if (now - drawnAt < _redrawMs && p.done < p.total) return;
+      drawnAt = now;
       const filled = p.total > 0 ? Math.round((_width * p.done) / p.total) : 0;
       const bar = '#'.repeat(filled) + '.'.repeat(_width - filled);
       const columns = stream.columns || 80;
