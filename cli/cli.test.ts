@@ -1,6 +1,6 @@
 // The real command, run as a child process against small fixtures. Every JSON, JSON-lines
 // and SARIF output is checked against its schema.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   closeSync,
   mkdirSync,
@@ -44,6 +44,7 @@ beforeAll(() => {
   symlinkSync('..', at('tree/sub/deeper/loop'));
   symlinkSync(at('hello.txt'), at('tree/out.txt'));
   symlinkSync('../b.txt', at('tree/sub/inside.txt'));
+  execFileSync('mkfifo', [at('fifo')]);
   mkdirSync(at('phone'));
   writeFileSync(at('phone/bad.json'), '{"name": ');
   writeFileSync(
@@ -217,6 +218,22 @@ describe('ruvo scan', () => {
       2,
       '',
       /not a regular file/,
+    ],
+    [
+      'a named pipe without a writer as the signature file',
+      ['scan', '--sigdb', 'fifo', 'hello.txt'],
+      {},
+      2,
+      '',
+      /^ruvo: the signature file fifo is not a regular file\n$/,
+    ],
+    [
+      'a named pipe without a writer as the device',
+      ['phone', '--device', 'fifo'],
+      {},
+      2,
+      '',
+      /^ruvo: fifo: the device profile is not a regular file\n$/,
     ],
     [
       '/dev/zero as the device',
