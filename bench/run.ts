@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [--only hashing,phone,sigdb,browser] [--update] [--keep] [--out FILE]
+// npm run bench [-- --quick] [--only hashing,phone,sigdb,browser,tree] [--update] [--keep] [--out FILE]
 //
 // Runs every measurement on generated data under bench/.work/ and writes the figures as
 // Markdown. A full run of every section writes bench/RESULTS.md; a quick or partial run
@@ -20,12 +20,14 @@ import { phoneSection } from './phone.ts';
 import { fmtBytes, fmtSeconds, machineSection } from './report.ts';
 import { setupTools } from './setup.ts';
 import { sigdbSection } from './sigdb.ts';
+import { treeScanSection } from './tree_scan.ts';
 
 const sections: Record<string, (ctx: BenchContext) => Promise<SectionResult>> = {
   hashing: hashingSection,
   phone: phoneSection,
   sigdb: sigdbSection,
   browser: browserSection,
+  tree: treeScanSection,
 };
 
 const usage =

@@ -42,7 +42,7 @@ test('commands running at once on one folder keep every change', async () => {
   const listed = (await ruvo('ignored')).stdout.trim().split('\n');
   expect(listed.slice(0, 2)).toEqual(['old.a', 'old.c']);
   expect(listed.slice(2).sort()).toEqual([...added].sort());
-  expect(JSON.parse((await ruvo('summary')).stdout)).toMatchObject({ danger: 0 });
+  expect(JSON.parse((await ruvo('summary', '--json')).stdout)).toMatchObject({ danger: 0 });
   // No lock or temporary file stays behind.
   expect(readdirSync(join(dir, 'data'))).toEqual(['prefs.json']);
 });

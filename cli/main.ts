@@ -1,257 +1,258 @@
 // The terminal front end: scan files, scan a simulated phone, and read or change what the
-// app remembers. Exit status: 0 nothing high or critical found, 1 something was, 2 the
-// command failed (usage, unreadable input, failed scan); on 2 stdout stays empty.
-import { basename, resolve } from 'node:path';
+// app remembers. The commands are a table; each brings its options and its help. Exit
+// status, the first that applies: 1 something high or critical was found (ignored
+// findings do not count), 2 the command failed or some file could not be scanned (said
+// after every other result), 0 otherwise; 141 when the reader of the output went away.
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { ScanProgress, ScanResult } from '../app/engine/model.ts';
-import { lastScanKey, Scanner } from '../app/scanner/scanner.ts';
-import { isBuiltInPhoneName } from '../host/builtin.ts';
-import { loadProfileFile, prepareBuiltInPhone, type LoadedProfile } from '../host/profile_node.ts';
-import { platform } from '../platform/services.ts';
+import {
+  messageOf,
+  UsageError,
+  type Command,
+  type OptionSpec,
+  type OptionValues,
+} from './command.ts';
 import { inert } from './inert.ts';
-import { defaultCacheDir, defaultDataDir } from './paths.ts';
-import { fsReason, startPhone, startPlatform } from './platform.ts';
-import { progressBar } from './progress.ts';
-import { exitStatusOf, resultJson, resultText } from './report.ts';
+import { ignoreCommand, ignoredCommand, summaryCommand } from './memory_commands.ts';
+import { closedPipeStatus, processIo, type Io } from './output.ts';
+import { defaultDataDir } from './paths.ts';
+import { phoneCommand } from './phone_command.ts';
+import { fsReason } from './read_limited.ts';
+import { scanCommand } from './scan_files.ts';
+import { appVersion, formats, packagedSigdb } from './session.ts';
 
-export const usage = `usage: ruvo scan [--json] [--sigdb FILE] [--data DIR] FILE...
-       ruvo phone [--device PROFILE.json|demo|clean] [--json] [--sigdb FILE] [--data DIR]
-       ruvo summary [--data DIR]
-       ruvo ignore KEY [--data DIR]
-       ruvo unignore KEY [--data DIR]
-       ruvo ignored [--data DIR]
+/** Every option any command takes; a command lists the names of its own. */
+export const options: Record<string, OptionSpec> = {
+  recursive: { type: 'boolean', short: 'r', help: 'scan inside the given folders' },
+  'follow-links': {
+    type: 'boolean',
+    short: 'L',
+    help: 'with -r, follow links out of the given folders too',
+  },
+  'files-from': {
+    type: 'string',
+    value: 'LIST',
+    help: 'also scan the files named in LIST, one a line ("-": stdin)',
+  },
+  null: {
+    type: 'boolean',
+    short: '0',
+    help: 'names in LIST end with NUL (find -print0) and are read as bytes',
+  },
+  device: {
+    type: 'string',
+    value: 'PROFILE',
+    help: 'the phone: "demo" (the default), "clean", or a device profile file',
+  },
+  format: {
+    type: 'string',
+    value: 'FORMAT',
+    help: `${formats.join(', ')} (default text; jsonl: a finding a line)`,
+  },
+  json: { type: 'boolean', help: 'one JSON document on stdout: --format json' },
+  quiet: { type: 'boolean', short: 'q', help: 'only the findings above info' },
+  sigdb: {
+    type: 'string',
+    value: 'FILE',
+    help: 'the signature table to use instead of the packaged one',
+  },
+  data: {
+    type: 'string',
+    value: 'DIR',
+    help: 'where the summary and ignore set live ($XDG_DATA_HOME/ruvo)',
+  },
+  help: { type: 'boolean', short: 'h', help: 'this help' },
+};
 
-  scan     check files (an APK before it goes to a phone); name = the file's base name
-  phone    scan a simulated phone (default: the built-in "demo"; also "clean", or a profile file)
-  summary  print the last phone scan's stored summary
-  ignore, unignore, ignored   change or list the keys of ignored findings
+const _scanOptions = ['format', 'json', 'quiet', 'sigdb', 'data'];
 
-  --json        one JSON document on stdout instead of the grouped text
-  --sigdb FILE  read the signature table from FILE instead of the packaged one
-  --data DIR    where the summary and the ignore set live (default $XDG_DATA_HOME/ruvo)
-exit status: 0 nothing high or critical found, 1 something was, 2 the command failed
+/** The commands, in the order the overview lists them. */
+export const commands: Record<string, Command> = {
+  scan: {
+    usage: '[-r [-L]] [--files-from LIST [-0]] [--format FORMAT] [-q] [--sigdb FILE] [FILE|DIR]...',
+    summary: 'check files, folders or lists of files (an APK before it goes to a phone)',
+    help:
+      'Each file is fingerprinted (MD5, SHA-1, SHA-256), looked up in the signature table\n' +
+      'and its first bytes checked for the EICAR test string and an app package. A file\n' +
+      'that cannot be read is reported on stderr (and in "errors" of the JSON) and the\n' +
+      "others are still scanned. A finding's key is the file's absolute path.",
+    options: ['recursive', 'follow-links', 'files-from', 'null', ..._scanOptions],
+    args: [0, Infinity],
+    run: scanCommand,
+  },
+  phone: {
+    usage: '[--device PROFILE] [--format FORMAT] [-q] [--sigdb FILE] [--data DIR]',
+    summary: 'scan a simulated phone and store the summary',
+    help:
+      'The phone is the built-in "demo" phone unless --device names "clean" or a device\n' +
+      'profile (its format: README, schemas/device-profile.schema.json).',
+    options: ['device', ..._scanOptions],
+    args: [0, 0],
+    run: phoneCommand,
+  },
+  summary: {
+    usage: '[--json] [--data DIR]',
+    summary: "print the last phone scan's stored summary",
+    options: ['json', 'data'],
+    args: [0, 0],
+    run: summaryCommand,
+  },
+  ignore: {
+    usage: 'KEY [--data DIR]',
+    summary: 'ignore a finding: KEY is a file, a package name or a device check',
+    options: ['data'],
+    args: [1, 1],
+    missing: 'ignore needs a key',
+    run: ignoreCommand(true),
+  },
+  unignore: {
+    usage: 'KEY [--data DIR]',
+    summary: 'stop ignoring a finding',
+    options: ['data'],
+    args: [1, 1],
+    missing: 'unignore needs a key',
+    run: ignoreCommand(false),
+  },
+  ignored: {
+    usage: '[--data DIR]',
+    summary: 'list the keys of the ignored findings',
+    options: ['data'],
+    args: [0, 0],
+    run: ignoredCommand,
+  },
+  help: {
+    usage: '[COMMAND]',
+    summary: 'help on one command',
+    options: [],
+    args: [0, 1],
+    run: async ({ args, io }) => {
+      io.out(args[0] === undefined ? overview() : commandHelp(_command(args[0])));
+      return 0;
+    },
+  },
+};
+
+export const exitStatusHelp = `exit status, the first that applies:
+  1    something high or critical was found (ignored findings do not count)
+  2    the command failed, or a file could not be scanned (said after all else)
+  0    nothing high or critical was found
+  ${closedPipeStatus}  the reader of the output went away (a closed pipe): ends quietly
 `;
 
-class UsageError extends Error {}
-
-interface Io {
-  out: (text: string) => void;
-  err: (text: string) => void;
+export function overview(): string {
+  const names = Object.keys(commands);
+  const width = Math.max(...names.map((n) => n.length)) + 2;
+  return (
+    `usage: ruvo COMMAND [OPTION]... [ARG]...\n       ruvo --version\n\ncommands:\n` +
+    names.map((n) => `  ${n.padEnd(width)}${commands[n]!.summary}\n`).join('') +
+    `\nRun 'ruvo help COMMAND' (or 'ruvo COMMAND --help') for its options.\n\n` +
+    exitStatusHelp
+  );
 }
 
-const _io: Io = {
-  out: (text) => void process.stdout.write(text),
-  err: (text) => void process.stderr.write(text),
-};
+export function commandHelp(name: string): string {
+  const command = commands[name]!;
+  const rows = [...command.options, 'help'].map((o) => {
+    const spec = options[o]!;
+    const flag = `${spec.short ? `-${spec.short}, ` : '    '}--${o}${spec.value ? ` ${spec.value}` : ''}`;
+    return [flag, spec.help] as const;
+  });
+  const width = Math.max(...rows.map(([flag]) => flag.length)) + 2;
+  return (
+    `usage: ruvo ${name} ${command.usage}\n\n${command.summary}\n` +
+    (command.help ? `${command.help}\n` : '') +
+    `\noptions:\n${rows.map(([flag, help]) => `  ${flag.padEnd(width)}${help}\n`).join('')}\n` +
+    exitStatusHelp
+  );
+}
 
-const _options = {
-  json: { type: 'boolean' },
-  sigdb: { type: 'string' },
-  data: { type: 'string' },
-  device: { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
-} as const;
-
-type Option = keyof typeof _options;
-
-const _commands: Record<string, { options: Option[]; args: [min: number, max: number] }> = {
-  scan: { options: ['json', 'sigdb', 'data'], args: [1, Infinity] },
-  phone: { options: ['device', 'json', 'sigdb', 'data'], args: [0, 0] },
-  summary: { options: ['data'], args: [0, 0] },
-  ignore: { options: ['data'], args: [1, 1] },
-  unignore: { options: ['data'], args: [1, 1] },
-  ignored: { options: ['data'], args: [0, 0] },
-};
-
-export async function main(argv: readonly string[], io: Io = _io): Promise<number> {
-  let command: string;
-  let values: Partial<Record<Option, string | boolean>>;
-  let args: string[];
+export async function main(argv: readonly string[], io: Io = processIo()): Promise<number> {
+  let status: number;
   try {
-    ({ command, values, args } = _parse(argv));
+    status = await _dispatch(argv, io);
   } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    io.err(`ruvo: ${inert(e.message)}\n${usage}`);
+    if (e instanceof UsageError) {
+      io.err(`ruvo: ${inert(e.message)}\nTry 'ruvo --help' for more information.\n`);
+      status = 2;
+    } else {
+      io.err(`ruvo: ${inert(messageOf(e))}\n`);
+      status = 2;
+    }
+  }
+  const failure = await io.flush?.();
+  if (failure) {
+    io.err(`ruvo: cannot write the output: ${fsReason(failure)}\n`);
     return 2;
   }
-  if (values.help) {
-    io.out(usage);
+  return status;
+}
+
+async function _dispatch(argv: readonly string[], io: Io): Promise<number> {
+  if (argv.length === 1 && argv[0] === '--version') {
+    const sigdb = await packagedSigdb();
+    io.out(
+      `ruvo ${appVersion()}\nsignature table ${sigdb.version || '(no version)'}, ` +
+        `${sigdb.entries} entries\n`,
+    );
     return 0;
   }
-  const dataDir = typeof values.data === 'string' ? values.data : defaultDataDir();
-  const sigdb = typeof values.sigdb === 'string' ? values.sigdb : undefined;
-  const json = values.json === true;
-  try {
-    switch (command) {
-      case 'scan':
-        return await _scanFiles(args, { dataDir, sigdb, json }, io);
-      case 'phone':
-        return await _scanPhone(
-          typeof values.device === 'string' ? values.device : 'demo',
-          { dataDir, sigdb, json },
-          io,
-        );
-      default:
-        return await _memory(command, args, dataDir, io);
-    }
-  } catch (e) {
-    io.err(`ruvo: ${inert(_messageOf(e))}\n`);
-    return 2;
+  const { name, values, args } = _parse(argv);
+  if (values['help'] === true) {
+    io.out(name === undefined ? overview() : commandHelp(name));
+    return 0;
   }
+  if (name === undefined) throw new UsageError('no command given');
+  const dataDir = typeof values['data'] === 'string' ? values['data'] : defaultDataDir();
+  return commands[name]!.run({ args, values, io, dataDir });
 }
 
-function _parse(argv: readonly string[]) {
+function _command(name: string): string {
+  if (!Object.hasOwn(commands, name)) throw new UsageError(`unknown command "${name}"`);
+  return name;
+}
+
+function _parse(argv: readonly string[]): {
+  name: string | undefined;
+  values: OptionValues;
+  args: string[];
+} {
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...argv],
-      options: _options,
-      allowPositionals: true,
-      strict: true,
-    });
+    parsed = parseArgs({ args: [...argv], options, allowPositionals: true, strict: true });
   } catch (e) {
-    // Node's own text goes on to explain "--"; the first sentence is what the user needs.
-    const text = (e as Error).message;
-    const unknown = /^Unknown option '([^']*)'/.exec(text);
-    throw new UsageError(unknown ? `unknown option ${unknown[1]}` : text.split(/\.(?: |$)/)[0]!);
+    throw new UsageError(_parseError((e as Error).message));
   }
-  const [command, ...args] = parsed.positionals;
-  if (parsed.values.help && (command === undefined || command in _commands)) {
-    return { command: command ?? '', values: parsed.values, args };
+  const values = parsed.values as OptionValues;
+  const [first, ...args] = parsed.positionals;
+  if (first === undefined) return { name: undefined, values, args };
+  const name = _command(first);
+  const command = commands[name]!;
+  for (const option of Object.keys(values)) {
+    if (option !== 'help' && !command.options.includes(option))
+      throw new UsageError(`${name} does not take --${option}`);
   }
-  if (command === undefined) throw new UsageError('no command given');
-  const def = _commands[command];
-  if (!def || !Object.hasOwn(_commands, command))
-    throw new UsageError(`unknown command "${command}"`);
-  for (const name of Object.keys(parsed.values) as Option[]) {
-    if (!def.options.includes(name)) throw new UsageError(`${command} does not take --${name}`);
+  if (values['help'] === true) return { name, values, args };
+  const [min, max] = command.args;
+  if (args.length < min) throw new UsageError(command.missing ?? `${name} needs an argument`);
+  if (args.length > max) {
+    throw new UsageError(`${name} takes ${max === 0 ? 'no' : max} argument${max === 1 ? '' : 's'}`);
   }
-  const [min, max] = def.args;
-  if (args.length < min)
-    throw new UsageError(command === 'scan' ? 'no files to scan' : `${command} needs a key`);
-  if (args.length > max)
-    throw new UsageError(
-      `${command} takes ${max === 0 ? 'no' : max} argument${max === 1 ? '' : 's'}`,
-    );
-  return { command, values: parsed.values, args };
+  return { name, values, args };
 }
 
-interface ScanOptions {
-  dataDir: string;
-  sigdb: string | undefined;
-  json: boolean;
-}
-
-async function _scanFiles(paths: string[], options: ScanOptions, io: Io): Promise<number> {
-  const entries = paths.map((path) => ({ name: basename(path), path }));
-  let current = -1;
-  // MD5 and SHA-256 of each file on digest threads beside the hash thread (SHA-1 runs on it).
-  const result = await _run(options, 2, (scanner, onProgress) =>
-    scanner.scanFiles(entries, (p) => {
-      if (p.done < entries.length) current = p.done;
-      onProgress(p);
-    }),
-  ).catch((e: unknown) => {
-    if (current < 0) throw e;
-    throw new Error(`cannot scan ${paths[current]}: ${fsReason(e)}`);
-  });
-  return _print(result.result, result.ignored, '파일 검사', undefined, options.json, io);
-}
-
-async function _scanPhone(device: string, options: ScanOptions, io: Io): Promise<number> {
-  const loaded: LoadedProfile = isBuiltInPhoneName(device)
-    ? await prepareBuiltInPhone(device, defaultCacheDir())
-    : loadProfileFile(device);
-  const phone = await startPhone(loaded);
-  const show = (result: ScanResult, ignored: Set<string>) =>
-    _print(result, ignored, '휴대폰 검사', phone.profileName, options.json, io);
-  try {
-    let unsaved: { result: ScanResult; ignored: Set<string> } | undefined;
-    const { result, ignored } = await _run(options, 1, (scanner, onProgress, ignored) =>
-      scanner.scanDevice(onProgress).catch((e: unknown) => {
-        const computed = Scanner.unsavedResultOf(e);
-        if (computed) unsaved = { result: computed, ignored };
-        throw e;
-      }),
-    ).catch((e: unknown) => {
-      // Found, but its summary could not be stored (a full disk): the scan has failed, yet
-      // what it found is shown rather than lost.
-      if (unsaved) show(unsaved.result, unsaved.ignored);
-      throw new Error(`phone scan failed: ${_messageOf(e)}`);
-    });
-    return show(result, ignored);
-  } finally {
-    phone.close();
+// Node's own texts name its API and go on to explain "--"; these say what the user did.
+function _parseError(text: string): string {
+  const unknown = /^Unknown option '([^']*)'/.exec(text);
+  if (unknown) return `unknown option ${unknown[1]}`;
+  const missing = /^Option '(?:-\w, )?--([\w-]+) <value>' argument missing/.exec(text);
+  if (missing) {
+    const spec = options[missing[1]!];
+    return `option --${missing[1]} needs a value${spec?.value ? ` (${spec.value})` : ''}`;
   }
-}
-
-async function _run(
-  options: ScanOptions,
-  digestHelpers: number,
-  job: (
-    scanner: Scanner,
-    onProgress: (p: ScanProgress) => void,
-    ignored: Set<string>,
-  ) => Promise<ScanResult>,
-): Promise<{ result: ScanResult; ignored: Set<string> }> {
-  const started = startPlatform({
-    dataDir: options.dataDir,
-    sigdb: options.sigdb,
-    workers: true,
-    digestHelpers,
-  });
-  const bar = progressBar();
-  try {
-    // Read first: a broken preference file fails the command before any scanning.
-    const ignored = await Scanner.loadIgnored();
-    const result = await job(new Scanner(), (p) => bar.update(p), ignored);
-    return { result, ignored };
-  } finally {
-    bar.clear();
-    await started.close();
-  }
-}
-
-function _print(
-  result: ScanResult,
-  ignored: Set<string>,
-  title: string,
-  subject: string | undefined,
-  json: boolean,
-  io: Io,
-): number {
-  io.out(json ? resultJson(result) : resultText(result, title, ignored, subject));
-  return exitStatusOf(result);
-}
-
-async function _memory(command: string, args: string[], dataDir: string, io: Io): Promise<number> {
-  const started = startPlatform({ dataDir });
-  try {
-    switch (command) {
-      case 'summary': {
-        const stored = await platform().prefs.getString(lastScanKey);
-        if (stored !== null) io.out(`${inert(stored)}\n`);
-        return 0;
-      }
-      case 'ignore':
-      case 'unignore':
-        await Scanner.setIgnored(args[0]!, command === 'ignore');
-        return 0;
-      case 'ignored':
-        for (const key of await Scanner.loadIgnored()) io.out(`${inert(key)}\n`);
-        return 0;
-      default:
-        throw new UsageError(`unknown command "${command}"`);
-    }
-  } finally {
-    await started.close();
-  }
-}
-
-function _messageOf(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.trim() === '' ? (e instanceof Error ? e.name : 'failed') : text;
+  const noValue = /^Option '(?:-\w, )?--([\w-]+)' does not take an argument/.exec(text);
+  if (noValue) return `option --${noValue[1]} takes no value`;
+  return text.split(/\.(?: |$)/)[0]!;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

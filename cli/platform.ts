@@ -1,6 +1,6 @@
 // The terminal front end's one start-up place: the Node adapters, the signature file the
 // user asked for, and the simulated phone on the other end of the channel.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodeHashWorkers } from '../app/scanner/hash_pool_node.ts';
 import { sigdbAsset, sigdbCompiledAsset } from '../app/scanner/scanner.ts';
@@ -13,6 +13,10 @@ import { createInProcessLink } from '../platform/channel_inprocess.ts';
 import { nodeFiles } from '../platform/files_node.ts';
 import { createFilePrefs } from '../platform/prefs_node.ts';
 import { installPlatform, type PlatformServices } from '../platform/services.ts';
+import { fsReason, InputFileError, readLimited } from './read_limited.ts';
+
+/** The largest signature file read: some 3 million digest lines. */
+export const sigdbLimit = 256 * 1024 * 1024;
 
 export interface StartOptions {
   dataDir: string;
@@ -22,6 +26,8 @@ export interface StartOptions {
   workers?: boolean;
   /** Digest helper threads beside each hash thread: one per digest of a file, 2 or 3. */
   digestHelpers?: number;
+  /** Hash threads; 4 (as many as a phone scan keeps busy) unless given. */
+  threads?: number;
 }
 
 export interface Started {
@@ -38,7 +44,10 @@ export function startPlatform(options: StartOptions): Started {
   const assets = options.sigdb ? _withSignatureFile(packaged, options.sigdb) : packaged;
   // One thread starts at once, while the signature table loads: every scan needs it.
   const workers = options.workers
-    ? createNodeHashWorkers(4, { prestart: 1, digestHelpers: options.digestHelpers })
+    ? createNodeHashWorkers(options.threads ?? 4, {
+        prestart: 1,
+        digestHelpers: options.digestHelpers,
+      })
     : _noWorkers;
   const services: PlatformServices = {
     assets,
@@ -56,12 +65,13 @@ export async function startPhone(loaded: LoadedProfile): Promise<SimulatedPhone>
   bindChannelTransport(link.app);
   return new SimulatedPhone(link.host, loaded.profile, {
     resolvePath: loaded.resolvePath,
-    appVersion: await _appVersion(),
+    appVersion: appVersion(),
   });
 }
 
-async function _appVersion(): Promise<string> {
-  const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as {
+/** The app's version, from its package manifest. */
+export function appVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
     version?: unknown;
   };
   return typeof manifest.version === 'string' ? manifest.version : '';
@@ -73,24 +83,25 @@ async function _appVersion(): Promise<string> {
 function _withSignatureFile(base: Required<AssetBundle>, file: string): AssetBundle {
   const hidden = (path: string) =>
     Promise.reject(Object.assign(new Error(`asset not found: ${path}`), { code: 'ENOENT', path }));
-  const read = async <T>(reading: Promise<T>): Promise<T> => {
+  const readUserFile = async (): Promise<Buffer> => {
     try {
-      return await reading;
+      return await readLimited(file, sigdbLimit, `the signature file ${file}`);
     } catch (e) {
+      if (e instanceof InputFileError) throw new SignatureFileError(e.message);
       throw new SignatureFileError(`cannot read the signature file ${file}: ${fsReason(e)}`);
     }
   };
   return {
     loadString: (path) =>
       path === sigdbAsset
-        ? read(readFile(file, 'utf8'))
+        ? readUserFile().then((bytes) => bytes.toString('utf8'))
         : path === sigdbCompiledAsset
           ? hidden(path)
           : base.loadString(path),
     // Bytes, not text: a large file is read straight from them, never decoded whole.
     loadBytes: (path) =>
       path === sigdbAsset
-        ? read(readFile(file))
+        ? readUserFile()
         : path === sigdbCompiledAsset
           ? hidden(path)
           : base.loadBytes(path),
@@ -105,18 +116,4 @@ const _noWorkers = {
   async close() {},
 };
 
-/** A file-system error as a short phrase. */
-export function fsReason(e: unknown): string {
-  const code = (e as { code?: unknown })?.code;
-  switch (code) {
-    case 'ENOENT':
-      return 'no such file';
-    case 'EISDIR':
-      return 'is a folder';
-    case 'EACCES':
-    case 'EPERM':
-      return 'permission denied';
-    default:
-      return e instanceof Error ? e.message : String(e);
-  }
-}
+export { fsReason };

@@ -26,13 +26,21 @@ import {
   recordsJson,
 } from '../platform/hostile_testing.ts';
 import { createTestServices } from '../platform/testing.ts';
-import { resultJson, resultText } from './report.ts';
+import { resultJson, resultText, type ReportContext } from './report.ts';
 
 const runs = Number(process.env.RUVO_FUZZ_RUNS) || 100;
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-hostile-profile-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 type Outcome = 'refused' | 'scan failed' | 'scanned';
+
+const reportContext = (): ReportContext => ({
+  version: '',
+  sigdb: { version: '', entries: 1 },
+  ignored: new Set(),
+  errors: [],
+  quiet: false,
+});
 
 /** The terminal's phone command in one process, minus the threads and the files. */
 async function scanProfile(value: unknown): Promise<Outcome> {
@@ -61,9 +69,11 @@ async function scanProfile(value: unknown): Promise<Outcome> {
       return 'scan failed';
     }
     // Every way the result is shown must cope with what the host sent.
-    const ignored = new Set<string>();
-    expect(resultText(result, '휴대폰 검사', ignored, profile.name)).toContain('휴대폰 검사 결과');
-    expect(() => JSON.parse(resultJson(result))).not.toThrow();
+    const context = reportContext();
+    expect(resultText(result, context, { title: '휴대폰 검사', subject: profile.name })).toContain(
+      '휴대폰 검사 결과',
+    );
+    expect(() => JSON.parse(resultJson(result, context))).not.toThrow();
     for (const f of result.findings) {
       const detail = detailModel(f, false);
       for (const line of [detail.installLine, detail.keyLine, detail.sha256Line]) {
@@ -158,7 +168,9 @@ describe('hostile device profiles', () => {
     expect(detailModel(finding!, false).installLine).toBe(
       '설치 출처: 알 수 없음 · 버전 알 수 없음',
     );
-    expect(resultText(result, '휴대폰 검사', new Set())).toContain('버전 알 수 없음');
+    expect(resultText(result, reportContext(), { title: '휴대폰 검사' })).toContain(
+      '버전 알 수 없음',
+    );
   });
 
   test('a profile nested a hundred thousand deep is refused, naming the problem', () => {

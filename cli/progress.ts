@@ -10,39 +10,69 @@ export interface ProgressBar {
 }
 
 const _width = 24;
+const _redrawMs = 50;
 
-export function progressBar(stream: NodeJS.WriteStream = process.stderr): ProgressBar {
+export function progressBar(
+  stream: NodeJS.WriteStream = process.stderr,
+  env: NodeJS.ProcessEnv = process.env,
+): ProgressBar {
   if (!stream.isTTY) return { update() {}, clear() {} };
-  let drawn = false;
+  // A dumb terminal, or one whose user asked for no colour, gets no escape sequences: the
+  // line is wiped by writing spaces over it.
+  const plain = env['TERM'] === 'dumb' || (env['NO_COLOR'] ?? '') !== '';
+  let drawn = 0;
+  let drawnAt = -Infinity;
+  const wipe = () => (plain ? `\r${' '.repeat(drawn)}\r` : '\r\x1b[2K');
   return {
     update(p) {
+      // A folder of many small files reports thousands of times a second; a terminal
+      // needs a few redraws a second, and the last one.
+      const now = performance.now();
+      if (now - drawnAt < _redrawMs && p.done < p.total) return;
+      drawnAt = now;
       const filled = p.total > 0 ? Math.round((_width * p.done) / p.total) : 0;
       const bar = '#'.repeat(filled) + '.'.repeat(_width - filled);
       const columns = stream.columns || 80;
-      const line = _cut(`[${bar}] ${p.done}/${p.total} ${inert(p.current)}`, columns - 1);
-      stream.write(`\r\x1b[2K${line}`);
-      drawn = true;
+      const line = cutToWidth(`[${bar}] ${p.done}/${p.total} ${inert(p.current)}`, columns - 1);
+      stream.write(`${drawn > 0 || !plain ? wipe() : '\r'}${line.text}`);
+      drawn = line.width;
     },
     clear() {
-      if (drawn) stream.write('\r\x1b[2K');
-      drawn = false;
+      if (drawn > 0) stream.write(wipe());
+      drawn = 0;
     },
   };
 }
 
-// A line that wraps cannot be wiped with one carriage return, so the bar is cut to the
-// terminal's width, counting Hangul and other wide characters as two columns.
+// The width table is loaded only where a bar is drawn (stderr a terminal): loading it costs
+// more than the rest of a short command's start-up.
+let _stringWidth: ((text: string) => number) | undefined;
+
+/** Loads the column-width table; call before drawing a bar. */
+export async function loadColumnWidths(): Promise<void> {
+  _stringWidth ??= (await import('string-width')).default;
+}
+
+// Until the table is loaded: every character one column, except Hangul and the like.
 const _wide =
   /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/u;
+const _roughWidth = (segment: string) => (_wide.test(segment) ? 2 : 1);
 
-function _cut(line: string, columns: number): string {
-  let used = 0;
-  let out = '';
-  for (const ch of line) {
-    const w = _wide.test(ch) ? 2 : 1;
-    if (used + w > columns) break;
-    used += w;
-    out += ch;
+const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest start of `line` that fits in `columns` terminal columns, whole characters
+ * only. A line that wraps cannot be wiped with one carriage return; Hangul, CJK and most
+ * emoji take two columns (once `loadColumnWidths` has run).
+ */
+export function cutToWidth(line: string, columns: number): { text: string; width: number } {
+  let width = 0;
+  let text = '';
+  for (const { segment } of _graphemes.segment(line)) {
+    const w = (_stringWidth ?? _roughWidth)(segment);
+    if (width + w > columns) break;
+    width += w;
+    text += segment;
   }
-  return out;
+  return { text, width };
 }

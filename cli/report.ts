@@ -1,4 +1,5 @@
-// A scan result for the terminal: the result screen's groups as text, or one JSON document.
+// A scan result for the terminal: the result screen's groups as text read on a computer,
+// or one JSON document (schemas/result.schema.json), or one finding a line.
 import { Severity, severityNames, type Finding, type ScanResult } from '../app/engine/model.ts';
 import {
   countLine,
@@ -7,67 +8,159 @@ import {
   resultHeader,
   resultSections,
   sortedReasons,
+  type ResultLists,
 } from '../app/main/result_model.ts';
 import { severityLabel } from '../app/main/severity.ts';
 import { inert, inertJson } from './inert.ts';
 
+/** Raised whenever the document's shape changes in a way a reader must know of. */
+export const resultSchemaVersion = 1;
+
+type SeverityName = (typeof severityNames)[number];
+
+export interface FindingDocument {
+  kind: string;
+  key: string;
+  title: string;
+  severity: SeverityName;
+  ignored: boolean;
+  reasons: { rule: string; severity: SeverityName; text: string }[];
+  extra: Record<string, unknown>;
+}
+
+/** A file that could not be scanned, with the system's error code ("ENOENT", …). */
+export interface ScanError {
+  path: string;
+  error: string;
+}
+
 export interface ResultDocument {
+  schema: number;
+  version: string;
+  sigdb: { version: string; entries: number };
   at: number;
   apps: number;
   files: number;
-  findings: {
-    kind: string;
-    key: string;
-    title: string;
-    severity: (typeof severityNames)[number];
-    reasons: { severity: (typeof severityNames)[number]; text: string }[];
-    extra: Record<string, unknown>;
-  }[];
+  findings: FindingDocument[];
+  errors: ScanError[];
 }
 
-export function resultDocument(result: ScanResult): ResultDocument {
+/** What a report says beside the result itself. */
+export interface ReportContext {
+  /** The app's version. */
+  version: string;
+  sigdb: { version: string; entries: number };
+  ignored: ReadonlySet<string>;
+  errors: readonly ScanError[];
+  /** Only findings above info. */
+  quiet: boolean;
+}
+
+export function findingDocument(f: Finding, ignored: ReadonlySet<string>): FindingDocument {
   return {
+    kind: f.kind,
+    key: f.key,
+    title: f.title,
+    severity: severityNames[f.severity],
+    ignored: ignored.has(f.key),
+    reasons: f.reasons.map((r) => ({
+      rule: r.rule,
+      severity: severityNames[r.severity],
+      text: r.text,
+    })),
+    extra: { ...f.extra },
+  };
+}
+
+export function resultDocument(result: ScanResult, context: ReportContext): ResultDocument {
+  return {
+    schema: resultSchemaVersion,
+    version: context.version,
+    sigdb: { ...context.sigdb },
     at: result.at.getTime(),
     apps: result.apps,
     files: result.files,
-    findings: result.findings.map((f) => ({
-      kind: f.kind,
-      key: f.key,
-      title: f.title,
-      severity: severityNames[f.severity],
-      reasons: f.reasons.map((r) => ({ severity: severityNames[r.severity], text: r.text })),
-      extra: { ...f.extra },
-    })),
+    findings: _shown(result, context).map((f) => findingDocument(f, context.ignored)),
+    errors: context.errors.map((e) => ({ path: e.path, error: e.error })),
   };
 }
 
 /** The JSON document as one line of text, safe to land on a terminal. */
-export function resultJson(result: ScanResult): string {
-  return inertJson(resultDocument(result)) + '\n';
+export function resultJson(result: ScanResult, context: ReportContext): string {
+  return inertJson(resultDocument(result, context)) + '\n';
 }
 
-/** The result as the result screen groups it; `title` is the scan's title ("휴대폰 검사"), `subject` what was scanned. */
-export function resultText(
-  result: ScanResult,
-  title: string,
-  ignored: ReadonlySet<string>,
-  subject?: string,
-): string {
+/** One finding as one line of JSON, for a stream of them. */
+export function findingLine(f: Finding, ignored: ReadonlySet<string>): string {
+  return inertJson(findingDocument(f, ignored)) + '\n';
+}
+
+function _shown(result: ScanResult, context: ReportContext): readonly Finding[] {
+  return context.quiet
+    ? result.findings.filter((f) => f.severity > Severity.info)
+    : result.findings;
+}
+
+export interface TextOptions {
+  /** The scan's title ("휴대폰 검사"). */
+  title: string;
+  /** What was scanned: the phone's name. */
+  subject?: string;
+  /**
+   * The phone is on the other end of a USB cable: its uninstall and settings screens are
+   * opened with `ruvo uninstall` and `ruvo open`.
+   */
+  usb?: boolean;
+}
+
+/** The result as the result screen groups it, worded for a computer's terminal. */
+export function resultText(result: ScanResult, context: ReportContext, options: TextOptions) {
+  const { ignored } = context;
   const lists = deriveResult(result, ignored, new Set());
-  const out: string[] = [
-    subject ? `${title} 결과 · ${inert(subject)}` : `${title} 결과`,
-    resultHeader(lists).message,
-    countLine(result, lists),
-  ];
+  const out: string[] = [];
+  if (!context.quiet) {
+    out.push(
+      options.subject
+        ? `${options.title} 결과 · ${inert(options.subject)}`
+        : `${options.title} 결과`,
+      _headline(lists, options.usb === true),
+      countLine(result, lists),
+    );
+    if (context.errors.length > 0) out.push(`검사하지 못한 파일 ${context.errors.length}개`);
+  }
   for (const section of resultSections(lists)) {
     if (section.findings.length === 0) continue;
-    out.push('', `${section.title}  ${section.findings.length}`);
-    for (const f of section.findings) out.push(..._finding(f, ignored.has(f.key)));
+    if (
+      context.quiet &&
+      (section.findings === lists.ignored || section.findings === lists.cleanFiles)
+    )
+      continue;
+    if (out.length > 0) out.push('');
+    out.push(`${section.title}  ${section.findings.length}`);
+    for (const f of section.findings) out.push(..._finding(f, ignored.has(f.key), options));
   }
-  return out.join('\n') + '\n';
+  return out.length === 0 ? '' : out.join('\n') + '\n';
 }
 
-function _finding(f: Finding, wasIgnored: boolean): string[] {
+function _headline(lists: ResultLists, usb: boolean): string {
+  const n = lists.danger.length;
+  if (n === 0) return resultHeader(lists).message;
+  if (lists.danger.some((f) => f.kind === 'app')) {
+    return usb
+      ? `위험 ${n}개를 찾았습니다. 아래의 ruvo uninstall 명령으로 지우세요.`
+      : `위험 ${n}개를 찾았습니다. 휴대폰에서 지우세요.`;
+  }
+  return `위험 ${n}개를 찾았습니다. 열거나 설치하지 말고 아래 경로의 파일을 지우세요.`;
+}
+
+// The phone's settings screens by their Android action, as a person finds them by hand.
+const _settingsScreens: ReadonlyMap<string, string> = new Map([
+  ['android.settings.SECURITY_SETTINGS', '설정 › 보안'],
+  ['android.settings.APPLICATION_DEVELOPMENT_SETTINGS', '설정 › 개발자 옵션'],
+  ['android.settings.SETTINGS', '설정'],
+]);
+
+function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string[] {
   const indent = '      ';
   const lines = [`  [${severityLabel(f.severity)}] ${inert(f.title)}`];
   if (f.kind !== 'device') lines.push(`${indent}${inert(f.key)}`);
@@ -77,11 +170,34 @@ function _finding(f: Finding, wasIgnored: boolean): string[] {
   if (f.reasons.length === 0) lines.push(`${indent}문제없음`);
   for (const r of sortedReasons(f))
     lines.push(`${indent}${severityLabel(r.severity)} · ${inert(r.text)}`);
-  if (detail.settingsAction) lines.push(`${indent}설정: ${inert(detail.settingsAction)}`);
+  const key = inert(f.key);
+  if (f.kind === 'app' && options.usb && f.severity >= Severity.medium) {
+    lines.push(`${indent}지우기: ruvo uninstall ${key} --adb`);
+    lines.push(`${indent}앱 정보: ruvo open ${key} --adb`);
+  }
+  if (f.kind === 'app' && f.reasons.some((r) => r.rule === 'device-admin')) {
+    lines.push(
+      `${indent}지워지지 않으면: 휴대폰의 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 지우세요.`,
+    );
+  }
+  if (f.kind === 'file' && f.severity >= Severity.medium) {
+    lines.push(`${indent}이 파일을 열거나 설치하지 말고 지우세요: ${key}`);
+  }
+  const action = detail.settingsAction;
+  if (action) {
+    lines.push(
+      options.usb
+        ? `${indent}설정 열기: ruvo open ${inert(action)} --adb`
+        : `${indent}설정: 휴대폰의 ${_settingsScreens.get(action) ?? inert(action)}`,
+    );
+  }
   return lines;
 }
 
-/** Exit status of a finished scan: 1 when any finding is high or critical, else 0. */
-export function exitStatusOf(result: ScanResult): 0 | 1 {
-  return result.findings.some((f) => f.severity >= Severity.high) ? 1 : 0;
+/**
+ * Exit status of a finished scan: 1 when a finding that is not ignored is high or
+ * critical, else 0.
+ */
+export function exitStatusOf(result: ScanResult, ignored: ReadonlySet<string>): 0 | 1 {
+  return result.atLeast(Severity.high, ignored).length > 0 ? 1 : 0;
 }

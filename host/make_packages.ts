@@ -4,9 +4,10 @@
 // file. The same bytes every run, on every machine, in the terminal and the browser.
 import type { ChannelMap } from '../platform/channel.ts';
 import type { DeviceProfile } from './profile.ts';
+import { eicarTestString as eicarText } from '../app/engine/judge_file.ts';
 
 /** The antivirus test file: exactly these 68 ASCII bytes. */
-export const eicarText = 'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*';
+export { eicarText };
 
 /** One app of a built-in phone, as its definition table lists it. */
 export interface BuiltInApp {

@@ -4,7 +4,7 @@
 // not a regular file (a named pipe, a device such as /dev/zero, a socket) is refused with
 // EINVAL: a pipe would block the open until some writer came, a device may never end, and
 // neither can be read twice (hash, then head).
-import { constants } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { FileAccess } from './files.ts';
 
@@ -55,6 +55,34 @@ export async function openForReading(path: string): Promise<FileHandle> {
     throw e;
   }
   return handle;
+}
+
+/**
+ * The whole of a file of at most `max` bytes, read with blocking calls; null when it is
+ * larger. For a hash thread's small files: each asynchronous call is a round trip to
+ * Node's I/O threads, which on a small file costs far more than the reading itself.
+ * Refuses what is not a regular file as `openForReading` does.
+ */
+export function readSmallFileSync(path: string, max: number): Uint8Array | null {
+  _checkPath(path);
+  const fd = openSync(path, _openFlags);
+  try {
+    const info = fstatSync(fd);
+    if (info.isDirectory()) throw _isDirectoryError('open', path);
+    if (!info.isFile()) throw _notAFileError('open', path);
+    if (info.size > max) return null;
+    // One byte more than the size tells a file that grew meanwhile.
+    const buffer = new Uint8Array(info.size + 1);
+    let filled = 0;
+    for (;;) {
+      const n = readSync(fd, buffer, filled, buffer.length - filled, null);
+      if (n === 0) return buffer.subarray(0, filled);
+      filled += n;
+      if (filled === buffer.length) return null;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 export function createNodeFiles(chunkSize = nodeChunkSize): FileAccess {

@@ -31,7 +31,8 @@ export const layers = {
   },
   // The simulated phone, its profiles, and the browser build's phone screens.
   host: {
-    may: ['platform', 'common/native'],
+    // The built-in phones carry the antivirus test file, whose text the file rules define.
+    may: ['platform', 'common/native', 'app/engine/judge_file.ts'],
     testMay: ['app/engine', 'app/scanner', 'common/settings.ts'],
   },
   'host/browser': { may: ['host', 'platform', 'platform/ui'], packages: ui },
@@ -84,8 +85,10 @@ export const layers = {
       'app/main/result_model.ts',
       'app/main/severity.ts',
       'app/main/text.ts',
+      'app/main/home_model.ts',
       'package.json',
     ],
+    packages: ['string-width'],
     node: true,
     testMay: ['bin'],
   },
@@ -126,14 +129,21 @@ export const layers = {
 };
 
 /** Packages any test may use besides its layer's. */
-const testPackages = ['vitest', 'fast-check', '@testing-library/*', 'playwright-core', 'eslint'];
+const testPackages = [
+  'vitest',
+  'fast-check',
+  '@testing-library/*',
+  'playwright-core',
+  'eslint',
+  'ajv',
+  'ajv-draft-04',
+  '@microsoft/jest-sarif',
+];
 
 export const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 const _isTest = (file) =>
-  /\.(test|e2e)\.tsx?$|\.fixture\.ts$|(^|\/)(test_support|testing|hostile_testing)\.tsx?$/.test(
-    file,
-  );
+  /\.(test|e2e)\.tsx?$|\.fixture\.ts$|(^|\/)(test_support|\w*testing)\.tsx?$/.test(file);
 const _isNodeVariant = (file) => /_node\.ts$/.test(file);
 const _isBrowserVariant = (file) => /_browser\.tsx?$/.test(file) && !_isTest(file);
 

@@ -23,6 +23,7 @@ export { CompiledTableError } from './_sigdb_compiled.ts';
 export { hashFile, type HashFileOptions } from './hash_file.ts';
 export { judgeApp } from './judge_app.ts';
 export { judgeDevice } from './judge_device.ts';
+export { judgeFile, eicarTestString, type FileFacts } from './judge_file.ts';
 export { parseIsoDate, type IsoDate } from './iso_date.ts';
 export {
   appStores,

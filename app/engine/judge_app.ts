@@ -18,47 +18,56 @@ const _defaultTargetSdk = 99;
 const _noInstaller = new Reason(
   Severity.low,
   '공식 앱 장터가 아닌 곳(문자 링크·인터넷·컴퓨터 연결 등)에서 설치되었습니다.',
+  'sideloaded',
 );
 const _accessibilityText = '접근성 권한이 켜져 있습니다 — 화면을 읽고 대신 누를 수 있습니다.';
-const _accessibilityStore = new Reason(Severity.medium, _accessibilityText);
+const _accessibilityStore = new Reason(Severity.medium, _accessibilityText, 'accessibility');
 const _accessibilitySideloaded = new Reason(
   Severity.high,
   _accessibilityText + ' 공식 장터 밖 앱이 이 권한을 쓰는 것은 악성 앱의 전형입니다.',
+  'accessibility',
 );
 const _adminText =
   '기기 관리자로 등록되어 있습니다 — 일반적인 방법으로 지우지 못하게 막을 수 있습니다.';
-const _adminStore = new Reason(Severity.medium, _adminText);
-const _adminSideloaded = new Reason(Severity.high, _adminText);
+const _adminStore = new Reason(Severity.medium, _adminText, 'device-admin');
+const _adminSideloaded = new Reason(Severity.high, _adminText, 'device-admin');
 const _listener = new Reason(
   Severity.medium,
   '알림 내용을 읽을 수 있습니다 (인증번호 문자 가로채기에 쓰일 수 있음).',
+  'notification-listener',
 );
 const _messages = new Reason(
   Severity.high,
   '문자를 읽거나 보낼 수 있습니다 — 스미싱 앱이 인증번호를 빼돌리는 방식입니다.',
+  'messages',
 );
 const _calls = new Reason(
   Severity.high,
   '전화를 걸고 받거나 통화 기록을 다룰 수 있습니다 — 보이스피싱 앱이 은행·경찰에 거는 전화를 가로채는 방식입니다.',
+  'calls',
 );
 const _sensors = new Reason(
   Severity.medium,
   '마이크·연락처·위치·카메라 중 여러 개를 쓸 수 있습니다.',
+  'sensors',
 );
 const _noIcon = new Reason(
   Severity.high,
   '앱 아이콘이 없습니다 — 설치 후 자신을 숨기는 행동입니다.',
+  'hidden-icon',
 );
 const _oldTarget = new Reason(
   Severity.medium,
   '아주 오래된 방식(Android 6 이전)으로 만들어져 권한을 묻지 않고 받습니다.',
+  'old-target-sdk',
 );
-const _installsApps = new Reason(Severity.low, '다른 앱을 설치할 수 있습니다.');
+const _installsApps = new Reason(Severity.low, '다른 앱을 설치할 수 있습니다.', 'installs-apps');
 const _systemLike = new Reason(
   Severity.high,
   '구글·삼성 시스템 앱처럼 이름을 지었지만 시스템 앱이 아닙니다.',
+  'system-like-name',
 );
-const _manySignals = new Reason(Severity.high, '위험 신호가 여러 개 겹칩니다.');
+const _manySignals = new Reason(Severity.high, '위험 신호가 여러 개 겹칩니다.', 'many-signals');
 
 const _installPackages = 'android.permission.REQUEST_INSTALL_PACKAGES';
 const _lowerKeywords = keywords.map((k) => k.toLowerCase());
@@ -99,14 +108,22 @@ export function judgeApp(
   const reasons: Reason[] = [];
   if (signatureName !== undefined) {
     reasons.push(
-      new Reason(Severity.critical, '알려진 악성코드와 설치 파일이 똑같습니다: ' + signatureName),
+      new Reason(
+        Severity.critical,
+        '알려진 악성코드와 설치 파일이 똑같습니다: ' + signatureName,
+        'signature',
+      ),
     );
   }
   if (sideloaded) {
     reasons.push(
       installer === undefined
         ? _noInstaller
-        : new Reason(Severity.low, '공식 앱 장터가 아닌 앱(' + installer + ')이 설치했습니다.'),
+        : new Reason(
+            Severity.low,
+            '공식 앱 장터가 아닌 앱(' + installer + ')이 설치했습니다.',
+            'other-installer',
+          ),
     );
   }
   if (accessibility && !system) {
@@ -146,6 +163,7 @@ function _posingReason(label: string, packageName: string): Reason | undefined {
     return new Reason(
       Severity.high,
       '「' + label + '」 이름을 쓰지만 진짜 앱(' + genuine + ')이 아닙니다 — 사칭 앱입니다.',
+      'impersonation',
     );
   }
   const lower = label.toLowerCase();
@@ -154,6 +172,7 @@ function _posingReason(label: string, packageName: string): Reason | undefined {
   return new Reason(
     Severity.medium,
     '공공기관·금융·택배 이름(「' + keywords[i] + '」)을 쓰지만 공식 장터에서 받은 앱이 아닙니다.',
+    'keyword-name',
   );
 }
 

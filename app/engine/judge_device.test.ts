@@ -101,6 +101,22 @@ describe('judgeDevice', () => {
     expect(judged(security)).toEqual(expected);
   });
 
+  test('each check names its rule by a stable id', () => {
+    const all = { screenLock: false, adbEnabled: true, unknownSourcesGlobal: true, sdk: 28 };
+    const found = [
+      ...judgeDevice({ ...all, securityPatch: daysBefore(400) }, now),
+      ...judgeDevice({ developerOptions: true }, now),
+    ];
+    expect(Object.fromEntries(found.map((f) => [f.key, f.reasons.map((r) => r.rule)]))).toEqual({
+      screenLock: ['screen-lock'],
+      adb: ['usb-debugging'],
+      unknown: ['unknown-sources'],
+      patch: ['patch-age'],
+      os: ['old-android'],
+      devopt: ['developer-options'],
+    });
+  });
+
   test('a patch time with a zone counts from that instant', () => {
     const utcNow = new Date(Date.UTC(2025, 0, 1, 0, 0));
     // 365 days minus a minute: still 364 whole days.

@@ -24,8 +24,8 @@ interface _SwitchCheck {
   readonly action: string;
 }
 
-function _reasons(severity: Severity, text: string): readonly Reason[] {
-  return Object.freeze([new Reason(severity, text)]);
+function _reasons(severity: Severity, text: string, rule: string): readonly Reason[] {
+  return Object.freeze([new Reason(severity, text, rule)]);
 }
 
 /** The on/off settings, in output order. Their reason lists are shared by every scan. */
@@ -38,6 +38,7 @@ const _switchChecks: readonly _SwitchCheck[] = Object.freeze([
     reasons: _reasons(
       Severity.medium,
       '휴대폰을 잃어버리면 누구나 열 수 있습니다. 설정 › 잠금 화면에서 PIN·지문을 켜세요.',
+      'screen-lock',
     ),
     action: _securitySettings,
   },
@@ -49,6 +50,7 @@ const _switchChecks: readonly _SwitchCheck[] = Object.freeze([
     reasons: _reasons(
       Severity.low,
       '컴퓨터에 연결하면 앱을 몰래 설치할 수 있는 상태입니다. 개발자가 아니라면 끄세요.',
+      'usb-debugging',
     ),
     action: _developmentSettings,
   },
@@ -59,7 +61,7 @@ const _switchChecks: readonly _SwitchCheck[] = Object.freeze([
     // USB debugging lives inside developer options, so its finding already says they are on.
     unless: 'adb',
     title: '개발자 옵션 켜짐',
-    reasons: _reasons(Severity.info, '개발자 옵션이 켜져 있습니다.'),
+    reasons: _reasons(Severity.info, '개발자 옵션이 켜져 있습니다.', 'developer-options'),
     action: _developmentSettings,
   },
   {
@@ -67,7 +69,11 @@ const _switchChecks: readonly _SwitchCheck[] = Object.freeze([
     member: 'unknownSourcesGlobal',
     fires: true,
     title: '출처를 알 수 없는 앱 설치 허용',
-    reasons: _reasons(Severity.medium, '아무 곳에서나 앱을 설치할 수 있게 되어 있습니다.'),
+    reasons: _reasons(
+      Severity.medium,
+      '아무 곳에서나 앱을 설치할 수 있게 되어 있습니다.',
+      'unknown-sources',
+    ),
     action: _securitySettings,
   },
 ]);
@@ -125,6 +131,7 @@ function _patchFinding(value: unknown, nowMs: number): Finding | undefined {
           '년 ' +
           patch.month +
           '월입니다. 설정 › 소프트웨어 업데이트를 확인하세요.',
+        'patch-age',
       ),
     ],
     { action: _settings },
@@ -147,7 +154,13 @@ function _osFinding(value: unknown): Finding | undefined {
     'device',
     'os',
     '오래된 Android',
-    [new Reason(Severity.low, 'Android ' + version + ' 은(는) 보안 업데이트가 끝났습니다.')],
+    [
+      new Reason(
+        Severity.low,
+        'Android ' + version + ' 은(는) 보안 업데이트가 끝났습니다.',
+        'old-android',
+      ),
+    ],
     {},
   );
 }

@@ -17,6 +17,11 @@ export class Reason {
   constructor(
     readonly severity: Severity,
     readonly text: string,
+    /**
+     * The short, stable id of the rule that raised it ("signature", "accessibility",
+     * "patch-age", …): what scripts and reports key on, since the text may be reworded.
+     */
+    readonly rule: string = '',
   ) {
     Object.freeze(this);
   }

@@ -2,22 +2,22 @@
 // and keeps what the app remembers between runs (the last phone scan's summary and the
 // ignore set). Hashing runs on the background worker facility; everything else runs here,
 // on the user-interface thread, and interleaves only at waits.
-import {
-  Finding,
-  Reason,
-  ScanProgress,
-  ScanResult,
-  Severity,
-  type FileHashes,
-} from '../engine/model.ts';
+import { Finding, ScanProgress, ScanResult, Severity, type FileHashes } from '../engine/model.ts';
 import { SignatureDb } from '../engine/signatures.ts';
 import { judgeApp } from '../engine/judge_app.ts';
+import { judgeFile } from '../engine/judge_file.ts';
 import { judgeDevice } from '../engine/judge_device.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
 import { describeValue } from '../../platform/values.ts';
-import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
+import {
+  hashAndHeadEachTask,
+  hashAndHeadTask,
+  hashNoMd5Task,
+  type EachOutcome,
+  type HashAndHead,
+} from './tasks.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
 /** The same table compiled at build time from `sigdbAsset` (assets/make_sigdb.ts). */
@@ -27,17 +27,6 @@ export const lastScanKey = 'last_scan';
 export const ignoredKey = 'ignored';
 
 const _workerCount = 4;
-
-const _eicarTestString = 'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*';
-const _eicarReason = new Reason(
-  Severity.critical,
-  'EICAR 시험 문자열이 들어 있습니다 (백신 시험용 파일).',
-);
-const _apkReason = new Reason(
-  Severity.low,
-  '앱 설치 파일(APK)입니다. 문자·메신저로 받은 APK 는 설치하지 마세요.',
-);
-const _knownMalwarePrefix = '알려진 악성코드와 똑같은 파일입니다: ';
 
 /** A file to scan: its display name and a path the app can read. */
 export interface FileEntry {
@@ -71,19 +60,6 @@ const _nativeHost: ScannerHost = {
 };
 
 export type ProgressCallback = (progress: ScanProgress) => void;
-
-/** Each byte one character of the same code, so the test string is found byte for byte. */
-function _latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
-
-function _isApkHead(head: Uint8Array): boolean {
-  return head.length > 4 && head[0] === 0x50 && head[1] === 0x4b;
-}
 
 function _compareLabels(a: string, b: string): number {
   // Plain < compares UTF-16 code units, case-sensitively and without a locale.
@@ -172,29 +148,62 @@ export class Scanner {
       }
     });
     await this.loadDb();
-    const { workers, files } = this._platform;
     const n = entries.length;
     const findings: Finding[] = [];
     for (let i = 0; i < n; i++) {
-      const { name, path } = entries[i]!;
-      onProgress(new ScanProgress(i, n, name));
-      const { hashes, size, head } = await workers.run<HashAndHead>(hashAndHeadTask, path);
-      const reasons: Reason[] = [];
-      const known = this.db.lookup(hashes);
-      if (known !== undefined) {
-        reasons.push(new Reason(Severity.critical, _knownMalwarePrefix + known));
-      } else {
-        if (_latin1(head).includes(_eicarTestString)) reasons.push(_eicarReason);
-        if (_isApkHead(head) && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
-      }
-      // Still asked, so that a file gone by now fails the scan; the size reported is that
-      // of the bytes the digests were taken over, which a file that shrank or grew while
-      // it was read no longer has.
-      await files.length(path);
-      findings.push(new Finding('file', path, name, reasons, { sha256: hashes.sha256, size }));
+      onProgress(new ScanProgress(i, n, entries[i]!.name));
+      findings.push(await this.scanFile(entries[i]!));
     }
     onProgress(new ScanProgress(n, n, ''));
     return new ScanResult(new Date(), findings, 0, n);
+  }
+
+  /**
+   * Hashes and judges one file (the table must be loaded); fails as the file's reading
+   * fails. A front end that goes on past a bad file scans file by file with it.
+   */
+  async scanFile(entry: FileEntry): Promise<Finding> {
+    const { workers, files } = this._platform;
+    const { path } = entry;
+    return this._judged(entry, await workers.run<HashAndHead>(hashAndHeadTask, path), files);
+  }
+
+  /**
+   * `scanFile` of each entry, several to one background job; an entry's outcome is its
+   * finding or the error its reading failed with (with the system's `code`).
+   */
+  async scanFileGroup(entries: readonly FileEntry[]): Promise<(Finding | Error)[]> {
+    const { workers, files } = this._platform;
+    const outcomes = await workers.run<EachOutcome[]>(
+      hashAndHeadEachTask,
+      entries.map((e) => e.path),
+    );
+    return Promise.all(
+      entries.map(async (entry, i) => {
+        const outcome = outcomes[i]!;
+        if ('failed' in outcome)
+          return Object.assign(new Error(outcome.failed.message), outcome.failed);
+        try {
+          return await this._judged(entry, outcome.done, files);
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      }),
+    );
+  }
+
+  private async _judged(
+    { name, path }: FileEntry,
+    done: HashAndHead,
+    files: PlatformServices['files'],
+  ): Promise<Finding> {
+    const { hashes, head, size } = done;
+    const signatureName = this.db.lookup(hashes);
+    // Still asked, so that a file gone by now fails the scan; the size reported is that of
+    // the bytes the digests were taken over, which a file that shrank or grew while it was
+    // read no longer has.
+    await files.length(path);
+    return judgeFile({ name, path, hashes, head, size, signatureName });
   }
 
   /** The phone scan: the device and every installed app, four apps at a time. */

@@ -13,6 +13,7 @@ export const headSize = 65536;
 
 export const hashAndHeadTask = '_hashAndHead';
 export const hashNoMd5Task = '_hashNoMd5';
+export const hashAndHeadEachTask = '_hashAndHeadEach';
 
 export interface HashAndHead {
   hashes: FileHashes;
@@ -22,9 +23,17 @@ export interface HashAndHead {
   head: Uint8Array;
 }
 
+/** Files up to this size are read whole in one go when the thread can (`small`). */
+export const smallFileSize = 1 << 20;
+
 export interface HashingServices {
   files: Pick<FileAccess, 'openRead' | 'readHead'>;
   digests: DigestFactory;
+  /**
+   * A quicker road for small files, where opening, reading and hashing by chunks costs
+   * more than the bytes: the whole file when it is at most `max` bytes, else null.
+   */
+  small?: { readWhole(path: string, max: number): Uint8Array | null; digests: DigestFactory };
 }
 
 let _hashing: HashingServices | undefined;
@@ -46,7 +55,15 @@ function _checkPath(path: unknown): asserts path is string {
 /** MD5, SHA-1 and SHA-256 of the file, then its head in one read. */
 export async function _hashAndHead(path: string): Promise<HashAndHead> {
   _checkPath(path);
-  const { files, digests } = _services();
+  const { files, digests, small } = _services();
+  const whole = small?.readWhole(path, smallFileSize);
+  if (whole) {
+    const once = async function* () {
+      yield whole;
+    };
+    const hashes = await hashFile(path, { withMd5: true, open: once, digests: small!.digests });
+    return { hashes, size: whole.length, head: whole.slice(0, headSize) };
+  }
   let size = 0;
   // Counted as the bytes pass, not asked of the file system afterwards: a file that
   // changes length while it is read would otherwise get a size that matches no digest.
@@ -61,6 +78,33 @@ export async function _hashAndHead(path: string): Promise<HashAndHead> {
   return { hashes, size, head };
 }
 
+/** A file of `_hashAndHeadEach` that could not be hashed: its error as plain data. */
+export interface FileFailure {
+  message: string;
+  code?: string;
+}
+
+export type EachOutcome = { done: HashAndHead } | { failed: FileFailure };
+
+/**
+ * `_hashAndHead` of each file in turn, one outcome per file: many small files in one job
+ * save a round trip between threads each, which costs more than hashing such a file.
+ */
+export async function _hashAndHeadEach(paths: string[]): Promise<EachOutcome[]> {
+  if (!Array.isArray(paths)) throw new TypeError('the file paths must be a list');
+  const outcomes: EachOutcome[] = [];
+  for (const path of paths) {
+    try {
+      outcomes.push({ done: await _hashAndHead(path) });
+    } catch (e) {
+      const code = (e as { code?: unknown })?.code;
+      const message = e instanceof Error ? e.message : String(e);
+      outcomes.push({ failed: typeof code === 'string' ? { message, code } : { message } });
+    }
+  }
+  return outcomes;
+}
+
 /** SHA-1 and SHA-256 of an app's package file; `md5` is "". */
 export async function _hashNoMd5(path: string): Promise<FileHashes> {
   _checkPath(path);
@@ -71,4 +115,5 @@ export async function _hashNoMd5(path: string): Promise<FileHashes> {
 export const scannerTasks: TaskTable = {
   [hashAndHeadTask]: _hashAndHead,
   [hashNoMd5Task]: _hashNoMd5,
+  [hashAndHeadEachTask]: _hashAndHeadEach,
 };

@@ -16,7 +16,7 @@ import { installHashing, scannerTasks } from './tasks.ts';
 
 installHashing({ files: nodeFiles, digests: nodeDigests });
 
-export const eicarText = 'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*';
+export { eicarTestString as eicarText } from '../engine/judge_file.ts';
 
 export function digestOf(algorithm: 'md5' | 'sha1' | 'sha256', bytes: Uint8Array | string): string {
   return createHash(algorithm).update(bytes).digest('hex');

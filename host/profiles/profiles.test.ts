@@ -6,7 +6,7 @@ import { Severity, type Finding } from '../../app/engine/model.ts';
 import { SignatureDb } from '../../app/engine/signatures.ts';
 import { builtInPhone, builtInPhoneNames } from '../builtin.ts';
 import { eicarText } from '../make_packages.ts';
-import { appRuleMarks, appRulesSeen } from './rule_marks.ts';
+import { appRuleIds, appRulesSeen } from './rule_marks.ts';
 
 // What a phone scan makes of a built-in phone, without the channel and the workers.
 function judgeAll(
@@ -63,15 +63,12 @@ describe('built-in phones', () => {
 
   it('demo: every app rule fires somewhere, rules 3 and 4 at both severities', () => {
     const { apps } = judgeAll('demo');
-    const texts = apps.flatMap((f) => f.reasons.map((r) => r.text));
-    expect([...appRulesSeen(texts)].sort()).toEqual(appRuleMarks.map(([rule]) => rule).sort());
-    const severitiesOf = (mark: (t: string) => boolean) =>
-      new Set(apps.flatMap((f) => f.reasons.filter((r) => mark(r.text)).map((r) => r.severity)));
-    const mark = (rule: string) => appRuleMarks.find(([r]) => r === rule)![1];
-    expect(severitiesOf(mark('3 accessibility'))).toEqual(
-      new Set([Severity.medium, Severity.high]),
-    );
-    expect(severitiesOf(mark('4 device admin'))).toEqual(new Set([Severity.medium, Severity.high]));
+    const reasons = apps.flatMap((f) => f.reasons);
+    expect([...appRulesSeen(reasons)].sort()).toEqual([...appRuleIds].sort());
+    const severitiesOf = (rule: string) =>
+      new Set(reasons.filter((r) => r.rule === rule).map((r) => r.severity));
+    expect(severitiesOf('accessibility')).toEqual(new Set([Severity.medium, Severity.high]));
+    expect(severitiesOf('device-admin')).toEqual(new Set([Severity.medium, Severity.high]));
   });
 
   it('demo: the device raises every check that can fire alongside USB debugging', () => {

@@ -1,0 +1,74 @@
+// A scan result as a SARIF 2.1.0 log, for code-scanning dashboards and CI: one result per
+// reason, its rule id as "ruleId"; ignored findings are kept, marked as suppressed.
+import {
+  Severity,
+  severityNames,
+  type Finding,
+  type Reason,
+  type ScanResult,
+} from '../app/engine/model.ts';
+import { pathToFileURL } from 'node:url';
+import { inertJson } from './inert.ts';
+import type { ReportContext } from './report.ts';
+
+const _levels = ['none', 'note', 'warning', 'error', 'error'] as const;
+
+export function resultSarif(result: ScanResult, context: ReportContext): string {
+  const rules = new Map<string, Reason>();
+  const results: unknown[] = [];
+  for (const f of result.findings) {
+    if (context.quiet && f.severity === Severity.info) continue;
+    for (const r of f.reasons) {
+      if (!rules.has(r.rule)) rules.set(r.rule, r);
+      results.push({
+        ruleId: r.rule,
+        level: _levels[r.severity],
+        message: { text: `${f.title}: ${r.text}` },
+        locations: [_location(f)],
+        ...(context.ignored.has(f.key) ? { suppressions: [{ kind: 'external' }] } : {}),
+        properties: { kind: f.kind, key: f.key, severity: severityNames[r.severity] },
+      });
+    }
+  }
+  const log = {
+    $schema: 'https://json.schemastore.org/sarif-2.1.0.json',
+    version: '2.1.0',
+    runs: [
+      {
+        tool: {
+          driver: {
+            name: 'ruvo',
+            version: context.version,
+            properties: { sigdb: context.sigdb },
+            rules: [...rules.keys()].sort().map((id) => ({ id })),
+          },
+        },
+        invocations: [
+          {
+            executionSuccessful: context.errors.length === 0,
+            endTimeUtc: result.at.toISOString(),
+            toolExecutionNotifications: context.errors.map((e) => ({
+              level: 'error',
+              message: { text: `cannot scan: ${e.error}` },
+              locations: [{ physicalLocation: { artifactLocation: { uri: _uri(e.path) } } }],
+              properties: { error: e.error },
+            })),
+          },
+        ],
+        results,
+      },
+    ],
+  };
+  return inertJson(log) + '\n';
+}
+
+function _location(f: Finding) {
+  if (f.kind === 'file') return { physicalLocation: { artifactLocation: { uri: _uri(f.key) } } };
+  return {
+    logicalLocations: [{ name: f.key, kind: f.kind === 'app' ? 'package' : 'setting' }],
+  };
+}
+
+function _uri(path: string): string {
+  return pathToFileURL(path).href;
+}

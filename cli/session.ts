@@ -1,0 +1,132 @@
+// What the scanning commands share: the platform and the scanner started once, the ignore
+// set and the signature table read before any scanning, the chosen output format, and
+// the exit status.
+import { Severity, type ScanResult } from '../app/engine/model.ts';
+import { Scanner, sigdbAsset } from '../app/scanner/scanner.ts';
+import { SignatureDb } from '../app/engine/signatures.ts';
+import { createNodeAssets } from '../platform/assets_node.ts';
+import { UsageError, type OptionValues } from './command.ts';
+import type { Io } from './output.ts';
+import { appVersion, SignatureFileError, startPlatform } from './platform.ts';
+
+export { appVersion };
+import { loadColumnWidths, progressBar, type ProgressBar } from './progress.ts';
+import {
+  exitStatusOf,
+  resultJson,
+  resultText,
+  findingLine,
+  type ReportContext,
+  type ScanError,
+  type TextOptions,
+} from './report.ts';
+import { resultSarif } from './sarif.ts';
+
+export const formats = ['text', 'json', 'jsonl', 'sarif'] as const;
+export type Format = (typeof formats)[number];
+
+/** The output format the options ask for; --json is --format json. */
+export function formatOf(values: OptionValues): Format {
+  const asked = values['format'];
+  if (asked === undefined) return values['json'] === true ? 'json' : 'text';
+  if (!(formats as readonly unknown[]).includes(asked))
+    throw new UsageError(`--format takes ${formats.join(', ')}, not "${String(asked)}"`);
+  if (values['json'] === true && asked !== 'json')
+    throw new UsageError(`--json and --format ${String(asked)} ask for different outputs`);
+  return asked as Format;
+}
+
+/** The packaged signature table's version and entry count. */
+export async function packagedSigdb(): Promise<{ version: string; entries: number }> {
+  const db = new SignatureDb();
+  db.load(await createNodeAssets().loadString(sigdbAsset));
+  return { version: db.version, entries: db.length };
+}
+
+export interface SessionOptions {
+  dataDir: string;
+  sigdb: string | undefined;
+  /** Digest helper threads beside each hash thread (see startPlatform). */
+  digestHelpers: number;
+  /** Hash threads (see startPlatform). */
+  threads?: number;
+}
+
+export interface Session {
+  scanner: Scanner;
+  ignored: Set<string>;
+  bar: ProgressBar;
+  context(errors: readonly ScanError[], quiet: boolean): ReportContext;
+}
+
+/** Runs `job` with the platform started, the ignore set read and the table loaded. */
+export async function withSession<T>(
+  options: SessionOptions,
+  job: (session: Session) => Promise<T>,
+): Promise<T> {
+  if (process.stderr.isTTY) await loadColumnWidths();
+  const started = startPlatform({
+    dataDir: options.dataDir,
+    sigdb: options.sigdb,
+    workers: true,
+    digestHelpers: options.digestHelpers,
+    ...(options.threads ? { threads: options.threads } : {}),
+  });
+  const bar = progressBar();
+  try {
+    // Read first: a broken preference file fails the command before any scanning.
+    const ignored = await Scanner.loadIgnored();
+    const scanner = new Scanner();
+    await scanner.loadDb();
+    // The built-in test-file entry is always there; a file that added nothing to it (a
+    // UTF-16 copy, an empty file) would make every file read as clean.
+    if (options.sigdb !== undefined && scanner.db.length <= 1) {
+      throw new SignatureFileError(
+        `the signature file ${options.sigdb} holds no signatures (digest lines in UTF-8 text)`,
+      );
+    }
+    const sigdb = { version: scanner.db.version, entries: scanner.db.length };
+    const version = appVersion();
+    return await job({
+      scanner,
+      ignored,
+      bar,
+      context: (errors, quiet) => ({ version, sigdb, ignored, errors, quiet }),
+    });
+  } finally {
+    bar.clear();
+    await started.close();
+  }
+}
+
+/**
+ * Prints a finished result in `format` (a jsonl stream has had its findings printed as
+ * they came) and yields the exit status: 1 when a finding that is not ignored is high or
+ * critical, else 2 when something could not be scanned, else 0.
+ */
+export function printResult(
+  result: ScanResult,
+  context: ReportContext,
+  format: Format,
+  text: TextOptions,
+  io: Io,
+  streamed = false,
+): number {
+  switch (format) {
+    case 'json':
+      io.out(resultJson(result, context));
+      break;
+    case 'sarif':
+      io.out(resultSarif(result, context));
+      break;
+    case 'jsonl':
+      if (streamed) break;
+      for (const f of result.findings)
+        if (!context.quiet || f.severity > Severity.info) io.out(findingLine(f, context.ignored));
+      break;
+    case 'text':
+      io.out(resultText(result, context, text));
+  }
+  const status = exitStatusOf(result, context.ignored);
+  return status === 1 ? 1 : context.errors.length > 0 ? 2 : 0;
+}
