@@ -63,9 +63,10 @@ describe('the installed package', () => {
     expect(findings.map((f) => f.severity)).toEqual(['critical']);
   });
 
-  it('answers a wrong command line with the usage and status 2', () => {
+  it('says its versions, and answers a wrong command line with one line and status 2', () => {
+    expect(ruvo(['--version']).stdout).toMatch(/^ruvo \d+\.\d+\.\d+\n/);
     const r = ruvo(['frobnicate']);
     expect(r.status).toBe(2);
-    expect(r.stderr).toMatch(/usage: ruvo scan/);
+    expect(r.stderr).toMatch(/^ruvo: unknown command "frobnicate"\nTry 'ruvo --help'/);
   });
 });

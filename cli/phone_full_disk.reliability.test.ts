@@ -56,7 +56,7 @@ test.each([
     const expected = await ruvo('phone', '--device', 'demo', ...json);
     expect(expected.status).toBe(1);
     expect((await ruvo('phone', '--device', 'clean')).status).toBe(0);
-    const summary = (await ruvo('summary')).stdout;
+    const summary = (await ruvo('summary', '--json')).stdout;
     expect(JSON.parse(summary)).toMatchObject({ apps: expect.any(Number), danger: 0 });
 
     disk.full = true;
@@ -67,7 +67,7 @@ test.each([
     expect(run.stdout).not.toBe('');
     expect(timeless(run.stdout)).toBe(timeless(expected.stdout));
     // The summary is the one from before, and nothing is left behind.
-    expect((await ruvo('summary')).stdout).toBe(summary);
+    expect((await ruvo('summary', '--json')).stdout).toBe(summary);
     expect(readdirSync(data)).toEqual(['prefs.json']);
   },
   60_000,
