@@ -242,11 +242,12 @@ describe.each(languages)('browser language $locale', (lang) => {
       await page.getByRole('dialog').getByRole('button', { name: lang.write }).click();
       const message = page.getByRole('alert');
       await message.waitFor();
-      const now = await page.evaluate(() => Date.now());
-      await page.clock.pauseAt(now + 10);
+      // Paused a little ahead of the page's clock: a busy machine may take some time between
+      // reading it and pausing, and the clock cannot be set back.
+      const pausedAt = (await page.evaluate(() => Date.now())) + 500;
+      await page.clock.pauseAt(pausedAt);
       const shownFor =
-        now +
-        10 -
+        pausedAt -
         (await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
       expect(await message.innerText()).toBe(lang.noEmailApp);
       expect(await session.mailtos()).toEqual([]);
