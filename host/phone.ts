@@ -19,7 +19,6 @@ import {
 } from '../platform/channel.ts';
 import type { DeviceProfile } from './profile.ts';
 
-
 export type EmailRequest = EmailArg;
 
 export interface PhoneHooks {

@@ -24,11 +24,13 @@ export type PackageInfo = {
   apk: string;
   installer?: string | null;
   system: boolean;
-  launcher: boolean;
+  /** Left out when the host cannot tell (only an explicit false is a missing icon). */
+  launcher?: boolean;
   granted?: string[] | null;
   requested?: string[] | null;
   targetSdk?: number | null;
-  version: string;
+  /** Left out when the host cannot read it. */
+  version?: string;
   apkSize?: ChannelValue;
   firstInstall?: ChannelValue;
 };
