@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReplayServer, type ReplayServer } from '../host/adb/replay_node.ts';
+import { adbUsageProblem } from './adb.ts';
 import { phoneFixture, profileAsPhoneSees, type PhoneFixture } from '../host/adb/test_support.ts';
 import type { ResultDocument } from './report.ts';
 
@@ -190,5 +191,25 @@ describe.skipIf(!hasAdb())('ruvo on a phone through the adb server', () => {
       /^ruvo: no adb server is running and the adb program is not installed/,
     );
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('the phone-over-USB command lines', () => {
+  it.each([
+    ['uninstall', {}, [], 'uninstall needs a package name'],
+    ['open', {}, ['com.a.b'], 'open acts on a phone over USB: add --adb [SERIAL]'],
+    ['adb-record', { adb: true }, [], 'adb-record needs a folder'],
+    ['phone', { adb: true, replay: 'dir' }, [], 'phone takes --adb or --replay, not both'],
+    [
+      'phone',
+      { device: 'demo', adb: true },
+      [],
+      '--device is a simulated phone: not with --adb or --replay',
+    ],
+    ['phone', {}, ['R58M1'], 'phone takes no arguments (a SERIAL goes with --adb)'],
+    ['phone', { adb: true }, ['R58M1'], undefined],
+    ['uninstall', { adb: true }, ['com.a.b', 'R58M1'], undefined],
+  ])('%s %j %j', (command, values, args, problem) => {
+    expect(adbUsageProblem(command, values, args)).toBe(problem);
   });
 });
