@@ -179,6 +179,31 @@ describe.skipIf(!hasAdb())('ruvo on a phone through the adb server', () => {
     expect(run.stderr).toContain(serial);
   });
 
+  it('fails in one line when the phone goes away in the middle of the scan', async () => {
+    const base = demo.phone();
+    const server: ReplayServer = await startReplayServer({
+      ...base,
+      answer(command) {
+        // The cable comes out while the package dump is being asked for.
+        if (command === 'dumpsys package packages') void server.close();
+        return base.answer(command);
+      },
+    });
+    servers.push(server);
+    const lost = `127.0.0.1:${server.port}`;
+    await adbRun(['connect', lost]);
+    serials.push(lost);
+    for (let i = 0; i < 50 && !(await adbRun(['devices'])).includes(`${lost}\tdevice`); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    const run = await ruvo(['phone', '--adb', lost]);
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toMatch(
+      /^ruvo: phone scan failed: the connection to the phone was lost/,
+    );
+  });
+
   it('says so in one line when no adb server runs and no adb program is installed', async () => {
     // A port nothing listens on, and a PATH without adb.
     const run = await ruvo(['phone', '--adb'], {

@@ -12,6 +12,14 @@ export interface ByteSource {
   open(path: string): AsyncIterable<Uint8Array>;
 }
 
+/**
+ * Whether a source's error means its whole connection is gone (a phone unplugged): the scan
+ * cannot go on then, where one unreadable file only leaves that app without digests.
+ */
+export function isConnectionLost(e: unknown): boolean {
+  return (e as { connectionLost?: unknown } | null)?.connectionLost === true;
+}
+
 const _sources = new Map<string, ByteSource>();
 
 /** A path prefix no local file path has: "<scheme>://<id>/". */

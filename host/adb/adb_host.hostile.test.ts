@@ -136,4 +136,27 @@ describe('a hostile phone', () => {
     const host = new AdbHost(connection.link);
     await expect(host.listPackages({ includeSystem: false })).rejects.toThrow(lostMessage);
   });
+
+  it('fails the scan, not just the app, when the phone goes away while its files are read', async () => {
+    let unplug = () => undefined as void;
+    let reads = 0;
+    const base = demo.phone();
+    const connection = await connectReplay({
+      ...base,
+      file(path) {
+        const file = base.file(path);
+        if (!file) return undefined;
+        return {
+          size: file.size,
+          read: (offset, length) => {
+            // The third package file is where the cable comes out.
+            if (++reads === 3) unplug();
+            return file.read(offset, length);
+          },
+        };
+      },
+    });
+    unplug = connection.unplug;
+    await expect(scanAdb(connection.adb)).rejects.toThrow(lostMessage);
+  });
 });
