@@ -1,22 +1,14 @@
 // A phone that answers badly, on purpose: nothing it sends may change what a command does,
 // every answer is bounded, and what it breaks fails with a clear message.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RuvoNative } from '../../common/native/ruvo_native.ts';
+import { describe, expect, it } from 'vitest';
 import { AdbHost } from './adb_host.ts';
 import { commands } from './commands.ts';
 import { adbLink, lostMessage, type PhoneLink } from './link.ts';
 import type { ReplayAnswer, ReplayPhone } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';
-import { phoneFixture, scanAdb, type PhoneFixture } from './test_support.ts';
+import { demoPhoneForTests, scanAdb } from './test_support.ts';
 
-let demo: PhoneFixture;
-beforeAll(async () => {
-  demo = await phoneFixture('demo');
-});
-afterAll(() => {
-  demo.remove();
-  RuvoNative._resetForTests();
-});
+const demo = demoPhoneForTests();
 
 const text = (s: string): ReplayAnswer => ({ stdout: new TextEncoder().encode(s), exitCode: 0 });
 
