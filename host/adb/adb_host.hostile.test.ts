@@ -87,6 +87,15 @@ describe('a hostile phone', () => {
     await host.close();
   });
 
+  it('fails rather than scan clean when the phone gives no package dump', async () => {
+    const { link } = await hostile({ [commands.dump]: { stdout: new Uint8Array(0), exitCode: 1 } });
+    const host = new AdbHost(link);
+    await expect(host.listPackages({ includeSystem: false })).rejects.toThrow(
+      'the phone did not give its package dump',
+    );
+    await host.close();
+  });
+
   it('judges the apps of a dump that ends mid-record with what it could read', async () => {
     const dump = new TextDecoder().decode(demo.phone().answer(commands.dump)!.stdout);
     const cut = dump.slice(0, dump.indexOf('Package [com.kakao.talk.secure]') + 200);
