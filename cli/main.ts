@@ -13,6 +13,7 @@ import {
   type OptionSpec,
   type OptionValues,
 } from './command.ts';
+import { adbRecordCommand, openCommand, scanRealPhone, uninstallCommand } from './adb.ts';
 import { inert } from './inert.ts';
 import { ignoreCommand, ignoredCommand, summaryCommand } from './memory_commands.ts';
 import { closedPipeStatus, processIo, type Io } from './output.ts';
@@ -40,6 +41,11 @@ export const options: Record<string, OptionSpec> = {
     short: '0',
     help: 'names in LIST end with NUL (find -print0) and are read as bytes',
   },
+  adb: {
+    type: 'boolean',
+    help: 'the phone on the USB cable, through the adb server (SERIAL: one of several)',
+  },
+  replay: { type: 'string', value: 'DIR', help: 'a phone recording made with adb-record' },
   device: {
     type: 'string',
     value: 'PROFILE',
@@ -82,15 +88,25 @@ export const commands: Record<string, Command> = {
     run: scanCommand,
   },
   phone: {
-    usage: '[--device PROFILE] [--format FORMAT] [-q] [--sigdb FILE] [--data DIR]',
-    summary: 'scan a simulated phone and store the summary',
+    usage:
+      '[--device PROFILE | --adb [SERIAL] | --replay DIR] [--format FORMAT] [-q] [--sigdb FILE] [--data DIR]',
+    summary: 'scan a phone (simulated, over USB, or a recording) and store the summary',
     help:
       'The phone is the built-in "demo" phone unless --device names "clean" or a device\n' +
-      'profile (its format: README, schemas/device-profile.schema.json).',
-    options: ['device', ..._scanOptions],
-    args: [0, 0],
-    run: phoneCommand,
+      'profile (its format: README, schemas/device-profile.schema.json). --adb scans your\n' +
+      'own phone on the USB cable through the adb server (SERIAL when several are\n' +
+      'connected; the README says how to turn on USB debugging); --replay DIR scans a\n' +
+      "recording made with 'ruvo adb-record'.",
+    options: ['device', 'adb', 'replay', ..._scanOptions],
+    args: [0, 1],
+    run: (context) =>
+      context.values['adb'] === true || context.values['replay'] !== undefined
+        ? scanRealPhone(context)
+        : phoneCommand(context),
   },
+  uninstall: uninstallCommand,
+  open: openCommand,
+  'adb-record': adbRecordCommand,
   summary: {
     usage: '[--json] [--data DIR]',
     summary: "print the last phone scan's stored summary",

@@ -4,7 +4,7 @@ import type { ScanResult } from '../app/engine/model.ts';
 import { Scanner } from '../app/scanner/scanner.ts';
 import { isBuiltInPhoneName } from '../host/builtin.ts';
 import { loadProfileFile, prepareBuiltInPhone, type LoadedProfile } from '../host/profile_node.ts';
-import { messageOf, type CommandContext } from './command.ts';
+import { messageOf, UsageError, type CommandContext } from './command.ts';
 import { defaultCacheDir } from './paths.ts';
 import { startPhone } from './platform.ts';
 import { fsReason } from './read_limited.ts';
@@ -17,7 +17,8 @@ export class DeviceFileError extends Error {
   override readonly name = 'DeviceFileError';
 }
 
-export async function phoneCommand({ values, io, dataDir }: CommandContext): Promise<number> {
+export async function phoneCommand({ args, values, io, dataDir }: CommandContext): Promise<number> {
+  if (args.length > 0) throw new UsageError('phone takes no arguments (a SERIAL goes with --adb)');
   const format = formatOf(values);
   const device = typeof values['device'] === 'string' ? values['device'] : 'demo';
   const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;

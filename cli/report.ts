@@ -107,10 +107,10 @@ export interface TextOptions {
   /** What was scanned: the phone's name. */
   subject?: string;
   /**
-   * The phone is on the other end of a USB cable: its uninstall and settings screens are
-   * opened with `ruvo uninstall` and `ruvo open`.
+   * The phone is on the other end of a USB cable, named so in commands ("--adb SERIAL"):
+   * its uninstall and settings screens are opened with `ruvo uninstall` and `ruvo open`.
    */
-  usb?: boolean;
+  usb?: string;
 }
 
 /** The result as the result screen groups it, worded for a computer's terminal. */
@@ -123,7 +123,7 @@ export function resultText(result: ScanResult, context: ReportContext, options: 
       options.subject
         ? `${options.title} 결과 · ${inert(options.subject)}`
         : `${options.title} 결과`,
-      _headline(lists, options.usb === true),
+      _headline(lists, options.usb !== undefined),
       countLine(result, lists),
     );
     if (context.errors.length > 0) out.push(`검사하지 못한 파일 ${context.errors.length}개`);
@@ -172,8 +172,8 @@ function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string
     lines.push(`${indent}${severityLabel(r.severity)} · ${inert(r.text)}`);
   const key = inert(f.key);
   if (f.kind === 'app' && options.usb && f.severity >= Severity.medium) {
-    lines.push(`${indent}지우기: ruvo uninstall ${key} --adb`);
-    lines.push(`${indent}앱 정보: ruvo open ${key} --adb`);
+    lines.push(`${indent}지우기: ruvo uninstall ${key} ${inert(options.usb)}`);
+    lines.push(`${indent}앱 정보: ruvo open ${key} ${inert(options.usb)}`);
   }
   if (f.kind === 'app' && f.reasons.some((r) => r.rule === 'device-admin')) {
     lines.push(
@@ -187,7 +187,7 @@ function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string
   if (action) {
     lines.push(
       options.usb
-        ? `${indent}설정 열기: ruvo open ${inert(action)} --adb`
+        ? `${indent}설정 열기: ruvo open ${inert(action)} ${inert(options.usb)}`
         : `${indent}설정: 휴대폰의 ${_settingsScreens.get(action) ?? inert(action)}`,
     );
   }

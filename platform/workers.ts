@@ -1,8 +1,16 @@
 // The background worker facility: runs a named task with one argument on another
 // thread and yields its result or its error. A pool, so several jobs run at once.
 
+/**
+ * What can move to another thread instead of being copied: a message port or a buffer. The
+ * runtimes spell it differently (the DOM's `Transferable`, Node's `TransferListItem`), so the
+ * port names it by what both take.
+ */
+export type TransferItem = ArrayBuffer | { postMessage(message: unknown): void };
+
 export interface BackgroundWorkers {
-  run<R>(task: string, arg: unknown): Promise<R>;
+  /** `transfer` lists what moves to the thread with `arg` instead of being copied (ports, buffers). */
+  run<R>(task: string, arg: unknown, transfer?: readonly TransferItem[]): Promise<R>;
   /** Ends the threads; jobs still running fail. */
   close(): Promise<void>;
 }
@@ -15,6 +23,8 @@ export type TaskTable = Readonly<Record<string, (arg: never) => unknown>>;
 
 /** Messages between a pool and its threads. Errors cross as plain data. */
 export type WorkerRequest = { type: 'run'; id: number; task: string; arg: unknown };
+/** What a request moves to the thread instead of copying. */
+export type RequestTransfer = readonly TransferItem[];
 export type WorkerReply =
   | { type: 'ok'; id: number; value: unknown }
   | { type: 'error'; id: number; error: SerializedError };

@@ -37,9 +37,11 @@ export const layers = {
   },
   'host/browser': { may: ['host', 'platform', 'platform/ui'], packages: ui },
   // The phone over ADB.
+  // The phone over ADB; a device profile can stand for a phone it replays.
   'host/adb': {
-    may: ['platform/channel.ts', 'platform/values.ts', 'common/native/ruvo_native.ts', 'host/apk'],
+    may: ['platform', 'common/native', 'host/apk', 'host/profile.ts'],
     packages: ['@yume-chan/*'],
+    testMay: ['app/engine', 'app/scanner', 'host'],
   },
   // The screens.
   'app/main': {
@@ -94,7 +96,7 @@ export const layers = {
   },
   // Tools and checks around the product, all of them Node.
   bench: {
-    may: ['app/engine', 'app/scanner', 'platform', 'host', 'scripts', 'package.json'],
+    may: ['app/engine', 'app/scanner', 'platform', 'host', 'host/adb', 'scripts', 'package.json'],
     packages: ['@noble/hashes', 'hash-wasm', 'playwright-core', 'vite', '@vitejs/*'],
     node: true,
   },

@@ -10,10 +10,14 @@ import { judgeDevice } from '../engine/judge_device.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
+import { byteSourceOf, isConnectionLost } from '../../platform/byte_sources.ts';
 import { describeValue } from '../../platform/values.ts';
+import type { BackgroundWorkers } from '../../platform/workers.ts';
+import { sendChunks, type ChunkPort } from './chunk_stream.ts';
 import {
   hashAndHeadEachTask,
   hashAndHeadTask,
+  hashNoMd5StreamTask,
   hashNoMd5Task,
   type EachOutcome,
   type HashAndHead,
@@ -64,6 +68,25 @@ export type ProgressCallback = (progress: ScanProgress) => void;
 function _compareLabels(a: string, b: string): number {
   // Plain < compares UTF-16 code units, case-sensitively and without a locale.
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * A package file's digests on a hashing thread: a local file the thread reads itself; one
+ * that a registered byte source serves (a phone's) is read here and streamed to it.
+ */
+function _hashPackageFile(workers: BackgroundWorkers, apk: string): Promise<FileHashes> {
+  const source = byteSourceOf(apk);
+  if (!source) return workers.run<FileHashes>(hashNoMd5Task, apk);
+  const { port1, port2 } = new MessageChannel();
+  const hashing = workers.run<FileHashes>(hashNoMd5StreamTask, { port: port2, name: apk }, [port2]);
+  const sending = sendChunks(port1 as unknown as ChunkPort, source.open(apk), hashing);
+  // Both must end: the thread's answer carries the digests, the sender's end a read failure
+  // (the source's own error, which says whether the connection is gone).
+  return Promise.allSettled([hashing, sending]).then(([hashed, sent]) => {
+    if (hashed.status === 'fulfilled' && sent.status === 'fulfilled') return hashed.value;
+    port1.close();
+    throw sent.status === 'rejected' ? sent.reason : (hashed as PromiseRejectedResult).reason;
+  });
 }
 
 // One queue per store: setIgnored reads the whole list, changes it and writes it back,
@@ -245,9 +268,11 @@ export class Scanner {
         onProgress(new ScanProgress(done, n, label));
         let hashes: FileHashes | undefined;
         try {
-          hashes = await workers.run<FileHashes>(hashNoMd5Task, apk);
-        } catch {
+          hashes = await _hashPackageFile(workers, apk);
+        } catch (e) {
           // An unreadable package file is no reason to stop: the app is judged without hashes.
+          // A phone that went away is: every app after it would be judged without them.
+          if (isConnectionLost(e)) throw e;
           hashes = undefined;
         }
         const name = hashes ? this.db.lookup(hashes) : undefined;

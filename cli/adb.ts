@@ -1,0 +1,262 @@
+// The terminal's side of a real phone: `phone --adb [SERIAL]` and `phone --replay DIR` scan
+// it, `uninstall PKG --adb` and `open PKG --adb` act on a finding there, `adb-record DIR`
+// saves what the phone answered so that a person can hand in the phone that showed a fault.
+import { AdbHost } from '../host/adb/adb_host.ts';
+import { AdbConnectError, connectThroughServer } from '../host/adb/connect_node.ts';
+import { adbLink } from '../host/adb/link.ts';
+import { recordingLink, type Captured } from '../host/adb/recording.ts';
+import { loadRecording, saveRecording } from '../host/adb/recording_node.ts';
+import { connectReplay } from '../host/adb/replay_memory.ts';
+import { checkedPackage } from '../host/adb/commands.ts';
+import { isPackageName } from '../host/adb/parse.ts';
+import { bindChannelTransport } from '../platform/channel.ts';
+import { createInProcessLink } from '../platform/channel_inprocess.ts';
+import type { ScanResult } from '../app/engine/model.ts';
+import { Scanner } from '../app/scanner/scanner.ts';
+import {
+  messageOf,
+  UsageError,
+  type Command,
+  type CommandContext,
+  type OptionValues,
+} from './command.ts';
+import { inert } from './inert.ts';
+import { appVersion, formatOf, printResult, withSession } from './session.ts';
+
+export { AdbConnectError };
+
+/** Where the phone is: through the adb server (a serial, or the only phone), or a recording. */
+export type PhoneTarget = { adb: true; serial?: string } | { replay: string };
+
+export interface OpenedPhone {
+  host: AdbHost;
+  /** "<model> · Android <release>" for the result's header. */
+  subject: string;
+  /** How the terminal names this phone in hints ("--adb SERIAL"). */
+  selector: string;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  appVersion?: string;
+  /** Keeps what the host's commands answered (the recorder). */
+  record?: boolean;
+}
+
+/** Connects to the phone and serves the channel from it. */
+export async function openPhone(
+  target: PhoneTarget,
+  options: OpenOptions = {},
+): Promise<OpenedPhone & { captured?: Captured; serial: string }> {
+  let adb;
+  let serial: string;
+  if ('replay' in target) {
+    const replay = await connectReplay(loadRecording(target.replay));
+    adb = replay.adb;
+    serial = 'replay';
+  } else {
+    ({ adb, serial } = await connectThroughServer(
+      target.serial === undefined ? {} : { serial: target.serial },
+    ));
+  }
+  let link: ConstructorParameters<typeof AdbHost>[0] = adb;
+  let captured: Captured | undefined;
+  if (options.record) {
+    const recording = recordingLink(adbLink(adb));
+    link = recording.link;
+    captured = recording.captured;
+  }
+  const host = new AdbHost(
+    link,
+    options.appVersion === undefined ? {} : { appVersion: options.appVersion },
+  );
+  const channel = createInProcessLink();
+  bindChannelTransport(channel.app);
+  const detach = host.attach(channel.host);
+  const info = await host.deviceInfo();
+  const subject = [info.model ?? '알 수 없는 휴대폰', info.release ? `Android ${info.release}` : '']
+    .filter(Boolean)
+    .join(' · ');
+  return {
+    host,
+    subject,
+    serial,
+    selector: 'replay' in target ? '' : `--adb ${serial}`,
+    ...(captured ? { captured } : {}),
+    async close() {
+      detach();
+      await host.close();
+    },
+  };
+}
+
+/** A phone scan's closing note on USB: debugging stays on until its owner turns it off. */
+export function usbDebuggingNote(result: ScanResult): string {
+  return result.findings.some((f) => f.key === 'adb')
+    ? '\n검사가 끝나면 USB 디버깅을 끄세요: 설정 › 개발자 옵션 › USB 디버깅 (turn USB debugging off when done)\n'
+    : '';
+}
+
+/**
+ * `uninstall PKG --adb` and `open PKG|ACTION --adb`: the phone's own uninstall dialog, an
+ * app's info page, or a settings screen by its Android action ("android.settings.…", as a
+ * device finding's hint names it).
+ */
+export async function actOnPhone(
+  action: 'uninstall' | 'open',
+  name: string,
+  target: PhoneTarget,
+  io: { out(text: string): void },
+): Promise<number> {
+  const settings = action === 'open' && name.startsWith('android.settings.');
+  if (!settings) {
+    if (!isPackageName(name)) throw new Error(`not a package name: ${inert(name)}`);
+    checkedPackage(name);
+  }
+  const phone = await openPhone(target);
+  try {
+    if (settings) {
+      if (!(await phone.host.openSettings({ action: name })))
+        throw new Error(`the phone did not open the settings screen ${name}`);
+      io.out(`휴대폰에 설정 화면을 열었습니다: ${name}\n`);
+    } else if (action === 'uninstall') {
+      if (!(await phone.host.isInstalled(name)))
+        throw new Error(`${name} is not installed on the phone`);
+      if (!(await phone.host.uninstall({ package: name })))
+        throw new Error(`the phone did not open its uninstall dialog for ${name}`);
+      io.out(`휴대폰에 "${name}" 삭제 확인 창을 열었습니다. 휴대폰에서 확인하세요.\n`);
+    } else {
+      if (!(await phone.host.openAppSettings({ package: name })))
+        throw new Error(`the phone did not open the app info of ${name}`);
+      io.out(`휴대폰에 "${name}" 앱 정보를 열었습니다.\n`);
+    }
+    return 0;
+  } finally {
+    await phone.close();
+  }
+}
+
+/** `adb-record DIR [--adb SERIAL]`: one scan's commands, their outputs saved in DIR. */
+export async function recordPhone(
+  dir: string,
+  target: PhoneTarget,
+  io: { out(text: string): void },
+): Promise<number> {
+  const phone = await openPhone(target, { record: true });
+  try {
+    // The same commands a scan runs: the security state and every package, system apps too.
+    await phone.host.securityState();
+    await phone.host.listPackages({ includeSystem: true });
+    const identifiers = [phone.serial];
+    for (const prop of ['ro.build.fingerprint', 'ro.serialno', 'ro.boot.serialno']) {
+      const out = await phone.host.link.shell(`getprop ${prop}`).catch(() => undefined);
+      if (out && out.exitCode === 0) identifiers.push(new TextDecoder().decode(out.stdout).trim());
+    }
+    const captured = phone.captured!;
+    for (const prop of ['ro.build.fingerprint', 'ro.serialno', 'ro.boot.serialno'])
+      captured.commands.delete(`getprop ${prop}`);
+    const info = await phone.host.deviceInfo();
+    const index = saveRecording(dir, info.model ?? 'recorded phone', captured, identifiers);
+    io.out(
+      `${Object.keys(index.commands).length}개 명령의 출력을 ${inert(dir)} 에 저장했습니다 (package files not included; serial and build fingerprint removed).\n`,
+    );
+    return 0;
+  } finally {
+    await phone.close();
+  }
+}
+
+/** Where the options say the phone is: `--replay DIR`, or over USB (`--adb [SERIAL]`). */
+export function phoneTarget(values: OptionValues, serial: string | undefined): PhoneTarget {
+  if (typeof values['replay'] === 'string') {
+    if (values['adb'] === true) throw new UsageError('phone takes --adb or --replay, not both');
+    if (serial !== undefined) throw new UsageError('a SERIAL goes with --adb, not --replay');
+    return { replay: values['replay'] };
+  }
+  return serial === undefined ? { adb: true } : { adb: true, serial };
+}
+
+/** `phone --adb [SERIAL]` and `phone --replay DIR`: a phone scan of a real phone. */
+export async function scanRealPhone({
+  args,
+  values,
+  io,
+  dataDir,
+}: CommandContext): Promise<number> {
+  if (values['device'] !== undefined)
+    throw new UsageError('--device is a simulated phone: not with --adb or --replay');
+  const target = phoneTarget(values, args[0]);
+  const format = formatOf(values);
+  const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
+  const phone = await openPhone(target, { appVersion: appVersion() });
+  try {
+    return await withSession({ dataDir, sigdb, digestHelpers: 1 }, async (session) => {
+      const text = {
+        title: '휴대폰 검사',
+        subject: phone.subject,
+        ...(phone.selector ? { usb: phone.selector } : {}),
+      };
+      const print = (result: ScanResult) =>
+        printResult(result, session.context([], values['quiet'] === true), format, text, io);
+      const result = await session.scanner
+        .scanDevice((p) => session.bar.update(p))
+        .catch((e: unknown) => {
+          const computed = Scanner.unsavedResultOf(e);
+          session.bar.clear();
+          if (computed) print(computed);
+          throw new Error(`phone scan failed: ${messageOf(e)}`);
+        });
+      session.bar.clear();
+      const status = print(result);
+      if (format === 'text' && phone.selector) io.out(usbDebuggingNote(result));
+      return status;
+    });
+  } finally {
+    await phone.close();
+  }
+}
+
+const _usbOnly = (name: string) => `${name} acts on a phone over USB: add --adb [SERIAL]`;
+
+export const uninstallCommand: Command = {
+  usage: 'PKG --adb [SERIAL]',
+  summary: 'on the phone over USB: open its own uninstall dialog for an app',
+  help: 'The phone asks its owner to confirm; nothing is removed without that.',
+  options: ['adb'],
+  args: [1, 2],
+  missing: 'uninstall needs a package name',
+  run: async ({ args, values, io }) => {
+    if (values['adb'] !== true) throw new UsageError(_usbOnly('uninstall'));
+    return actOnPhone('uninstall', args[0]!, phoneTarget(values, args[1]), io);
+  },
+};
+
+export const openCommand: Command = {
+  usage: 'PKG|ACTION --adb [SERIAL]',
+  summary: "on the phone over USB: open an app's info page or a settings screen",
+  help: 'ACTION is a settings screen as a finding names it, such as\nandroid.settings.APPLICATION_DEVELOPMENT_SETTINGS.',
+  options: ['adb'],
+  args: [1, 2],
+  missing: 'open needs a package name or a settings action',
+  run: async ({ args, values, io }) => {
+    if (values['adb'] !== true) throw new UsageError(_usbOnly('open'));
+    return actOnPhone('open', args[0]!, phoneTarget(values, args[1]), io);
+  },
+};
+
+export const adbRecordCommand: Command = {
+  usage: 'DIR [--adb SERIAL]',
+  summary: 'save what the phone over USB answers, to hand in a phone that showed a fault',
+  help:
+    'The outputs of the commands a scan runs are saved in DIR; no package files, and the\n' +
+    "phone's serial and build fingerprint are removed. 'ruvo phone --replay DIR' scans it.",
+  options: ['adb'],
+  args: [1, 2],
+  missing: 'adb-record needs a folder',
+  run: ({ args, io }) =>
+    recordPhone(
+      args[0]!,
+      args[1] === undefined ? { adb: true } : { adb: true, serial: args[1] },
+      io,
+    ),
+};
