@@ -267,7 +267,14 @@ describe('ruvo scan', () => {
       /^usage: ruvo scan .*\n(.*\n)*options:\n(.*\n)* {2}-r, --recursive/,
       '',
     ],
-    ['CMD --help', ['phone', '--help'], {}, 0, /^usage: ruvo phone \[--device PROFILE\]/, ''],
+    [
+      'CMD --help',
+      ['phone', '--help'],
+      {},
+      0,
+      /^usage: ruvo phone \[--device PROFILE \| --adb \[SERIAL\] \| --replay DIR\]/,
+      '',
+    ],
     ['--help', ['--help'], {}, 0, /commands:\n {2}scan .*\n {2}phone /, ''],
     [
       'a missing option value',

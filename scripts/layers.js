@@ -39,9 +39,17 @@ export const layers = {
   // The phone over ADB.
   // The phone over ADB; a device profile can stand for a phone it replays.
   'host/adb': {
-    may: ['platform', 'common/native', 'host/apk', 'host/profile.ts'],
+    may: [
+      'platform/channel.ts',
+      'platform/values.ts',
+      'platform/byte_sources.ts',
+      'common/native/contract.ts',
+      'common/native/ruvo_native.ts',
+      'host/apk',
+      'host/profile.ts',
+    ],
     packages: ['@yume-chan/*'],
-    testMay: ['app/engine', 'app/scanner', 'host'],
+    testMay: ['app/engine', 'app/scanner', 'host', 'platform'],
   },
   // The screens.
   'app/main': {
