@@ -11,6 +11,7 @@ import {
   serializeError,
   type BackgroundWorkers,
   type TaskTable,
+  workersFailed,
 } from './workers.ts';
 
 /**
@@ -29,7 +30,7 @@ export function inlineWorkers(tasks: TaskTable): BackgroundWorkers {
       let value: unknown;
       try {
         if (!Object.hasOwn(tasks, task) || typeof tasks[task] !== 'function') {
-          throw new Error(`unknown background task "${task}"`);
+          throw workersFailed(new Error(`unknown background task "${task}"`));
         }
         value = await (tasks[task] as (a: unknown) => unknown)(input);
       } catch (e) {

@@ -26,6 +26,22 @@ export interface SerializedError {
   stack?: string;
 }
 
+/**
+ * The `code` of an error that says the background workers themselves failed (a thread that
+ * could not start or died, a helper it could not start), as opposed to the job's input.
+ */
+export const workersFailedCode = 'EWORKER';
+
+/** Marks `error` as a failure of the workers themselves; yields it. */
+export function workersFailed(error: Error): Error {
+  (error as { code?: string }).code ??= workersFailedCode;
+  return error;
+}
+
+export function isWorkersFailure(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === workersFailedCode;
+}
+
 export function serializeError(e: unknown): SerializedError {
   if (e instanceof Error) {
     const code = (e as { code?: unknown }).code;

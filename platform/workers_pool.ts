@@ -9,6 +9,7 @@ import {
   type TaskTable,
   type WorkerReply,
   type WorkerRequest,
+  workersFailed,
 } from './workers.ts';
 
 /** One thread as the pool drives it. */
@@ -85,7 +86,7 @@ export function createWorkerPool(
         const job = slot.job;
         slot.job = undefined;
         void slot.thread?.terminate().catch(() => undefined);
-        job?.reject(error);
+        job?.reject(workersFailed(error));
         pump();
       },
     });
@@ -171,7 +172,7 @@ export async function answerRequest(
       !Object.hasOwn(tasks, task) ||
       typeof tasks[task] !== 'function'
     ) {
-      throw new Error(`unknown background task "${String(task)}"`);
+      throw workersFailed(new Error(`unknown background task "${String(task)}"`));
     }
     const run = tasks[task] as (arg: unknown) => unknown;
     reply = { type: 'ok', id, value: await run(arg) };

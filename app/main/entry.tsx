@@ -12,7 +12,7 @@ import { bindChannelTransport } from '../../platform/channel.ts';
 import { createInProcessLink } from '../../platform/channel_inprocess.ts';
 import { installFilePicker } from '../../platform/file_picker.ts';
 import { createBrowserFilePicker } from '../../platform/file_picker_browser.ts';
-import { clearCache, copyIntoCache, createBrowserFiles } from '../../platform/files_browser.ts';
+import { browserFiles, clearCache, copyIntoCache } from '../../platform/files_browser.ts';
 import { notifyResumed } from '../../platform/lifecycle.ts';
 import { createLocalStoragePrefs } from '../../platform/prefs_browser.ts';
 import { installPlatform } from '../../platform/services.ts';
@@ -50,11 +50,11 @@ function _builtInName(search: string): BuiltInPhoneName {
 async function start(): Promise<void> {
   installPlatform({
     assets: createBrowserAssets(location.href, assetManifest),
-    files: createBrowserFiles(),
+    files: browserFiles,
     workers: createBrowserHashWorkers(),
     prefs: createLocalStoragePrefs(),
   });
-  installFilePicker(createBrowserFilePicker(copyIntoCache));
+  installFilePicker(createBrowserFilePicker());
 
   // Earlier visits left copies of picked and handed-over files and the phones' package
   // files; they go unless another tab of the app is open and may be scanning them.

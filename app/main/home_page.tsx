@@ -42,11 +42,28 @@ export interface FileEntry {
 }
 
 /** Closes everything above the home screen and opens a file scan; does not wait for it. */
-export function _scanFiles(navigator: Navigator, scanner: Scanner, files: FileEntry[]): void {
+export function _scanFiles(
+  navigator: Navigator,
+  scanner: Scanner,
+  files: FileEntry[],
+  unreadable: readonly string[] = [],
+): void {
   navigator.popToFirst();
   void navigator.push(() => (
-    <ScanPage title="파일 검사" job={(onProgress) => scanner.scanFiles(files, onProgress)} />
+    <ScanPage
+      title="파일 검사"
+      job={(onProgress) =>
+        // A verdict on the rest would pass over the file that was left out.
+        unreadable.length > 0
+          ? Promise.reject(new Error(unreadableFilesMessage(unreadable)))
+          : scanner.scanFiles(files, onProgress)
+      }
+    />
   ));
+}
+
+export function unreadableFilesMessage(names: readonly string[]): string {
+  return `고른 파일을 읽을 수 없습니다: ${names.map((n) => `"${n}"`).join(', ')}`;
 }
 
 export function HomePage(): JSX.Element {
@@ -57,6 +74,8 @@ export function HomePage(): JSX.Element {
   const [, setDbTick] = useState(0);
   const alive = useRef(false);
   const setUp = useRef(false);
+  // Counts the scans opened; a pick that ends after a newer scan opened is dropped.
+  const scansOpened = useRef(0);
 
   // The latest operations, for listeners installed once.
   const ops = useRef({ refresh: () => {}, scanFiles: (_files: FileEntry[]) => {} });
@@ -74,7 +93,10 @@ export function HomePage(): JSX.Element {
           },
         );
     },
-    scanFiles: (files) => _scanFiles(navigator, scanner, files),
+    scanFiles: (files) => {
+      scansOpened.current++;
+      _scanFiles(navigator, scanner, files);
+    },
   };
 
   useEffect(() => {
@@ -115,6 +137,7 @@ export function HomePage(): JSX.Element {
   }, [scanner, navigator]);
 
   const scanDevice = async (): Promise<void> => {
+    scansOpened.current++;
     await navigator.push(() => (
       <ScanPage title="휴대폰 검사" job={(onProgress) => scanner.scanDevice(onProgress)} />
     ));
@@ -122,16 +145,23 @@ export function HomePage(): JSX.Element {
   };
 
   const pickFiles = async (): Promise<void> => {
+    const before = scansOpened.current;
     let picked;
     try {
       picked = await filePicker().pickFiles();
     } catch {
       return;
     }
-    if (!picked) return;
+    if (!picked || picked.length === 0) return;
+    if (scansOpened.current !== before || !shown()) return;
     const files: FileEntry[] = [];
-    for (const f of picked) if (f.path !== null) files.push({ name: f.name, path: f.path });
-    if (files.length > 0 && shown()) ops.current.scanFiles(files);
+    const unreadable: string[] = [];
+    for (const f of picked) {
+      if (f.path !== null) files.push({ name: f.name, path: f.path });
+      else unreadable.push(f.name);
+    }
+    scansOpened.current++;
+    _scanFiles(navigator, scanner, files, unreadable);
   };
 
   const status = homeStatus(summary);

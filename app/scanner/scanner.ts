@@ -16,6 +16,7 @@ import { judgeDevice } from '../engine/judge_device.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
+import { isWorkersFailure, workersFailedCode } from '../../platform/workers.ts';
 import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
@@ -65,6 +66,25 @@ const _nativeHost: ScannerHost = {
   securityState: () => RuvoNative.securityState(),
   listPackages: (includeSystem) => RuvoNative.listPackages(includeSystem),
 };
+
+/**
+ * Hashing itself could not run (its background workers did not start or died): nothing could
+ * be checked against the signatures, so the scan fails rather than pass apps as if they had
+ * been.
+ */
+export class HashingUnavailableError extends Error {
+  readonly code = workersFailedCode;
+
+  constructor(cause: unknown) {
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `파일 지문을 계산하는 작업을 시작하지 못해 악성코드 목록과 비교할 수 없었습니다. ` +
+        `앱을 닫았다가 다시 열어 주세요. (${detail})`,
+      { cause },
+    );
+    this.name = 'HashingUnavailableError';
+  }
+}
 
 export type ProgressCallback = (progress: ScanProgress) => void;
 
@@ -157,7 +177,11 @@ export class Scanner {
     for (let i = 0; i < n; i++) {
       const { name, path } = entries[i]!;
       onProgress(new ScanProgress(i, n, name));
-      const { hashes, head } = await workers.run<HashAndHead>(hashAndHeadTask, path);
+      const { hashes, head } = await workers.run<HashAndHead>(hashAndHeadTask, path).catch(
+        (error: unknown) => {
+          throw isWorkersFailure(error) ? new HashingUnavailableError(error) : error;
+        },
+      );
       const reasons: Reason[] = [];
       const known = this.db.lookup(hashes);
       if (known !== undefined) {
@@ -194,6 +218,7 @@ export class Scanner {
     const slots: (Finding | undefined)[] = new Array<Finding | undefined>(n).fill(undefined);
     let next = 0;
     let done = 0;
+    let unreadable = 0;
     let failure: { error: unknown } | undefined;
 
     const worker = async (): Promise<void> => {
@@ -211,9 +236,11 @@ export class Scanner {
         let hashes: FileHashes | undefined;
         try {
           hashes = await workers.run<FileHashes>(hashNoMd5Task, apk);
-        } catch {
+        } catch (error) {
+          if (isWorkersFailure(error)) throw new HashingUnavailableError(error);
           // An unreadable package file is no reason to stop: the app is judged without hashes.
           hashes = undefined;
+          unreadable++;
         }
         const name = hashes ? this.db.lookup(hashes) : undefined;
         slots[i] = judgeApp(record, security, name);
@@ -234,7 +261,7 @@ export class Scanner {
 
     for (const slot of slots) if (slot) findings.push(slot);
     onProgress(new ScanProgress(n, n, ''));
-    const result = new ScanResult(new Date(), findings, n, 0);
+    const result = new ScanResult(new Date(), findings, n, 0, unreadable);
     await this._saveSummary(result);
     return result;
   }

@@ -6,7 +6,7 @@ import type { DigestFactory } from '../engine/digest.ts';
 import { hashFile } from '../engine/hash_file.ts';
 import type { FileHashes } from '../engine/model.ts';
 import type { FileAccess } from '../../platform/files.ts';
-import type { TaskTable } from '../../platform/workers.ts';
+import { workersFailed, type TaskTable } from '../../platform/workers.ts';
 
 /** The test string and the package check look at no more than this many first bytes. */
 export const headSize = 65536;
@@ -33,7 +33,9 @@ export function installHashing(services: HashingServices): void {
 }
 
 function _services(): HashingServices {
-  if (!_hashing) throw new Error('hashing is not installed on this thread (installHashing)');
+  if (!_hashing) {
+    throw workersFailed(new Error('hashing is not installed on this thread (installHashing)'));
+  }
   return _hashing;
 }
 
