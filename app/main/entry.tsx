@@ -30,6 +30,8 @@ import {
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
 import { createBrowserHashWorkers } from '../scanner/hash_pool.browser.ts';
 import { RuvoVirusApp } from './app.tsx';
+import { handReceivedFiles, onLaunchedFiles, takeSharedFiles } from './received_files.ts';
+import { registerServiceWorker } from './update_notice.tsx';
 
 declare global {
   interface Window {
@@ -108,11 +110,22 @@ async function start(): Promise<void> {
     name,
   );
 
+  // Before the app asks for the file it was opened with, so a single shared file is that file.
+  const shared = await takeSharedFiles(location.search);
+  const receive = (received: File[]) =>
+    handReceivedFiles(phone, received).catch((e: unknown) =>
+      console.warn('could not hand the received files to the app:', e),
+    );
+  if (shared.length === 1) await receive(shared);
+
   createRoot(_element('root')).render(
     <StrictMode>
       <RuvoVirusApp />
     </StrictMode>,
   );
+  if (shared.length > 1) void receive(shared);
+  onLaunchedFiles((files) => void receive(files));
+  registerServiceWorker();
 }
 
 start().catch((error: unknown) => {

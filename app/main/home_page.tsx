@@ -55,15 +55,23 @@ export function _scanFiles(
       job={(onProgress) =>
         // A verdict on the rest would pass over the file that was left out.
         unreadable.length > 0
-          ? Promise.reject(new Error(unreadableFilesMessage(unreadable)))
+          ? Promise.reject(new UnreadablePickError(unreadable))
           : scanner.scanFiles(files, onProgress)
       }
     />
   ));
 }
 
-export function unreadableFilesMessage(names: readonly string[]): string {
-  return `고른 파일을 읽을 수 없습니다: ${names.map((n) => `"${n}"`).join(', ')}`;
+export class UnreadablePickError extends Error {
+  constructor(readonly names: readonly string[]) {
+    super(`고른 파일을 읽을 수 없습니다: ${names.map((n) => `"${n}"`).join(', ')}`);
+    this.name = 'UnreadablePickError';
+  }
+
+  // Shown as it stands by the error view.
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export function HomePage(): JSX.Element {
@@ -117,6 +125,13 @@ export function HomePage(): JSX.Element {
     const subscription = RuvoNative.onFile.listen((file) => {
       ops.current.scanFiles([{ name: file.name, path: file.path }]);
     });
+    // Several files shared at once ("공유 › Ruvo 백신") make one file scan; text alone is
+    // nothing this app can check.
+    const shares = RuvoNative.onShare.listen((shared) => {
+      if (shared.files.length > 0) {
+        ops.current.scanFiles(shared.files.map((f) => ({ name: f.name, path: f.path })));
+      }
+    });
     if (first) {
       Promise.resolve()
         .then(() => RuvoNative.initialFile())
@@ -133,6 +148,7 @@ export function HomePage(): JSX.Element {
     return () => {
       alive.current = false;
       subscription.cancel();
+      shares.cancel();
     };
   }, [scanner, navigator]);
 

@@ -3,7 +3,13 @@ import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { inlineWorkers } from '../../platform/testing.ts';
 import { createNodeHashWorkers } from './hash_pool.node.ts';
 import { createWorkerPool } from '../../platform/workers_pool.ts';
-import { HashingUnavailableError, Scanner, type ScannerHost } from './scanner.ts';
+import {
+  HashingUnavailableError,
+  NoPhoneHostError,
+  Scanner,
+  noPhoneHostMessage,
+  type ScannerHost,
+} from './scanner.ts';
 import { scannerTasks } from './tasks.ts';
 import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
 
@@ -147,6 +153,15 @@ describe('Scanner.scanDevice', () => {
       '공식 앱 장터가 아닌 곳(문자 링크·인터넷·컴퓨터 연결 등)에서 설치되었습니다.',
     ]);
     expect(result).toMatchObject({ apps: 4, files: 0, unreadable: 1 });
+  });
+
+  it('without a host that can list apps, fails with the message that says what to do instead', async () => {
+    // No channel transport is bound in this file: nothing answers for a phone.
+    const t = testScanner();
+    const failure = await t.scanner.scanDevice(t.onProgress).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NoPhoneHostError);
+    expect((failure as Error).message).toBe(noPhoneHostMessage);
+    expect(String(failure)).toBe(noPhoneHostMessage);
   });
 
   it('fails, naming the cause, when the hashing workers themselves cannot run; one bad file does not', async () => {

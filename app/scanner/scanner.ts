@@ -14,6 +14,7 @@ import { SignatureDb } from '../engine/signatures.ts';
 import { judgeApp } from '../engine/judge_app.ts';
 import { judgeDevice } from '../engine/judge_device.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
+import { MissingPluginException } from '../../platform/channel.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
 import { isWorkersFailure, workersFailedCode } from '../../platform/workers.ts';
@@ -62,9 +63,37 @@ export interface ScannerOptions {
   host?: ScannerHost;
 }
 
+/**
+ * What a phone scan says when nothing answers for the phone: the app runs where it cannot
+ * see the installed apps (a web browser on the phone itself, with no computer and cable).
+ */
+export const noPhoneHostMessage =
+  '이 기기에서는 설치된 앱 목록을 볼 수 없습니다. 받은 파일은 「받은 파일 검사」로 검사하세요. ' +
+  '휴대폰의 앱을 검사하려면 컴퓨터에서 이 앱을 열고 휴대폰을 USB 케이블로 연결하세요.';
+
+export class NoPhoneHostError extends Error {
+  constructor(cause?: unknown) {
+    super(noPhoneHostMessage, { cause });
+    this.name = 'NoPhoneHostError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The host's answer, or `NoPhoneHostError` when no host can list apps here. */
+async function _askHost<T>(ask: () => Promise<T>): Promise<T> {
+  try {
+    return await ask();
+  } catch (e) {
+    throw e instanceof MissingPluginException ? new NoPhoneHostError(e) : e;
+  }
+}
+
 const _nativeHost: ScannerHost = {
-  securityState: () => RuvoNative.securityState(),
-  listPackages: (includeSystem) => RuvoNative.listPackages(includeSystem),
+  securityState: () => _askHost(() => RuvoNative.securityState()),
+  listPackages: (includeSystem) => _askHost(() => RuvoNative.listPackages(includeSystem)),
 };
 
 /**
@@ -83,6 +112,11 @@ export class HashingUnavailableError extends Error {
       { cause },
     );
     this.name = 'HashingUnavailableError';
+  }
+
+  // The error view shows an error as text: the person reads the Korean words, not a class name.
+  override toString(): string {
+    return this.message;
   }
 }
 
