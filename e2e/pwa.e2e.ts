@@ -6,6 +6,7 @@ import {
   baseUrl,
   eventually,
   launchChromium,
+  openFinding,
   phoneViewport,
   scanPhone,
   waitForHome,
@@ -146,3 +147,20 @@ test('a hashing worker that cannot load fails the phone scan visibly', async () 
     await context.close();
   }
 });
+
+test('after a reload on a deep screen, Back leaves the app at once instead of doing nothing', () =>
+  withApp(browser, {}, async ({ page }) => {
+    await scanPhone(page);
+    await openFinding(page, 'com.example.eicartest');
+    await page.reload();
+    await waitForHome(page);
+    await eventually(async () =>
+      expect(
+        await page.evaluate(
+          () => (history.state as { ruvoNav?: { depth: number } })?.ruvoNav?.depth,
+        ),
+      ).toBe(0),
+    );
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  }));

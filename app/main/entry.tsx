@@ -58,22 +58,22 @@ async function start(): Promise<void> {
   });
   installFilePicker(createBrowserFilePicker());
 
-  // Earlier visits left copies of picked and handed-over files and the phones' package
-  // files; they go unless another tab of the app is open and may be scanning them.
-  const alone = await claimStorage();
-  if (alone) {
-    await Promise.all([clearCache(), removePhoneFolders()]).catch((e: unknown) =>
-      console.warn('could not clean the app storage:', e),
-    );
-  }
-
   const name = _builtInName(location.search);
   const { profile, files } = builtInPhone(name);
-  for (const [rel, bytes] of files) {
-    const path = phonePath(name, rel);
-    // Another tab wrote the same bytes already; rewriting them could upset its running scan.
-    if (alone || !(await fileExistsAt(path))) await writeFileAt(path, new Uint8Array(bytes));
-  }
+  await claimStorage(async (alone) => {
+    // Earlier visits left copies of handed-over files and the phones' package files; they
+    // go unless another tab of the app is open and may be scanning them.
+    if (alone) {
+      await Promise.all([clearCache(), removePhoneFolders()]).catch((e: unknown) =>
+        console.warn('could not clean the app storage:', e),
+      );
+    }
+    for (const [rel, bytes] of files) {
+      const path = phonePath(name, rel);
+      // Another tab wrote the same bytes already; rewriting them could upset its running scan.
+      if (alone || !(await fileExistsAt(path))) await writeFileAt(path, new Uint8Array(bytes));
+    }
+  });
 
   let folder: string = name;
   const link = createInProcessLink();

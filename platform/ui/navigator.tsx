@@ -75,11 +75,20 @@ function _depthOf(state: unknown, session: string): number | null {
   return mark.depth;
 }
 
+/** How many entries of an earlier load of the page lie below this history entry. */
+function _leftAbove(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Partial<_HistoryState>)[_historyKey]?.depth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
 /** Keeps the browser's history in step with the stack: one history entry per open entry. */
 class _HistorySync {
   private readonly session = Math.random().toString(36).slice(2);
   private actual = 0;
   private traversing = false;
+  /** Walking back over the entries an earlier load of the page left above its first one. */
+  private rewinding = false;
   private attached = false;
 
   constructor(
@@ -92,9 +101,23 @@ class _HistorySync {
     this.attached = true;
     this.actual = 0;
     this.traversing = false;
-    window.history.replaceState(this.state(0, window.history.state), '');
+    this.rewinding = false;
     const onPop = (event: PopStateEvent): void => this.onPop(event.state);
     window.addEventListener('popstate', onPop);
+    // A reload on a deep screen opens the first screen in the history entry of the deep
+    // one; the entries below it belong to the earlier load, and Back would walk through
+    // them without anything to show. Go back to where that load's first screen was.
+    const left = _leftAbove(window.history.state);
+    if (left > 0 && left < window.history.length) {
+      this.rewinding = true;
+      this.traversing = true;
+      window.history.go(-left);
+      return () => {
+        window.removeEventListener('popstate', onPop);
+        this.attached = false;
+      };
+    }
+    window.history.replaceState(this.state(0, window.history.state), '');
     this.reconcile();
     return () => {
       window.removeEventListener('popstate', onPop);
@@ -117,6 +140,13 @@ class _HistorySync {
   }
 
   private onPop(state: unknown): void {
+    if (this.rewinding) {
+      this.rewinding = false;
+      this.traversing = false;
+      window.history.replaceState(this.state(0, state), '');
+      this.reconcile();
+      return;
+    }
     const depth = _depthOf(state, this.session);
     if (this.traversing) {
       this.traversing = false;
