@@ -25,6 +25,7 @@ import {
   type StatusIcon,
   type Summary,
 } from './home_model.ts';
+import { readableTone } from './readable_tone.ts';
 import { ScanPage } from './scan_page.tsx';
 
 export const appTitle = 'Ruvo 백신';
@@ -230,7 +231,7 @@ export function HomePage(): JSX.Element {
           variant="headlineSmall"
           component="p"
           data-testid="home-status-text"
-          sx={{ fontWeight: 700, color, textAlign: 'center' }}
+          sx={{ fontWeight: 700, color: readableTone(color, scheme.surface), textAlign: 'center' }}
         >
           {status.text}
         </Typography>
