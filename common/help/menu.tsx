@@ -111,6 +111,7 @@ export function RuvoMenuButton(props: RuvoMenuButtonProps): JSX.Element {
       </Tooltip>
       <Menu
         id={menuId}
+        lang={t.en ? 'en' : undefined}
         anchorEl={anchor}
         open={open}
         onClose={() => setAnchor(null)}

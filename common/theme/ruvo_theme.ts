@@ -92,6 +92,8 @@ export function ruvoTheme({ brightness = 'light' }: { brightness?: 'light' | 'da
         },
         // Dark surfaces take their tone from the scheme, not from MUI's elevation overlay.
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // Touch targets of at least 48 × 48 px, as fingers need them (buttons: below).
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
           styleOverrides: {
@@ -113,7 +115,7 @@ export function ruvoTheme({ brightness = 'light' }: { brightness?: 'light' | 'da
             root: { paddingLeft: 16, paddingRight: 16, paddingTop: 0, paddingBottom: 0 },
           },
         },
-        MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        MuiButton: { styleOverrides: { root: { borderRadius: 24, minHeight: 48 } } },
         MuiDialog: { styleOverrides: { paper: { backgroundColor: s.surfaceContainerHigh } } },
         MuiMenu: { styleOverrides: { paper: { backgroundColor: s.surfaceContainer } } },
         MuiSnackbarContent: {

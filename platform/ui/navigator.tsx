@@ -11,6 +11,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type JSX,
@@ -299,7 +300,7 @@ function _layer(index: number): number {
   return 1000 + Math.min(index + 1, 140);
 }
 
-const _EntryView = memo(function _EntryView(props: {
+const _EntryView = memo(function EntryView(props: {
   entry: _Entry;
   open: boolean;
   index: number;
@@ -313,6 +314,16 @@ const _EntryView = memo(function _EntryView(props: {
     </_ScreenContextValue.Provider>
   );
   const zIndex = _layer(index);
+  // A sheet or dialog is named by its first heading, whatever the content renders.
+  const labelId = `ruvo-entry-${entry.id}-title`;
+  const surface = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const paper = surface.current;
+    const heading = paper?.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+    if (!paper || !heading) return;
+    if (!heading.id) heading.id = labelId;
+    paper.setAttribute('aria-labelledby', heading.id);
+  });
   // A covered sheet or dialog must not pull focus back from the page above it.
   const modalProps = {
     open,
@@ -343,6 +354,10 @@ const _EntryView = memo(function _EntryView(props: {
           slotProps={{
             transition: { onExited: () => stack.forget(entry.id) },
             paper: {
+              ref: surface,
+              role: 'dialog',
+              'aria-modal': true,
+              'aria-labelledby': labelId,
               sx: {
                 maxHeight: '90vh',
                 overflowY: 'auto',
@@ -360,9 +375,10 @@ const _EntryView = memo(function _EntryView(props: {
       return (
         <Dialog
           {...modalProps}
+          aria-labelledby={labelId}
           slotProps={{
             transition: { onExited: () => stack.forget(entry.id) },
-            paper: { sx: { borderRadius: '28px' } },
+            paper: { ref: surface, sx: { borderRadius: '28px' } },
           }}
         >
           {content}
