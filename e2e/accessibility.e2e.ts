@@ -46,7 +46,7 @@ async function violations(page: Page): Promise<string[]> {
               id: string;
               impact: string | null;
               help: string;
-              nodes: { target: string[] }[];
+              nodes: { target: string[]; failureSummary?: string }[];
             }[];
           }>;
         };

@@ -131,6 +131,14 @@ export function ResultPage(props: { result: ScanResult; title: string }): JSX.El
   );
 }
 
+/**
+ * The darkest (light) or lightest (dark) a list row gets under a finger or the keyboard
+ * focus, where its coloured text must still read.
+ */
+function rowBackground(scheme: RuvoColorScheme): string {
+  return over(scheme.onSurface, 0.12, scheme.surface);
+}
+
 /** One collapsible section of findings; nothing at all for an empty list. */
 export function section(
   title: string,
@@ -152,7 +160,9 @@ export function section(
           sx={{
             fontWeight: 700,
             whiteSpace: 'pre',
-            color: options.color ? readableTone(options.color, scheme.surface) : 'text.primary',
+            color: options.color
+              ? readableTone(options.color, rowBackground(scheme))
+              : 'text.primary',
           }}
         >
           {`${title}  ${findings.length}`}
@@ -225,7 +235,11 @@ export const _Tile = memo(function _Tile(props: {
           </Typography>
         </Box>
         <Typography
-          sx={{ flex: 'none', fontWeight: 700, color: severityTextColor(severity, scheme) }}
+          sx={{
+            flex: 'none',
+            fontWeight: 700,
+            color: severityTextColor(severity, scheme, rowBackground(scheme)),
+          }}
         >
           {severityLabel(severity)}
         </Typography>

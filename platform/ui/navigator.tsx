@@ -11,7 +11,6 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
   type JSX,
@@ -316,13 +315,22 @@ const _EntryView = memo(function EntryView(props: {
   const zIndex = _layer(index);
   // A sheet or dialog is named by its first heading, whatever the content renders.
   const labelId = `ruvo-entry-${entry.id}-title`;
-  const surface = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    const paper = surface.current;
-    const heading = paper?.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
-    if (!paper || !heading) return;
-    if (!heading.id) heading.id = labelId;
-    paper.setAttribute('aria-labelledby', heading.id);
+    // The modal's content mounts in a portal, a moment after this entry renders.
+    const name = (): boolean => {
+      const paper = document.querySelector<HTMLElement>(`[aria-labelledby="${labelId}"]`);
+      const heading = paper?.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+      if (!paper || !heading) return false;
+      if (!heading.id) heading.id = labelId;
+      if (heading.id !== labelId) paper.setAttribute('aria-labelledby', heading.id);
+      return true;
+    };
+    if (entry.kind === 'page' || name()) return;
+    const watch = new MutationObserver(() => {
+      if (name()) watch.disconnect();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    return () => watch.disconnect();
   });
   // A covered sheet or dialog must not pull focus back from the page above it.
   const modalProps = {
@@ -354,7 +362,6 @@ const _EntryView = memo(function EntryView(props: {
           slotProps={{
             transition: { onExited: () => stack.forget(entry.id) },
             paper: {
-              ref: surface,
               role: 'dialog',
               'aria-modal': true,
               'aria-labelledby': labelId,
@@ -378,7 +385,7 @@ const _EntryView = memo(function EntryView(props: {
           aria-labelledby={labelId}
           slotProps={{
             transition: { onExited: () => stack.forget(entry.id) },
-            paper: { ref: surface, sx: { borderRadius: '28px' } },
+            paper: { sx: { borderRadius: '28px' } },
           }}
         >
           {content}
