@@ -16,10 +16,14 @@ export function progressBar(stream: NodeJS.WriteStream = process.stderr): Progre
   let drawn = false;
   return {
     update(p) {
-      const filled = p.total > 0 ? Math.round((_width * p.done) / p.total) : 0;
+      // Within a large file, the part read so far moves the bar too.
+      const within = p.bytes && p.bytes.total > 0 ? p.bytes.read / p.bytes.total : 0;
+      const filled =
+        p.total > 0 ? Math.min(_width, Math.round((_width * (p.done + within)) / p.total)) : 0;
       const bar = '#'.repeat(filled) + '.'.repeat(_width - filled);
       const columns = stream.columns || 80;
-      const line = _cut(`[${bar}] ${p.done}/${p.total} ${inert(p.current)}`, columns - 1);
+      const bytes = p.bytes ? ` ${_mib(p.bytes.read)}/${_mib(p.bytes.total)} MiB` : '';
+      const line = _cut(`[${bar}] ${p.done}/${p.total}${bytes} ${inert(p.current)}`, columns - 1);
       stream.write(`\r\x1b[2K${line}`);
       drawn = true;
     },
@@ -28,6 +32,10 @@ export function progressBar(stream: NodeJS.WriteStream = process.stderr): Progre
       drawn = false;
     },
   };
+}
+
+function _mib(bytes: number): string {
+  return (bytes / 1048576).toFixed(bytes < 10 * 1048576 ? 1 : 0);
 }
 
 // A line that wraps cannot be wiped with one carriage return, so the bar is cut to the

@@ -3,7 +3,7 @@
 // (a File is cloned by reference, its bytes stay where they are), the worker's side holds
 // the File under the same path while the task runs, so the task still takes a path only.
 import { heldPickedFile, holdPickedFile, releasePickedFile } from './files_browser.ts';
-import type { BackgroundWorkers, TaskTable } from './workers.ts';
+import type { BackgroundWorkers, ReportProgress, TaskTable } from './workers.ts';
 
 interface _PickedArg {
   readonly pickedPath: string;
@@ -31,18 +31,18 @@ export function sendingPickedFiles(workers: BackgroundWorkers): BackgroundWorker
 
 /** The worker's side: each task finds a File sent along at its path while it runs. */
 export function takingPickedFiles(tasks: TaskTable): TaskTable {
-  const wrapped: Record<string, (arg: never) => unknown> = {};
+  const wrapped: Record<string, (arg: never, report: ReportProgress) => unknown> = {};
   for (const [name, task] of Object.entries(tasks)) {
-    const run = task as (arg: unknown) => unknown;
-    wrapped[name] = (async (arg: unknown) => {
-      if (!_isPickedArg(arg)) return run(arg);
+    const run = task as (arg: unknown, report: ReportProgress) => unknown;
+    wrapped[name] = (async (arg: unknown, report: ReportProgress) => {
+      if (!_isPickedArg(arg)) return run(arg, report);
       holdPickedFile(arg.file, arg.pickedPath);
       try {
-        return await run(arg.pickedPath);
+        return await run(arg.pickedPath, report);
       } finally {
         releasePickedFile(arg.pickedPath);
       }
-    }) as (arg: never) => unknown;
+    }) as (arg: never, report: ReportProgress) => unknown;
   }
   return wrapped;
 }

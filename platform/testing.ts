@@ -22,7 +22,7 @@ import {
 export function inlineWorkers(tasks: TaskTable): BackgroundWorkers {
   let closed = false;
   return {
-    async run<R>(task: string, arg: unknown): Promise<R> {
+    async run<R>(task: string, arg: unknown, onProgress?: (report: unknown) => void): Promise<R> {
       if (closed) throw new Error('the background worker pool is closed');
       const input = structuredClone(arg);
       // A task never runs inside the caller's own turn.
@@ -32,7 +32,17 @@ export function inlineWorkers(tasks: TaskTable): BackgroundWorkers {
         if (!Object.hasOwn(tasks, task) || typeof tasks[task] !== 'function') {
           throw workersFailed(new Error(`unknown background task "${task}"`));
         }
-        value = await (tasks[task] as (a: unknown) => unknown)(input);
+        let ended = false;
+        try {
+          value = await (tasks[task] as (a: unknown, r: (v: unknown) => void) => unknown)(
+            input,
+            (report) => {
+              if (!ended) onProgress?.(structuredClone(report));
+            },
+          );
+        } finally {
+          ended = true;
+        }
       } catch (e) {
         throw deserializeError(serializeError(e));
       }

@@ -2,21 +2,29 @@
 // thread and yields its result or its error. A pool, so several jobs run at once.
 
 export interface BackgroundWorkers {
-  run<R>(task: string, arg: unknown): Promise<R>;
+  /**
+   * Runs `task` on `arg`. `onProgress` hears what the task reports along the way (plain
+   * data, e.g. bytes read so far); it is never called after the job has ended.
+   */
+  run<R>(task: string, arg: unknown, onProgress?: (report: unknown) => void): Promise<R>;
   /** Ends the threads; jobs still running fail. */
   close(): Promise<void>;
 }
 
 /**
  * What a worker thread can run: task name → function of one argument. The argument and
- * the result cross threads by structured clone, so both must be plain data.
+ * the result cross threads by structured clone, so both must be plain data. A task may take
+ * a second argument, a function that reports progress (plain data) to the job's caller.
  */
-export type TaskTable = Readonly<Record<string, (arg: never) => unknown>>;
+export type TaskTable = Readonly<Record<string, (arg: never, report: ReportProgress) => unknown>>;
+
+export type ReportProgress = (report: unknown) => void;
 
 /** Messages between a pool and its threads. Errors cross as plain data. */
 export type WorkerRequest = { type: 'run'; id: number; task: string; arg: unknown };
 export type WorkerReply =
   | { type: 'ok'; id: number; value: unknown }
+  | { type: 'progress'; id: number; value: unknown }
   | { type: 'error'; id: number; error: SerializedError };
 
 export interface SerializedError {

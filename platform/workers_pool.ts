@@ -33,6 +33,7 @@ interface _Job {
   readonly id: number;
   readonly task: string;
   readonly arg: unknown;
+  readonly onProgress: ((report: unknown) => void) | undefined;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -73,6 +74,14 @@ export function createWorkerPool(
       reply(reply) {
         const job = slot.job;
         if (slot.dead || !job || reply?.id !== job.id) return;
+        if (reply.type === 'progress') {
+          try {
+            job.onProgress?.(reply.value);
+          } catch {
+            // A listener's fault is not the job's.
+          }
+          return;
+        }
         slot.job = undefined;
         slot.thread?.setBusy?.(false);
         if (reply.type === 'ok') job.resolve(reply.value);
@@ -128,10 +137,17 @@ export function createWorkerPool(
   for (let i = Math.min(prestart, size); i > 0; i--) start();
 
   return {
-    run<R>(task: string, arg: unknown): Promise<R> {
+    run<R>(task: string, arg: unknown, onProgress?: (report: unknown) => void): Promise<R> {
       if (closed) return Promise.reject(new Error('the background worker pool is closed'));
       return new Promise<R>((resolve, reject) => {
-        queue.push({ id: nextId++, task, arg, resolve: resolve as (v: unknown) => void, reject });
+        queue.push({
+          id: nextId++,
+          task,
+          arg,
+          onProgress,
+          resolve: resolve as (v: unknown) => void,
+          reject,
+        });
         pump();
       });
     },
@@ -174,8 +190,16 @@ export async function answerRequest(
     ) {
       throw workersFailed(new Error(`unknown background task "${String(task)}"`));
     }
-    const run = tasks[task] as (arg: unknown) => unknown;
-    reply = { type: 'ok', id, value: await run(arg) };
+    const run = tasks[task] as (arg: unknown, report: (value: unknown) => void) => unknown;
+    let ended = false;
+    const report = (value: unknown): void => {
+      if (!ended) send({ type: 'progress', id, value }, []);
+    };
+    try {
+      reply = { type: 'ok', id, value: await run(arg, report) };
+    } finally {
+      ended = true;
+    }
   } catch (e) {
     send({ type: 'error', id, error: serializeError(e) }, []);
     return;

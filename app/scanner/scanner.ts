@@ -18,7 +18,7 @@ import { MissingPluginException } from '../../platform/channel.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
 import { isWorkersFailure, workersFailedCode } from '../../platform/workers.ts';
-import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
+import { hashAndHeadTask, hashNoMd5Task, type BytesRead, type HashAndHead } from './tasks.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
 export const lastScanKey = 'last_scan';
@@ -211,11 +211,19 @@ export class Scanner {
     for (let i = 0; i < n; i++) {
       const { name, path } = entries[i]!;
       onProgress(new ScanProgress(i, n, name));
-      const { hashes, head } = await workers.run<HashAndHead>(hashAndHeadTask, path).catch(
-        (error: unknown) => {
+      // For progress within a large file only; a file that cannot be read fails below.
+      const total = await files.length(path).catch(() => undefined);
+      const onBytes = (report: unknown): void => {
+        const read = (report as Partial<BytesRead> | null)?.read;
+        if (total !== undefined && typeof read === 'number') {
+          onProgress(new ScanProgress(i, n, name, { read: Math.min(read, total), total }));
+        }
+      };
+      const { hashes, head } = await workers
+        .run<HashAndHead>(hashAndHeadTask, path, onBytes)
+        .catch((error: unknown) => {
           throw isWorkersFailure(error) ? new HashingUnavailableError(error) : error;
-        },
-      );
+        });
       const reasons: Reason[] = [];
       const known = this.db.lookup(hashes);
       if (known !== undefined) {

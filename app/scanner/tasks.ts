@@ -6,7 +6,7 @@ import type { DigestFactory } from '../engine/digest.ts';
 import { hashFile } from '../engine/hash_file.ts';
 import type { FileHashes } from '../engine/model.ts';
 import type { FileAccess } from '../../platform/files.ts';
-import { workersFailed, type TaskTable } from '../../platform/workers.ts';
+import { workersFailed, type ReportProgress, type TaskTable } from '../../platform/workers.ts';
 
 /** The test string and the package check look at no more than this many first bytes. */
 export const headSize = 65536;
@@ -43,20 +43,51 @@ function _checkPath(path: unknown): asserts path is string {
   if (typeof path !== 'string') throw new TypeError('the file path must be a text');
 }
 
+/** What a hashing task reports while it reads: the bytes of the file read so far. */
+export interface BytesRead {
+  read: number;
+}
+
+/**
+ * A report at most this often, the first one this long after the file was opened: enough
+ * for a moving bar on a large file, and none at all for a file read in less.
+ */
+const _reportEveryMs = 100;
+
+/** The file's chunks as `openRead` gives them, counted into `report` along the way. */
+async function* _counted(
+  chunks: AsyncIterable<Uint8Array>,
+  report: ReportProgress | undefined,
+): AsyncGenerator<Uint8Array> {
+  let read = 0;
+  let last = performance.now();
+  for await (const chunk of chunks) {
+    read += chunk.byteLength;
+    const now = performance.now();
+    if (report && now - last >= _reportEveryMs) {
+      last = now;
+      report({ read } satisfies BytesRead);
+    }
+    yield chunk;
+  }
+}
+
 /** MD5, SHA-1 and SHA-256 of the file, then its head in one read. */
-export async function _hashAndHead(path: string): Promise<HashAndHead> {
+export async function _hashAndHead(path: string, report?: ReportProgress): Promise<HashAndHead> {
   _checkPath(path);
   const { files, digests } = _services();
-  const hashes = await hashFile(path, { withMd5: true, open: (p) => files.openRead(p), digests });
+  const open = (p: string) => _counted(files.openRead(p), report);
+  const hashes = await hashFile(path, { withMd5: true, open, digests });
   const head = await files.readHead(path, headSize);
   return { hashes, head };
 }
 
 /** SHA-1 and SHA-256 of an app's package file; `md5` is "". */
-export async function _hashNoMd5(path: string): Promise<FileHashes> {
+export async function _hashNoMd5(path: string, report?: ReportProgress): Promise<FileHashes> {
   _checkPath(path);
   const { files, digests } = _services();
-  return hashFile(path, { withMd5: false, open: (p) => files.openRead(p), digests });
+  const open = (p: string) => _counted(files.openRead(p), report);
+  return hashFile(path, { withMd5: false, open, digests });
 }
 
 export const scannerTasks: TaskTable = {
