@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { assetManifest } from 'virtual:ruvo-assets';
 import { version } from '../../package.json';
 import { createBrowserAssets } from '../../platform/assets_browser.ts';
-import { bindChannelTransport } from '../../platform/channel.ts';
+import { bindChannelTransport, type ChannelTransport } from '../../platform/channel.ts';
 import { createInProcessLink } from '../../platform/channel_inprocess.ts';
 import { installFilePicker } from '../../platform/file_picker.ts';
 import { createBrowserFilePicker } from '../../platform/file_picker_browser.ts';
@@ -60,7 +60,9 @@ async function start(): Promise<void> {
 
   const name = _builtInName(location.search);
   const { profile, files } = builtInPhone(name);
-  await claimStorage(async (alone) => {
+  // The home screen is drawn while the app's storage is set up; the phone answers the app,
+  // and `window.ruvoHost` acts, only once its package files are in place.
+  const storageReady = claimStorage(async (alone) => {
     // Earlier visits left copies of handed-over files and the phones' package files; they
     // go unless another tab of the app is open and may be scanning them.
     if (alone) {
@@ -88,17 +90,21 @@ async function start(): Promise<void> {
     notifyResumed,
   );
   const calls: string[] = [];
-  const phone = new SimulatedPhone(recordingCalls(link.host, calls), profile, {
-    appVersion: version,
-    resolvePath: (rel) => phonePath(folder, rel),
-    confirmUninstall: (pkg) => screens.confirmUninstall(pkg),
-    openSettingsPage: (action) => screens.openSettingsPage(action),
-    openAppDetails: (pkg) => screens.openAppDetails(pkg),
-    sendEmail: (request) => handOverEmail(request),
-  });
+  const phone = new SimulatedPhone(
+    recordingCalls(afterStorage(link.host, storageReady), calls),
+    profile,
+    {
+      appVersion: version,
+      resolvePath: (rel) => phonePath(folder, rel),
+      confirmUninstall: (pkg) => screens.confirmUninstall(pkg),
+      openSettingsPage: (action) => screens.openSettingsPage(action),
+      openAppDetails: (pkg) => screens.openAppDetails(pkg),
+      sendEmail: (request) => handOverEmail(request),
+    },
+  );
   bindChannelTransport(link.app);
 
-  window.ruvoHost = createRuvoHost(
+  const host = createRuvoHost(
     {
       phone,
       calls,
@@ -109,6 +115,14 @@ async function start(): Promise<void> {
     },
     name,
   );
+  window.ruvoHost = {
+    get device() {
+      return host.device;
+    },
+    calls: () => host.calls(),
+    useDevice: (profile, files) => storageReady.then(() => host.useDevice(profile, files)),
+    handOver: (fileName, bytes) => storageReady.then(() => host.handOver(fileName, bytes)),
+  };
 
   // Before the app asks for the file it was opened with, so a single shared file is that file.
   const shared = await takeSharedFiles(location.search);
@@ -126,6 +140,20 @@ async function start(): Promise<void> {
   if (shared.length > 1) void receive(shared);
   onLaunchedFiles((files) => void receive(files));
   registerServiceWorker();
+  await storageReady;
+}
+
+/** The phone's end of the channel, answering nothing before `ready` (its files in place). */
+function afterStorage(transport: ChannelTransport, ready: Promise<unknown>): ChannelTransport {
+  return {
+    send: (channel, message) => transport.send(channel, message),
+    setMessageHandler(channel, handler) {
+      transport.setMessageHandler(
+        channel,
+        handler && ((message) => ready.then(() => handler(message))),
+      );
+    },
+  };
 }
 
 start().catch((error: unknown) => {
