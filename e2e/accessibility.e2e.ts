@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   baseUrl,
+  eventually,
   launchChromium,
   openFinding,
   phoneViewport,
@@ -136,4 +137,51 @@ describe.each(['light', 'dark'] as const)('%s', (colorScheme) => {
     }
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
   });
+});
+
+test('focus goes to a new page’s heading and back to the button that opened it', async () => {
+  const context = await browser.newContext({ viewport: phoneViewport, locale: 'ko-KR' });
+  try {
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await waitForHome(page);
+    await pick(page, '사용 설명서');
+    await page.getByTestId('help-page').waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el ? `${el.tagName.toLowerCase()}:${el.textContent ?? ''}` : '';
+      });
+    await eventually(async () => expect(await focused()).toBe('h1:사용 설명서'));
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await waitForHome(page);
+    await eventually(async () =>
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+        '메뉴',
+      ),
+    );
+  } finally {
+    await context.close();
+  }
+});
+
+test('the detail sheet closes when its handle is dragged down', async () => {
+  const context = await browser.newContext({ viewport: phoneViewport, locale: 'ko-KR' });
+  try {
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await waitForHome(page);
+    await scanPhone(page);
+    await openFinding(page, 'com.example.eicartest');
+    const handle = page.getByTestId('sheet-handle');
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 400, { steps: 8 });
+    await page.mouse.up();
+    await page.getByTestId('finding-details').waitFor({ state: 'detached' });
+    await page.getByTestId('result-page').waitFor();
+  } finally {
+    await context.close();
+  }
 });

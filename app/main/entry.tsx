@@ -91,7 +91,7 @@ async function start(): Promise<void> {
   );
   const calls: string[] = [];
   const phone = new SimulatedPhone(
-    recordingCalls(afterStorage(link.host, storageReady), calls),
+    afterStorage(recordingCalls(link.host, calls), storageReady),
     profile,
     {
       appVersion: version,

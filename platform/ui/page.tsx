@@ -22,6 +22,20 @@ export interface PageProps {
   'data-testid'?: string;
 }
 
+let _returnTo: HTMLElement | null = null;
+
+/**
+ * Names where the focus goes back to when the page about to open closes, for an opener that
+ * does not keep the focus itself (an item of a popup menu, which goes away with the menu).
+ */
+export function returnFocusTo(element: HTMLElement | null): void {
+  _returnTo = element;
+  // Only for a page opening now, not for one opened later from elsewhere.
+  setTimeout(() => {
+    if (_returnTo === element) _returnTo = null;
+  }, 1000);
+}
+
 /**
  * A pushed page takes the focus to its heading when it opens (a screen reader then reads
  * where the person is) and gives it back to what had it, the button that opened the page,
@@ -31,7 +45,9 @@ function useFocusOnOpen(pushed: boolean) {
   const heading = useRef<HTMLHeadingElement | null>(null);
   useEffect(() => {
     if (!pushed) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = _returnTo ?? focused;
+    _returnTo = null;
     heading.current?.focus({ preventScroll: true });
     return () => {
       // The screen below is still inert in this turn; it is live again in the next one.
