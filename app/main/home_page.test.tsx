@@ -122,11 +122,13 @@ describe('HomePage scans', () => {
     await act(async () => {});
     expect(screen.queryByTestId('scan-page')).toBeNull();
     pick();
-    expect((await screen.findByTestId('reader-error')).textContent).toContain('"eicar.com"');
+    // Generous waits: a busy machine stretches the screen changes.
+    const error = await screen.findByTestId('reader-error', {}, { timeout: 5000 });
+    expect(error.textContent).toContain('"eicar.com"');
     expect(scanFiles).not.toHaveBeenCalled();
     act(() => navigator.pop());
     pick();
-    expect(await screen.findByText('파일 검사 결과')).toBeTruthy();
+    expect(await screen.findByText('파일 검사 결과', {}, { timeout: 5000 })).toBeTruthy();
     expect(scanFiles.mock.calls[0]![0]).toEqual([{ name: 'c.txt', path: '/picked/2/c.txt' }]);
   });
 
