@@ -12,6 +12,7 @@ import {
   phoneViewport,
   scanPhone,
   waitForHome,
+  withApp,
 } from './harness.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -139,12 +140,8 @@ describe.each(['light', 'dark'] as const)('%s', (colorScheme) => {
   });
 });
 
-test('focus goes to a new page’s heading and back to the button that opened it', async () => {
-  const context = await browser.newContext({ viewport: phoneViewport, locale: 'ko-KR' });
-  try {
-    const page = await context.newPage();
-    await page.goto(baseUrl());
-    await waitForHome(page);
+test('focus goes to a new page’s heading and back to the button that opened it', () =>
+  withApp(browser, {}, async ({ page }) => {
     await pick(page, '사용 설명서');
     await page.getByTestId('help-page').waitFor();
     const focused = () =>
@@ -160,17 +157,10 @@ test('focus goes to a new page’s heading and back to the button that opened it
         '메뉴',
       ),
     );
-  } finally {
-    await context.close();
-  }
-});
+  }));
 
-test('the detail sheet closes when its handle is dragged down', async () => {
-  const context = await browser.newContext({ viewport: phoneViewport, locale: 'ko-KR' });
-  try {
-    const page = await context.newPage();
-    await page.goto(baseUrl());
-    await waitForHome(page);
+test('the detail sheet closes when its handle is dragged down', () =>
+  withApp(browser, {}, async ({ page }) => {
     await scanPhone(page);
     await openFinding(page, 'com.example.eicartest');
     const handle = page.getByTestId('sheet-handle');
@@ -181,7 +171,4 @@ test('the detail sheet closes when its handle is dragged down', async () => {
     await page.mouse.up();
     await page.getByTestId('finding-details').waitFor({ state: 'detached' });
     await page.getByTestId('result-page').waitFor();
-  } finally {
-    await context.close();
-  }
-});
+  }));
