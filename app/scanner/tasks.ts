@@ -49,10 +49,12 @@ export interface BytesRead {
 }
 
 /**
- * A report at most this often, the first one this long after the file was opened: enough
- * for a moving bar on a large file, and none at all for a file read in less.
+ * A report at most this often, and only once this much of the file is read: enough for a
+ * moving bar on a large file, and none at all for the small files most scans are made of
+ * (their reports stay exactly one a file, however slow the machine).
  */
 const _reportEveryMs = 100;
+const _reportFromBytes = 4 << 20;
 
 /** The file's chunks as `openRead` gives them, counted into `report` along the way. */
 async function* _counted(
@@ -64,7 +66,7 @@ async function* _counted(
   for await (const chunk of chunks) {
     read += chunk.byteLength;
     const now = performance.now();
-    if (report && now - last >= _reportEveryMs) {
+    if (report && read >= _reportFromBytes && now - last >= _reportEveryMs) {
       last = now;
       report({ read } satisfies BytesRead);
     }
