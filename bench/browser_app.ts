@@ -74,6 +74,7 @@ export async function appFigure(
   const shipped = _shipped(dist);
   const viewport = { width: 412, height: 915 };
   const homes: { home: number; free: number }[] = [];
+  const fromWorker: number[] = [];
   for (let r = 0; r <= ctx.cfg.rounds; r++) {
     // A new context each time: no cache, no storage, as on a first visit.
     const context = await browser.newContext({ viewport, locale: 'ko-KR' });
@@ -89,6 +90,19 @@ export async function appFigure(
       () => (window as unknown as { __bench: Record<string, number> }).__bench,
     );
     if (r > 0) homes.push({ home: m.home!, free: m.homeFree! });
+    // The installed app's cold start: a new page once the service worker has the build.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(app.url);
+    await again.waitForFunction(
+      () =>
+        (window as unknown as { __bench: Record<string, number> }).__bench.homeFree !== undefined,
+    );
+    const w = await again.evaluate(
+      () => (window as unknown as { __bench: Record<string, number> }).__bench,
+    );
+    if (r > 0) fromWorker.push(w.homeFree!);
     await context.close();
   }
 
@@ -164,6 +178,11 @@ export async function appFigure(
           'navigation → home interactive (the thread free after it)',
           fmtSeconds(home),
           `≤ 1 s: ${home <= 1000 ? 'met' : 'not met'}`,
+        ],
+        [
+          'start from the service worker → home interactive (a later visit)',
+          fmtSeconds(median(fromWorker)),
+          `≤ 0.6 s: ${median(fromWorker) <= 600 ? 'met' : 'not met'}`,
         ],
         [
           `result screen of ${apps} findings: last progress → first frame of the result`,

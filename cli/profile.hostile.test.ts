@@ -13,7 +13,9 @@ import type { ScanResult } from '../app/engine/model.ts';
 import { detailModel } from '../app/main/result_model.ts';
 import { RuvoNative } from '../common/native/ruvo_native.ts';
 import { Scanner } from '../app/scanner/scanner.ts';
-import { scannerTasks } from '../app/scanner/tasks.ts';
+import { installHashing, scannerTasks } from '../app/scanner/tasks.ts';
+import { nodeDigests } from '../platform/digests_node.ts';
+import { nodeFiles } from '../platform/files_node.ts';
 import { SimulatedPhone } from '../host/phone.ts';
 import { ProfileError, parseDeviceProfile } from '../host/profile.ts';
 import { loadProfileFile } from '../host/profile_node.ts';
@@ -27,6 +29,10 @@ import {
 } from '../platform/hostile_testing.ts';
 import { createTestServices } from '../platform/testing.ts';
 import { resultJson, resultText, type ReportContext } from './report.ts';
+
+// The inline workers hash on this thread: without hashing installed every package would
+// fail to hash, which fails a phone scan.
+installHashing({ files: nodeFiles, digests: nodeDigests });
 
 const runs = Number(process.env.RUVO_FUZZ_RUNS) || 100;
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-hostile-profile-'));

@@ -30,10 +30,17 @@ export function progressBar(
       const now = performance.now();
       if (now - drawnAt < _redrawMs && p.done < p.total) return;
       drawnAt = now;
-      const filled = p.total > 0 ? Math.round((_width * p.done) / p.total) : 0;
+      // Within a large file, the part read so far moves the bar too.
+      const within = p.bytes && p.bytes.total > 0 ? p.bytes.read / p.bytes.total : 0;
+      const filled =
+        p.total > 0 ? Math.min(_width, Math.round((_width * (p.done + within)) / p.total)) : 0;
       const bar = '#'.repeat(filled) + '.'.repeat(_width - filled);
       const columns = stream.columns || 80;
-      const line = cutToWidth(`[${bar}] ${p.done}/${p.total} ${inert(p.current)}`, columns - 1);
+      const bytes = p.bytes ? ` ${_mib(p.bytes.read)}/${_mib(p.bytes.total)} MiB` : '';
+      const line = cutToWidth(
+        `[${bar}] ${p.done}/${p.total}${bytes} ${inert(p.current)}`,
+        columns - 1,
+      );
       stream.write(`${drawn > 0 || !plain ? wipe() : '\r'}${line.text}`);
       drawn = line.width;
     },
@@ -42,6 +49,10 @@ export function progressBar(
       drawn = 0;
     },
   };
+}
+
+function _mib(bytes: number): string {
+  return (bytes / 1048576).toFixed(bytes < 10 * 1048576 ? 1 : 0);
 }
 
 // The width table is loaded only where a bar is drawn (stderr a terminal): loading it costs

@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-/** Keys are cache paths; what a person recognises is the name at their end. */
+/** Keys are storage paths; what a person recognises is the name at their end. */
 const names = (keys: string[]) => keys.map((k) => k.slice(k.lastIndexOf('/') + 1));
 
 async function keyOf(page: Page, title: string, name: string): Promise<string> {
@@ -36,7 +36,7 @@ async function keyOf(page: Page, title: string, name: string): Promise<string> {
   return key;
 }
 
-test('picked files are copied into the cache and judged: the test file, an app package, a plain file', () =>
+test('picked files are read in place and judged: the test file, an app package, a plain file', () =>
   withApp(browser, {}, async (session) => {
     const { page } = session;
     const chooser = page.waitForEvent('filechooser');

@@ -1,11 +1,15 @@
 // File access in the browser, on the origin-private file system (OPFS).
 //
-// Wiring: a page cannot hand a picked file's path to a worker, so the file picker copies
-// each picked File into the app's cache with `copyIntoCache(file)` and scans the path it
-// returns ("/cache/<uuid>/<name>"). `browserFiles` reads such paths, on the page or inside
-// a worker (both see the same origin-private file system); the hash worker installs it on
-// its side. `clearCache()` drops every cached copy (e.g. once at start-up). OPFS exists
-// only in a secure context (https, localhost, 127.0.0.1).
+// Wiring: a picked File has no path, so the file picker holds it in place with
+// `holdPickedFile(file)` and scans the path that yields ("/picked/<size>-<modified>/<name>",
+// the same each time the same file is picked, so a finding key stays ignorable). Copying
+// it first would cost the time of a whole read and fail on a full disk. A held File
+// travels to a hash worker with its job (picked_files_browser.ts), which holds it there
+// too. Files handed over by the phone are copied into the app's cache with
+// `copyIntoCache(file)` ("/cache/<uuid>/<name>"). `browserFiles` reads both kinds of
+// path, on the page or inside a worker (both see the same origin-private file system);
+// the hash worker installs it on its side. `clearCache()` drops every cached copy (e.g.
+// once at start-up). OPFS exists only in a secure context (https, localhost, 127.0.0.1).
 //
 // Failures carry Node-style codes in `code` (ENOENT, EISDIR, ENOTDIR, EACCES, EIO) so the
 // screens can explain them the same way on every platform.
@@ -15,6 +19,10 @@ import type { FileAccess } from './files.ts';
 export const browserChunkSize = 8 << 20;
 
 const _cacheFolder = 'cache';
+const _pickedFolder = 'picked';
+
+/** Picked files held in place, by the path they are scanned by (this thread only). */
+const _held = new Map<string, File>();
 
 function _fileError(code: string, message: string, path: string, cause?: unknown): Error {
   return Object.assign(
@@ -81,6 +89,8 @@ export async function readBlob(blob: Blob, path: string): Promise<Uint8Array> {
 }
 
 async function _file(path: string): Promise<File> {
+  const held = _held.get(path);
+  if (held) return held;
   const parts = _segments(path);
   let dir = await _root();
   for (let i = 0; i < parts.length; i++) {
@@ -137,7 +147,31 @@ function _entryName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
 
-/** Streams a picked file into the app's cache and yields the path to scan it by. */
+/**
+ * The path a picked file is scanned by: the same for the same file picked again (name, size
+ * and time of change), `variant` > 0 telling apart different files that would share one.
+ */
+export function pickedPath(file: File, variant = 0): string {
+  const stamp = `${file.size}-${file.lastModified}${variant > 0 ? `-${variant}` : ''}`;
+  return `/${_pickedFolder}/${stamp}/${_entryName(file.name)}`;
+}
+
+/** Lets this thread read `file` at `path` (e.g. `pickedPath(file)`); yields the path. */
+export function holdPickedFile(file: File, path: string = pickedPath(file)): string {
+  _held.set(path, file);
+  return path;
+}
+
+/** The picked file held at `path` on this thread, if any. */
+export function heldPickedFile(path: unknown): File | undefined {
+  return typeof path === 'string' ? _held.get(path) : undefined;
+}
+
+export function releasePickedFile(path: string): void {
+  _held.delete(path);
+}
+
+/** Streams a file into the app's cache and yields the path to scan it by. */
 export async function copyIntoCache(file: File): Promise<string> {
   const id = crypto.randomUUID();
   const name = _entryName(file.name);

@@ -15,6 +15,7 @@
 // hashed here altogether: a worker would cost more than it saves.
 import { browserDigests, type BrowserDigestAlgorithm } from './digests_browser.ts';
 import { browserChunkSize, openCachedFile, readBlob } from './files_browser.ts';
+import { workersFailed } from './workers.ts';
 
 export interface BrowserSideBySideDigest {
   update(chunk: Uint8Array): void;
@@ -131,7 +132,7 @@ class _Helper {
 
   private _die(error: Error): void {
     if (this.dead) return;
-    this.dead = error;
+    this.dead = workersFailed(error);
     for (const end of this._ends.splice(0)) end.reject(error);
     this._wake();
     this._onDeath(this);

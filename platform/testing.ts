@@ -11,7 +11,8 @@ import {
   serializeError,
   type BackgroundWorkers,
   type TaskTable,
-  type TransferItem,
+  type RunExtras,
+  workersFailed,
 } from './workers.ts';
 
 /**
@@ -22,7 +23,11 @@ import {
 export function inlineWorkers(tasks: TaskTable): BackgroundWorkers {
   let closed = false;
   return {
-    async run<R>(task: string, arg: unknown, transfer: readonly TransferItem[] = []): Promise<R> {
+    async run<R>(
+      task: string,
+      arg: unknown,
+      { transfer = [], onProgress }: RunExtras = {},
+    ): Promise<R> {
       if (closed) throw new Error('the background worker pool is closed');
       const input = structuredClone(arg, { transfer: [...transfer] });
       // A task never runs inside the caller's own turn.
@@ -30,9 +35,19 @@ export function inlineWorkers(tasks: TaskTable): BackgroundWorkers {
       let value: unknown;
       try {
         if (!Object.hasOwn(tasks, task) || typeof tasks[task] !== 'function') {
-          throw new Error(`unknown background task "${task}"`);
+          throw workersFailed(new Error(`unknown background task "${task}"`));
         }
-        value = await (tasks[task] as (a: unknown) => unknown)(input);
+        let ended = false;
+        try {
+          value = await (tasks[task] as (a: unknown, r: (v: unknown) => void) => unknown)(
+            input,
+            (report) => {
+              if (!ended) onProgress?.(structuredClone(report));
+            },
+          );
+        } finally {
+          ended = true;
+        }
       } catch (e) {
         throw deserializeError(serializeError(e));
       }

@@ -5,27 +5,35 @@
 //   createBrowserWorkers(() => new Worker(new URL('./hash_worker_browser.ts', import.meta.url), { type: 'module' }), 4)
 // and the worker's module calls `serveBrowserTasks(tasks)` at its top level.
 import type { BackgroundWorkers, TaskTable, WorkerReply } from './workers.ts';
-import { answerRequest, createWorkerPool } from './workers_pool.ts';
+import { answerRequest, createWorkerPool, type PoolOptions } from './workers_pool.ts';
 
 /** A pool of `size` workers made by `makeWorker`. */
-export function createBrowserWorkers(makeWorker: () => Worker, size: number): BackgroundWorkers {
-  return createWorkerPool((events) => {
-    const worker = makeWorker();
-    worker.onmessage = (ev: MessageEvent<WorkerReply>) => events.reply(ev.data);
-    worker.onerror = (ev: ErrorEvent) => {
-      // Handled here; the page's console need not report it a second time.
-      ev.preventDefault();
-      events.crash(
-        new Error(ev.message || 'a background worker failed (its script could not run)'),
-      );
-    };
-    worker.onmessageerror = () =>
-      events.crash(new Error('a background worker reply could not be read'));
-    return {
-      post: (request, transfer) => worker.postMessage(request, [...transfer]),
-      terminate: async () => worker.terminate(),
-    };
-  }, size);
+export function createBrowserWorkers(
+  makeWorker: () => Worker,
+  size: number,
+  options: PoolOptions = {},
+): BackgroundWorkers {
+  return createWorkerPool(
+    (events) => {
+      const worker = makeWorker();
+      worker.onmessage = (ev: MessageEvent<WorkerReply>) => events.reply(ev.data);
+      worker.onerror = (ev: ErrorEvent) => {
+        // Handled here; the page's console need not report it a second time.
+        ev.preventDefault();
+        events.crash(
+          new Error(ev.message || 'a background worker failed (its script could not run)'),
+        );
+      };
+      worker.onmessageerror = () =>
+        events.crash(new Error('a background worker reply could not be read'));
+      return {
+        post: (request, transfer) => worker.postMessage(request, [...transfer] as Transferable[]),
+        terminate: async () => worker.terminate(),
+      };
+    },
+    size,
+    options,
+  );
 }
 
 interface _WorkerScope {

@@ -7,9 +7,11 @@ import {
   serializeError,
   type BackgroundWorkers,
   type RequestTransfer,
+  type RunExtras,
   type TaskTable,
   type WorkerReply,
   type WorkerRequest,
+  workersFailed,
 } from './workers.ts';
 
 /** One thread as the pool drives it. */
@@ -34,6 +36,7 @@ interface _Job {
   readonly task: string;
   readonly arg: unknown;
   readonly transfer: RequestTransfer;
+  readonly onProgress: ((report: unknown) => void) | undefined;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -74,6 +77,14 @@ export function createWorkerPool(
       reply(reply) {
         const job = slot.job;
         if (slot.dead || !job || reply?.id !== job.id) return;
+        if (reply.type === 'progress') {
+          try {
+            job.onProgress?.(reply.value);
+          } catch {
+            // A listener's fault is not the job's.
+          }
+          return;
+        }
         slot.job = undefined;
         slot.thread?.setBusy?.(false);
         if (reply.type === 'ok') job.resolve(reply.value);
@@ -87,7 +98,7 @@ export function createWorkerPool(
         const job = slot.job;
         slot.job = undefined;
         void slot.thread?.terminate().catch(() => undefined);
-        job?.reject(error);
+        job?.reject(workersFailed(error));
         pump();
       },
     });
@@ -129,7 +140,7 @@ export function createWorkerPool(
   for (let i = Math.min(prestart, size); i > 0; i--) start();
 
   return {
-    run<R>(task: string, arg: unknown, transfer: RequestTransfer = []): Promise<R> {
+    run<R>(task: string, arg: unknown, { transfer = [], onProgress }: RunExtras = {}): Promise<R> {
       if (closed) return Promise.reject(new Error('the background worker pool is closed'));
       return new Promise<R>((resolve, reject) => {
         queue.push({
@@ -137,6 +148,7 @@ export function createWorkerPool(
           task,
           arg,
           transfer,
+          onProgress,
           resolve: resolve as (v: unknown) => void,
           reject,
         });
@@ -180,10 +192,18 @@ export async function answerRequest(
       !Object.hasOwn(tasks, task) ||
       typeof tasks[task] !== 'function'
     ) {
-      throw new Error(`unknown background task "${String(task)}"`);
+      throw workersFailed(new Error(`unknown background task "${String(task)}"`));
     }
-    const run = tasks[task] as (arg: unknown) => unknown;
-    reply = { type: 'ok', id, value: await run(arg) };
+    const run = tasks[task] as (arg: unknown, report: (value: unknown) => void) => unknown;
+    let ended = false;
+    const report = (value: unknown): void => {
+      if (!ended) send({ type: 'progress', id, value }, []);
+    };
+    try {
+      reply = { type: 'ok', id, value: await run(arg, report) };
+    } finally {
+      ended = true;
+    }
   } catch (e) {
     send({ type: 'error', id, error: serializeError(e) }, []);
     return;

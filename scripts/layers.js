@@ -62,7 +62,7 @@ export const layers = {
       'platform',
       'platform/ui',
     ],
-    packages: ui,
+    packages: [...ui, 'workbox-window', 'workbox-precaching'],
   },
   // The browser app's one start-up place installs the platform adapters and the host.
   'app/main/entry.tsx': {
@@ -76,10 +76,13 @@ export const layers = {
       'platform/ui',
       'host',
       'host/browser',
+      'app/main/received_files.ts',
       'package.json',
     ],
     packages: [...ui, '@fontsource/*', 'virtual:ruvo-assets'],
   },
+  // Part of the browser start-up: files given to the installed app reach the host from here.
+  'app/main/received_files.ts': { may: ['app/main', 'platform', 'host'] },
   // The terminal, a Node front end: everything below it. The report model and its texts
   // still live with the screens.
   cli: {
@@ -114,7 +117,7 @@ export const layers = {
     node: true,
   },
   scripts: {
-    may: ['package.json'],
+    may: ['package.json', 'common/theme/ruvo_schemes.ts', 'common/theme/scheme_from_seed.ts'],
     packages: ['vite', '@vitejs/*', 'typescript', 'eslint'],
     node: true,
   },
@@ -124,9 +127,10 @@ export const layers = {
   typings: { may: [] },
   // Configuration files at the root.
   '.': {
-    may: ['scripts'],
+    may: ['scripts', 'common/theme/ruvo_schemes.ts'],
     packages: [
       'vite',
+      'vite-plugin-pwa',
       '@vitejs/*',
       'vitest',
       '@eslint/js',

@@ -64,6 +64,8 @@ export class ScanResult {
     findings: readonly Finding[],
     readonly apps: number,
     readonly files: number,
+    /** Package files a phone scan could not read; those apps were judged without hashes. */
+    readonly unreadable: number = 0,
   ) {
     this.findings = Object.freeze([...findings]);
     Object.freeze(this);
@@ -80,7 +82,10 @@ export class ScanProgress {
     readonly done: number,
     readonly total: number,
     readonly current: string,
+    /** Bytes of the scan read so far and in all, when known: progress within a file. */
+    readonly bytes?: { readonly read: number; readonly total: number },
   ) {
+    if (bytes) Object.freeze(bytes);
     Object.freeze(this);
   }
 

@@ -8,6 +8,7 @@ import { useEffect, useMemo, useRef, type JSX } from 'react';
 import { ruvoTheme } from '../../common/theme/ruvo_theme.ts';
 import { NavigatorRoot } from '../../platform/ui/navigator.tsx';
 import { HomePage, appTitle } from './home_page.tsx';
+import { UpdateNotice } from './update_notice.tsx';
 
 const _switching = 'ruvo-theme-switching';
 const _switchMs = 200;
@@ -50,6 +51,7 @@ export function RuvoVirusApp(): JSX.Element {
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={_globalStyles} />
       <NavigatorRoot first={<HomePage />} />
+      <UpdateNotice />
     </ThemeProvider>
   );
 }

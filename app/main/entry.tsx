@@ -8,11 +8,11 @@ import { createRoot } from 'react-dom/client';
 import { assetManifest } from 'virtual:ruvo-assets';
 import { version } from '../../package.json';
 import { createBrowserAssets } from '../../platform/assets_browser.ts';
-import { bindChannelTransport } from '../../platform/channel.ts';
+import { bindChannelTransport, type ChannelTransport } from '../../platform/channel.ts';
 import { createInProcessLink } from '../../platform/channel_inprocess.ts';
 import { installFilePicker } from '../../platform/file_picker.ts';
 import { createBrowserFilePicker } from '../../platform/file_picker_browser.ts';
-import { clearCache, copyIntoCache, createBrowserFiles } from '../../platform/files_browser.ts';
+import { browserFiles, clearCache, copyIntoCache } from '../../platform/files_browser.ts';
 import { notifyResumed } from '../../platform/lifecycle.ts';
 import { createLocalStoragePrefs } from '../../platform/prefs_browser.ts';
 import { installPlatform } from '../../platform/services.ts';
@@ -30,6 +30,8 @@ import {
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
 import { createBrowserHashWorkers } from '../scanner/hash_pool_browser.ts';
 import { RuvoVirusApp } from './app.tsx';
+import { handReceivedFiles, onLaunchedFiles, takeSharedFiles } from './received_files.ts';
+import { registerServiceWorker } from './update_notice.tsx';
 
 declare global {
   interface Window {
@@ -50,28 +52,30 @@ function _builtInName(search: string): BuiltInPhoneName {
 async function start(): Promise<void> {
   installPlatform({
     assets: createBrowserAssets(location.href, assetManifest),
-    files: createBrowserFiles(),
+    files: browserFiles,
     workers: createBrowserHashWorkers(),
     prefs: createLocalStoragePrefs(),
   });
-  installFilePicker(createBrowserFilePicker(copyIntoCache));
-
-  // Earlier visits left copies of picked and handed-over files and the phones' package
-  // files; they go unless another tab of the app is open and may be scanning them.
-  const alone = await claimStorage();
-  if (alone) {
-    await Promise.all([clearCache(), removePhoneFolders()]).catch((e: unknown) =>
-      console.warn('could not clean the app storage:', e),
-    );
-  }
+  installFilePicker(createBrowserFilePicker());
 
   const name = _builtInName(location.search);
   const { profile, files } = builtInPhone(name);
-  for (const [rel, bytes] of files) {
-    const path = phonePath(name, rel);
-    // Another tab wrote the same bytes already; rewriting them could upset its running scan.
-    if (alone || !(await fileExistsAt(path))) await writeFileAt(path, new Uint8Array(bytes));
-  }
+  // The home screen is drawn while the app's storage is set up; the phone answers the app,
+  // and `window.ruvoHost` acts, only once its package files are in place.
+  const storageReady = claimStorage(async (alone) => {
+    // Earlier visits left copies of handed-over files and the phones' package files; they
+    // go unless another tab of the app is open and may be scanning them.
+    if (alone) {
+      await Promise.all([clearCache(), removePhoneFolders()]).catch((e: unknown) =>
+        console.warn('could not clean the app storage:', e),
+      );
+    }
+    for (const [rel, bytes] of files) {
+      const path = phonePath(name, rel);
+      // Another tab wrote the same bytes already; rewriting them could upset its running scan.
+      if (alone || !(await fileExistsAt(path))) await writeFileAt(path, new Uint8Array(bytes));
+    }
+  });
 
   let folder: string = name;
   const link = createInProcessLink();
@@ -86,17 +90,21 @@ async function start(): Promise<void> {
     notifyResumed,
   );
   const calls: string[] = [];
-  const phone = new SimulatedPhone(recordingCalls(link.host, calls), profile, {
-    appVersion: version,
-    resolvePath: (rel) => phonePath(folder, rel),
-    confirmUninstall: (pkg) => screens.confirmUninstall(pkg),
-    openSettingsPage: (action) => screens.openSettingsPage(action),
-    openAppDetails: (pkg) => screens.openAppDetails(pkg),
-    sendEmail: (request) => handOverEmail(request),
-  });
+  const phone = new SimulatedPhone(
+    afterStorage(recordingCalls(link.host, calls), storageReady),
+    profile,
+    {
+      appVersion: version,
+      resolvePath: (rel) => phonePath(folder, rel),
+      confirmUninstall: (pkg) => screens.confirmUninstall(pkg),
+      openSettingsPage: (action) => screens.openSettingsPage(action),
+      openAppDetails: (pkg) => screens.openAppDetails(pkg),
+      sendEmail: (request) => handOverEmail(request),
+    },
+  );
   bindChannelTransport(link.app);
 
-  window.ruvoHost = createRuvoHost(
+  const host = createRuvoHost(
     {
       phone,
       calls,
@@ -107,12 +115,45 @@ async function start(): Promise<void> {
     },
     name,
   );
+  window.ruvoHost = {
+    get device() {
+      return host.device;
+    },
+    calls: () => host.calls(),
+    useDevice: (profile, files) => storageReady.then(() => host.useDevice(profile, files)),
+    handOver: (fileName, bytes) => storageReady.then(() => host.handOver(fileName, bytes)),
+  };
+
+  // Before the app asks for the file it was opened with, so a single shared file is that file.
+  const shared = await takeSharedFiles(location.search);
+  const receive = (received: File[]) =>
+    handReceivedFiles(phone, received).catch((e: unknown) =>
+      console.warn('could not hand the received files to the app:', e),
+    );
+  if (shared.length === 1) await receive(shared);
 
   createRoot(_element('root')).render(
     <StrictMode>
       <RuvoVirusApp />
     </StrictMode>,
   );
+  if (shared.length > 1) void receive(shared);
+  onLaunchedFiles((files) => void receive(files));
+  registerServiceWorker();
+  await storageReady;
+}
+
+/** The phone's end of the channel, answering nothing before `ready` (its files in place). */
+function afterStorage(transport: ChannelTransport, ready: Promise<unknown>): ChannelTransport {
+  return {
+    send: (channel, message) => transport.send(channel, message),
+    setMessageHandler(channel, handler) {
+      transport.setMessageHandler(
+        channel,
+        handler && ((message) => ready.then(() => handler(message))),
+      );
+    },
+  };
 }
 
 start().catch((error: unknown) => {

@@ -104,31 +104,46 @@ describe('HomePage scans', () => {
     await waitFor(() => expect(statusText()).toBe('위험한 항목 1개'));
   });
 
-  it('scans only the picked files that came back with a path', async () => {
+  it('fails the scan, naming it, when a picked file could not be made readable', async () => {
     setUp();
     const scanFiles = vi.spyOn(Scanner.prototype, 'scanFiles').mockResolvedValue(emptyResult(1));
     const answers: (PickedFile[] | null)[] = [
-      [{ name: 'gone.bin', path: null }],
       null,
       [
-        { name: 'a.apk', path: '/cache/1/a.apk' },
-        { name: 'b.txt', path: null },
-        { name: 'c.txt', path: '/cache/2/c.txt' },
+        { name: 'a.apk', path: '/picked/1/a.apk' },
+        { name: 'eicar.com', path: null },
       ],
+      [{ name: 'c.txt', path: '/picked/2/c.txt' }],
     ];
     installFilePicker({ pickFiles: async () => answers.shift()! });
-    renderScreen(<HomePage />);
+    const { navigator } = renderScreen(<HomePage />);
     const pick = () => fireEvent.click(screen.getByRole('button', { name: '받은 파일 검사' }));
     pick();
-    pick();
     await act(async () => {});
-    expect(scanFiles).not.toHaveBeenCalled();
     expect(screen.queryByTestId('scan-page')).toBeNull();
     pick();
-    expect(await screen.findByText('파일 검사 결과')).toBeTruthy();
-    expect(scanFiles.mock.calls[0]![0]).toEqual([
-      { name: 'a.apk', path: '/cache/1/a.apk' },
-      { name: 'c.txt', path: '/cache/2/c.txt' },
+    // Generous waits: a busy machine stretches the screen changes.
+    const error = await screen.findByTestId('reader-error', {}, { timeout: 5000 });
+    expect(error.textContent).toContain('"eicar.com"');
+    expect(scanFiles).not.toHaveBeenCalled();
+    act(() => navigator.pop());
+    pick();
+    expect(await screen.findByText('파일 검사 결과', {}, { timeout: 5000 })).toBeTruthy();
+    expect(scanFiles.mock.calls[0]![0]).toEqual([{ name: 'c.txt', path: '/picked/2/c.txt' }]);
+  });
+
+  it('a pick that ends after a newer scan opened does not replace it', async () => {
+    setUp();
+    const scanFiles = vi.spyOn(Scanner.prototype, 'scanFiles').mockResolvedValue(emptyResult(1));
+    let finishPick: (files: PickedFile[]) => void = () => {};
+    installFilePicker({ pickFiles: () => new Promise((resolve) => (finishPick = resolve)) });
+    renderScreen(<HomePage />);
+    fireEvent.click(screen.getByRole('button', { name: '받은 파일 검사' }));
+    await act(async () => files.add(new OpenedFile('/cache/in/eicar.apk', 'eicar.apk')));
+    await screen.findByText('파일 검사 결과');
+    await act(async () => finishPick([{ name: 'big.bin', path: '/picked/9/big.bin' }]));
+    expect(scanFiles.mock.calls.map((c) => c[0])).toEqual([
+      [{ name: 'eicar.apk', path: '/cache/in/eicar.apk' }],
     ]);
   });
 

@@ -25,6 +25,7 @@ import {
   type StatusIcon,
   type Summary,
 } from './home_model.ts';
+import { readableTone } from './readable_tone.ts';
 import { ScanPage } from './scan_page.tsx';
 
 export const appTitle = 'Ruvo 백신';
@@ -37,11 +38,36 @@ const _statusIcons: Record<StatusIcon, typeof ShieldOutlined> = {
 };
 
 /** Closes everything above the home screen and opens a file scan; does not wait for it. */
-export function _scanFiles(navigator: Navigator, scanner: Scanner, files: FileEntry[]): void {
+export function _scanFiles(
+  navigator: Navigator,
+  scanner: Scanner,
+  files: FileEntry[],
+  unreadable: readonly string[] = [],
+): void {
   navigator.popToFirst();
   void navigator.push(() => (
-    <ScanPage title="파일 검사" job={(onProgress) => scanner.scanFiles(files, onProgress)} />
+    <ScanPage
+      title="파일 검사"
+      job={(onProgress) =>
+        // A verdict on the rest would pass over the file that was left out.
+        unreadable.length > 0
+          ? Promise.reject(new UnreadablePickError(unreadable))
+          : scanner.scanFiles(files, onProgress)
+      }
+    />
   ));
+}
+
+export class UnreadablePickError extends Error {
+  constructor(readonly names: readonly string[]) {
+    super(`고른 파일을 읽을 수 없습니다: ${names.map((n) => `"${n}"`).join(', ')}`);
+    this.name = 'UnreadablePickError';
+  }
+
+  // Shown as it stands by the error view.
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export function HomePage(): JSX.Element {
@@ -52,6 +78,8 @@ export function HomePage(): JSX.Element {
   const [, setDbTick] = useState(0);
   const alive = useRef(false);
   const setUp = useRef(false);
+  // Counts the scans opened; a pick that ends after a newer scan opened is dropped.
+  const scansOpened = useRef(0);
 
   // The latest operations, for listeners installed once.
   const ops = useRef({ refresh: () => {}, scanFiles: (_files: FileEntry[]) => {} });
@@ -69,7 +97,10 @@ export function HomePage(): JSX.Element {
           },
         );
     },
-    scanFiles: (files) => _scanFiles(navigator, scanner, files),
+    scanFiles: (files) => {
+      scansOpened.current++;
+      _scanFiles(navigator, scanner, files);
+    },
   };
 
   useEffect(() => {
@@ -90,6 +121,13 @@ export function HomePage(): JSX.Element {
     const subscription = RuvoNative.onFile.listen((file) => {
       ops.current.scanFiles([{ name: file.name, path: file.path }]);
     });
+    // Several files shared at once ("공유 › Ruvo 백신") make one file scan; text alone is
+    // nothing this app can check.
+    const shares = RuvoNative.onShare.listen((shared) => {
+      if (shared.files.length > 0) {
+        ops.current.scanFiles(shared.files.map((f) => ({ name: f.name, path: f.path })));
+      }
+    });
     if (first) {
       Promise.resolve()
         .then(() => RuvoNative.initialFile())
@@ -106,10 +144,12 @@ export function HomePage(): JSX.Element {
     return () => {
       alive.current = false;
       subscription.cancel();
+      shares.cancel();
     };
   }, [scanner, navigator]);
 
   const scanDevice = async (): Promise<void> => {
+    scansOpened.current++;
     await navigator.push(() => (
       <ScanPage title="휴대폰 검사" job={(onProgress) => scanner.scanDevice(onProgress)} />
     ));
@@ -117,16 +157,23 @@ export function HomePage(): JSX.Element {
   };
 
   const pickFiles = async (): Promise<void> => {
+    const before = scansOpened.current;
     let picked;
     try {
       picked = await filePicker().pickFiles();
     } catch {
       return;
     }
-    if (!picked) return;
+    if (!picked || picked.length === 0) return;
+    if (scansOpened.current !== before || !shown()) return;
     const files: FileEntry[] = [];
-    for (const f of picked) if (f.path !== null) files.push({ name: f.name, path: f.path });
-    if (files.length > 0 && shown()) ops.current.scanFiles(files);
+    const unreadable: string[] = [];
+    for (const f of picked) {
+      if (f.path !== null) files.push({ name: f.name, path: f.path });
+      else unreadable.push(f.name);
+    }
+    scansOpened.current++;
+    _scanFiles(navigator, scanner, files, unreadable);
   };
 
   const status = homeStatus(summary);
@@ -179,7 +226,7 @@ export function HomePage(): JSX.Element {
           variant="headlineSmall"
           component="p"
           data-testid="home-status-text"
-          sx={{ fontWeight: 700, color, textAlign: 'center' }}
+          sx={{ fontWeight: 700, color: readableTone(color, scheme.surface), textAlign: 'center' }}
         >
           {status.text}
         </Typography>

@@ -34,7 +34,8 @@ import {
   tileSubtitle,
   type HeaderIcon,
 } from './result_model.ts';
-import { dangerRed, severityColor, severityLabel } from './severity.ts';
+import { over, readableTone } from './readable_tone.ts';
+import { dangerRed, severityColor, severityLabel, severityTextColor } from './severity.ts';
 import { visibleText, visibleTitle } from './text.ts';
 
 const _headerIcons: Record<HeaderIcon, typeof GppBad> = {
@@ -130,6 +131,14 @@ export function ResultPage(props: { result: ScanResult; title: string }): JSX.El
   );
 }
 
+/**
+ * The darkest (light) or lightest (dark) a list row gets under a finger or the keyboard
+ * focus, where its coloured text must still read.
+ */
+function rowBackground(scheme: RuvoColorScheme): string {
+  return over(scheme.onSurface, 0.12, scheme.surface);
+}
+
 /** One collapsible section of findings; nothing at all for an empty list. */
 export function section(
   title: string,
@@ -148,7 +157,13 @@ export function section(
       header={
         <Typography
           component="h2"
-          sx={{ fontWeight: 700, whiteSpace: 'pre', color: options.color ?? 'text.primary' }}
+          sx={{
+            fontWeight: 700,
+            whiteSpace: 'pre',
+            color: options.color
+              ? readableTone(options.color, rowBackground(scheme))
+              : 'text.primary',
+          }}
         >
           {`${title}  ${findings.length}`}
         </Typography>
@@ -219,7 +234,13 @@ export const _Tile = memo(function _Tile(props: {
             {visibleText(tileSubtitle(finding))}
           </Typography>
         </Box>
-        <Typography sx={{ flex: 'none', fontWeight: 700, color }}>
+        <Typography
+          sx={{
+            flex: 'none',
+            fontWeight: 700,
+            color: severityTextColor(severity, scheme, rowBackground(scheme)),
+          }}
+        >
           {severityLabel(severity)}
         </Typography>
       </ListItemButton>
@@ -390,7 +411,12 @@ function DetailSheet(props: {
                   py: '2px',
                   fontSize: 12,
                   fontWeight: 700,
-                  color,
+                  // The chip lies on the sheet, whose paper is the low surface container.
+                  color: severityTextColor(
+                    reason.severity,
+                    scheme,
+                    over(color, 0.12, scheme.surfaceContainerLow),
+                  ),
                 }}
               >
                 {severityLabel(reason.severity)}

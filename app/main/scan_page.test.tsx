@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanProgress, ScanResult } from '../engine/model.ts';
-import { ScanPage, type ScanJob } from './scan_page.tsx';
+import { ScanPage, progressTexts, type ScanJob } from './scan_page.tsx';
 import { deferred, installTestPlatform, renderScreen } from './test_support.tsx';
 
 beforeEach(() => {
@@ -100,5 +100,19 @@ describe('ScanPage outcome', () => {
       throw new Error('boom');
     });
     expect(await screen.findByText('Error: boom')).toBeTruthy();
+  });
+});
+
+describe('progressTexts within a file', () => {
+  it.each([
+    [new ScanProgress(0, 2, 'a'), 0, '0 / 2'],
+    [
+      new ScanProgress(0, 2, 'a', { read: 300 << 20, total: 600 << 20 }),
+      0.25,
+      '0 / 2 · 300 MB / 600 MB',
+    ],
+    [new ScanProgress(1, 2, 'b', { read: 512, total: 2048 }), 0.625, '1 / 2 · 512 B / 2.0 KB'],
+  ])('%o', (progress, fraction, count) => {
+    expect(progressTexts(progress)).toEqual({ fraction, count });
   });
 });

@@ -64,11 +64,28 @@ export function ScanPage(props: { title: string; job: ScanJob }): JSX.Element {
   );
 }
 
+/** Bytes as a person reads them: "512 KB", "12.3 MB", "1.2 GB" (powers of 1,024). */
+export function byteText(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const digits = unit === 0 || value >= 100 ? 0 : 1;
+  return `${value.toFixed(digits)} ${units[unit]}`;
+}
+
 export function progressTexts(progress: ScanProgress): { fraction: number | null; count: string } {
   if (progress.total === 0) return { fraction: null, count: '준비 중\u2026' };
+  const bytes = progress.bytes;
+  // Within a file: the part of it read so far moves the bar between two files.
+  const within = bytes && bytes.total > 0 ? bytes.read / bytes.total : 0;
+  const count = `${progress.done} / ${progress.total}`;
   return {
-    fraction: progress.done / progress.total,
-    count: `${progress.done} / ${progress.total}`,
+    fraction: Math.min(1, (progress.done + within) / progress.total),
+    count: bytes ? `${count} · ${byteText(bytes.read)} / ${byteText(bytes.total)}` : count,
   };
 }
 

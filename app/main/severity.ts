@@ -2,6 +2,7 @@
 // the one place that maps a severity to a colour.
 import { Severity } from '../engine/model.ts';
 import type { RuvoColorScheme } from '../../common/theme/ruvo_theme.ts';
+import { readableTone } from './readable_tone.ts';
 
 export const dangerRed = '#D32F2F';
 export const cautionOrange = '#F57C00';
@@ -31,4 +32,17 @@ export function severityColor(severity: Severity, scheme: RuvoColorScheme): stri
     case Severity.info:
       return scheme.onSurfaceVariant;
   }
+}
+
+/**
+ * The colour to write text of `severity` in, on `background` (the screen's surface unless
+ * given): the severity's colour, or a tone of it that reads at 4.5:1 there. Icons and fills
+ * keep `severityColor` itself.
+ */
+export function severityTextColor(
+  severity: Severity,
+  scheme: RuvoColorScheme,
+  background: string = scheme.surface,
+): string {
+  return readableTone(severityColor(severity, scheme), background);
 }

@@ -2,7 +2,14 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { inlineWorkers } from '../../platform/testing.ts';
 import { createNodeHashWorkers } from './hash_pool_node.ts';
-import { Scanner, type ScannerHost } from './scanner.ts';
+import { createWorkerPool } from '../../platform/workers_pool.ts';
+import {
+  HashingUnavailableError,
+  NoPhoneHostError,
+  Scanner,
+  noPhoneHostMessage,
+  type ScannerHost,
+} from './scanner.ts';
 import { scannerTasks } from './tasks.ts';
 import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
 
@@ -145,7 +152,39 @@ describe('Scanner.scanDevice', () => {
     expect(reasons.unreadable).toEqual([
       '공식 앱 장터가 아닌 곳(문자 링크·인터넷·컴퓨터 연결 등)에서 설치되었습니다.',
     ]);
-    expect(result).toMatchObject({ apps: 4, files: 0 });
+    expect(result).toMatchObject({ apps: 4, files: 0, unreadable: 1 });
+  });
+
+  it('without a host that can list apps, fails with the message that says what to do instead', async () => {
+    // No channel transport is bound in this file: nothing answers for a phone.
+    const t = testScanner();
+    const failure = await t.scanner.scanDevice(t.onProgress).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NoPhoneHostError);
+    expect((failure as Error).message).toBe(noPhoneHostMessage);
+    expect(String(failure)).toBe(noPhoneHostMessage);
+  });
+
+  it('fails, naming the cause, when the hashing workers themselves cannot run; one bad file does not', async () => {
+    const eicar = files.write('eicar-2.apk', eicarText);
+    const cases = [
+      // A worker script that never loads (offline, or a redeploy answering with the page).
+      [
+        'thread crashes',
+        () =>
+          createWorkerPool((events) => {
+            queueMicrotask(() => events.crash(new Error('worker script failed to load')));
+            return { post: () => undefined, terminate: async () => undefined };
+          }, 4),
+      ],
+      ['worker without hashing', () => inlineWorkers({})],
+    ] as const;
+    for (const [what, make] of cases) {
+      const t = testScanner({ host: host([pkg('eicar', { apk: eicar })]), workers: make() });
+      const failure = await t.scanner.scanDevice(t.onProgress).catch((e: unknown) => e);
+      expect(failure, what).toBeInstanceOf(HashingUnavailableError);
+      expect(String(failure), what).toMatch(/파일 지문을 계산하는 작업을 시작하지 못해/);
+      expect(await Scanner.lastSummary(t.prefs), what).toBeNull();
+    }
   });
 
   it('fails with the first worker error once all workers have ended, without a last report or summary', async () => {

@@ -8,17 +8,23 @@ import { judgeApp } from '../engine/judge_app.ts';
 import { judgeFile } from '../engine/judge_file.ts';
 import { judgeDevice } from '../engine/judge_device.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
+import { MissingPluginException } from '../../platform/channel.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
 import { byteSourceOf, isConnectionLost } from '../../platform/byte_sources.ts';
 import { describeValue } from '../../platform/values.ts';
-import type { BackgroundWorkers } from '../../platform/workers.ts';
+import {
+  isWorkersFailure,
+  workersFailedCode,
+  type BackgroundWorkers,
+} from '../../platform/workers.ts';
 import { sendChunks, type ChunkPort } from './chunk_stream.ts';
 import {
   hashAndHeadEachTask,
   hashAndHeadTask,
   hashNoMd5StreamTask,
   hashNoMd5Task,
+  type BytesRead,
   type EachOutcome,
   type HashAndHead,
 } from './tasks.ts';
@@ -58,10 +64,70 @@ export interface ScannerOptions {
   host?: ScannerHost;
 }
 
+/**
+ * What a phone scan says when nothing answers for the phone: the app runs where it cannot
+ * see the installed apps (a web browser on the phone itself, with no computer and cable).
+ */
+export const noPhoneHostMessage =
+  '이 기기에서는 설치된 앱 목록을 볼 수 없습니다. 받은 파일은 「받은 파일 검사」로 검사하세요. ' +
+  '휴대폰의 앱을 검사하려면 컴퓨터에서 이 앱을 열고 휴대폰을 USB 케이블로 연결하세요.';
+
+export class NoPhoneHostError extends Error {
+  constructor(cause?: unknown) {
+    super(noPhoneHostMessage, { cause });
+    this.name = 'NoPhoneHostError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The host's answer, or `NoPhoneHostError` when no host can list apps here. */
+async function _askHost<T>(ask: () => Promise<T>): Promise<T> {
+  try {
+    return await ask();
+  } catch (e) {
+    throw e instanceof MissingPluginException ? new NoPhoneHostError(e) : e;
+  }
+}
+
 const _nativeHost: ScannerHost = {
-  securityState: () => RuvoNative.securityState(),
-  listPackages: (includeSystem) => RuvoNative.listPackages(includeSystem),
+  securityState: () => _askHost(() => RuvoNative.securityState()),
+  listPackages: (includeSystem) => _askHost(() => RuvoNative.listPackages(includeSystem)),
 };
+
+/**
+ * Hashing itself could not run (its background workers did not start or died): nothing could
+ * be checked against the signatures, so the scan fails rather than pass apps as if they had
+ * been.
+ */
+/** How far the hashing of one file has got, in bytes. */
+type BytesProgress = NonNullable<ScanProgress['bytes']>;
+
+/** A failure of the hashing facility itself (no thread could run) rather than of one file. */
+function _hashingFailure(error: unknown): never {
+  throw isWorkersFailure(error) ? new HashingUnavailableError(error) : error;
+}
+
+export class HashingUnavailableError extends Error {
+  readonly code = workersFailedCode;
+
+  constructor(cause: unknown) {
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `파일 지문을 계산하는 작업을 시작하지 못해 악성코드 목록과 비교할 수 없었습니다. ` +
+        `앱을 닫았다가 다시 열어 주세요. (${detail})`,
+      { cause },
+    );
+    this.name = 'HashingUnavailableError';
+  }
+
+  // The error view shows an error as text: the person reads the Korean words, not a class name.
+  override toString(): string {
+    return this.message;
+  }
+}
 
 export type ProgressCallback = (progress: ScanProgress) => void;
 
@@ -78,7 +144,11 @@ function _hashPackageFile(workers: BackgroundWorkers, apk: string): Promise<File
   const source = byteSourceOf(apk);
   if (!source) return workers.run<FileHashes>(hashNoMd5Task, apk);
   const { port1, port2 } = new MessageChannel();
-  const hashing = workers.run<FileHashes>(hashNoMd5StreamTask, { port: port2, name: apk }, [port2]);
+  const hashing = workers.run<FileHashes>(
+    hashNoMd5StreamTask,
+    { port: port2, name: apk },
+    { transfer: [port2] },
+  );
   const sending = sendChunks(port1 as unknown as ChunkPort, source.open(apk), hashing);
   // Both must end: the thread's answer carries the digests, the sender's end a read failure
   // (the source's own error, which says whether the connection is gone).
@@ -174,8 +244,13 @@ export class Scanner {
     const n = entries.length;
     const findings: Finding[] = [];
     for (let i = 0; i < n; i++) {
-      onProgress(new ScanProgress(i, n, entries[i]!.name));
-      findings.push(await this.scanFile(entries[i]!));
+      const entry = entries[i]!;
+      onProgress(new ScanProgress(i, n, entry.name));
+      findings.push(
+        await this.scanFile(entry, (bytes) =>
+          onProgress(new ScanProgress(i, n, entry.name, bytes)),
+        ),
+      );
     }
     onProgress(new ScanProgress(n, n, ''));
     return new ScanResult(new Date(), findings, 0, n);
@@ -185,10 +260,22 @@ export class Scanner {
    * Hashes and judges one file (the table must be loaded); fails as the file's reading
    * fails. A front end that goes on past a bad file scans file by file with it.
    */
-  async scanFile(entry: FileEntry): Promise<Finding> {
+  async scanFile(entry: FileEntry, onBytes?: (bytes: BytesProgress) => void): Promise<Finding> {
     const { workers, files } = this._platform;
     const { path } = entry;
-    return this._judged(entry, await workers.run<HashAndHead>(hashAndHeadTask, path), files);
+    // For progress within a large file only; a file that cannot be read fails below.
+    const total = onBytes ? await files.length(path).catch(() => undefined) : undefined;
+    const onProgress =
+      onBytes && total !== undefined
+        ? (report: unknown): void => {
+            const read = (report as Partial<BytesRead> | null)?.read;
+            if (typeof read === 'number') onBytes({ read: Math.min(read, total), total });
+          }
+        : undefined;
+    const done = await workers
+      .run<HashAndHead>(hashAndHeadTask, path, onProgress ? { onProgress } : {})
+      .catch(_hashingFailure);
+    return this._judged(entry, done, files);
   }
 
   /**
@@ -197,10 +284,12 @@ export class Scanner {
    */
   async scanFileGroup(entries: readonly FileEntry[]): Promise<(Finding | Error)[]> {
     const { workers, files } = this._platform;
-    const outcomes = await workers.run<EachOutcome[]>(
-      hashAndHeadEachTask,
-      entries.map((e) => e.path),
-    );
+    const outcomes = await workers
+      .run<EachOutcome[]>(
+        hashAndHeadEachTask,
+        entries.map((e) => e.path),
+      )
+      .catch(_hashingFailure);
     return Promise.all(
       entries.map(async (entry, i) => {
         const outcome = outcomes[i]!;
@@ -252,6 +341,7 @@ export class Scanner {
     const slots: (Finding | undefined)[] = new Array<Finding | undefined>(n).fill(undefined);
     let next = 0;
     let done = 0;
+    let unreadable = 0;
     let failure: { error: unknown } | undefined;
 
     const worker = async (): Promise<void> => {
@@ -270,10 +360,12 @@ export class Scanner {
         try {
           hashes = await _hashPackageFile(workers, apk);
         } catch (e) {
+          if (isWorkersFailure(e)) throw new HashingUnavailableError(e);
           // An unreadable package file is no reason to stop: the app is judged without hashes.
           // A phone that went away is: every app after it would be judged without them.
           if (isConnectionLost(e)) throw e;
           hashes = undefined;
+          unreadable++;
         }
         const name = hashes ? this.db.lookup(hashes) : undefined;
         slots[i] = judgeApp(record, security, name);
@@ -294,7 +386,7 @@ export class Scanner {
 
     for (const slot of slots) if (slot) findings.push(slot);
     onProgress(new ScanProgress(n, n, ''));
-    const result = new ScanResult(new Date(), findings, n, 0);
+    const result = new ScanResult(new Date(), findings, n, 0, unreadable);
     try {
       await this._saveSummary(result);
     } catch (e) {

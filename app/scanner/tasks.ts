@@ -6,7 +6,7 @@ import type { DigestFactory } from '../engine/digest.ts';
 import { hashFile } from '../engine/hash_file.ts';
 import type { FileHashes } from '../engine/model.ts';
 import type { FileAccess } from '../../platform/files.ts';
-import type { TaskTable } from '../../platform/workers.ts';
+import { workersFailed, type ReportProgress, type TaskTable } from '../../platform/workers.ts';
 import { receiveChunks, type ChunkPort } from './chunk_stream.ts';
 
 /** The test string and the package check look at no more than this many first bytes. */
@@ -46,7 +46,9 @@ export function installHashing(services: HashingServices): void {
 }
 
 function _services(): HashingServices {
-  if (!_hashing) throw new Error('hashing is not installed on this thread (installHashing)');
+  if (!_hashing) {
+    throw workersFailed(new Error('hashing is not installed on this thread (installHashing)'));
+  }
   return _hashing;
 }
 
@@ -54,8 +56,39 @@ function _checkPath(path: unknown): asserts path is string {
   if (typeof path !== 'string') throw new TypeError('the file path must be a text');
 }
 
+/** What a hashing task reports while it reads: the bytes of the file read so far. */
+export interface BytesRead {
+  read: number;
+}
+
+/**
+ * A report at most this often, and only once this much of the file is read: enough for a
+ * moving bar on a large file, and none at all for the small files most scans are made of
+ * (their reports stay exactly one a file, however slow the machine).
+ */
+const _reportEveryMs = 100;
+const _reportFromBytes = 4 << 20;
+
+/** The file's chunks as `openRead` gives them, counted into `report` along the way. */
+async function* _counted(
+  chunks: AsyncIterable<Uint8Array>,
+  report: ReportProgress | undefined,
+): AsyncGenerator<Uint8Array> {
+  let read = 0;
+  let last = performance.now();
+  for await (const chunk of chunks) {
+    read += chunk.byteLength;
+    const now = performance.now();
+    if (report && read >= _reportFromBytes && now - last >= _reportEveryMs) {
+      last = now;
+      report({ read } satisfies BytesRead);
+    }
+    yield chunk;
+  }
+}
+
 /** MD5, SHA-1 and SHA-256 of the file, then its head in one read. */
-export async function _hashAndHead(path: string): Promise<HashAndHead> {
+export async function _hashAndHead(path: string, report?: ReportProgress): Promise<HashAndHead> {
   _checkPath(path);
   const { files, digests, small } = _services();
   const whole = small?.readWhole(path, smallFileSize);
@@ -70,7 +103,7 @@ export async function _hashAndHead(path: string): Promise<HashAndHead> {
   // Counted as the bytes pass, not asked of the file system afterwards: a file that
   // changes length while it is read would otherwise get a size that matches no digest.
   async function* counted(p: string): AsyncGenerator<Uint8Array> {
-    for await (const chunk of files.openRead(p)) {
+    for await (const chunk of _counted(files.openRead(p), report)) {
       size += chunk.length;
       yield chunk;
     }
@@ -108,10 +141,11 @@ export async function _hashAndHeadEach(paths: string[]): Promise<EachOutcome[]> 
 }
 
 /** SHA-1 and SHA-256 of an app's package file; `md5` is "". */
-export async function _hashNoMd5(path: string): Promise<FileHashes> {
+export async function _hashNoMd5(path: string, report?: ReportProgress): Promise<FileHashes> {
   _checkPath(path);
   const { files, digests } = _services();
-  return hashFile(path, { withMd5: false, open: (p) => files.openRead(p), digests });
+  const open = (p: string) => _counted(files.openRead(p), report);
+  return hashFile(path, { withMd5: false, open, digests });
 }
 
 /**

@@ -72,8 +72,10 @@ export async function sendRuvoFeedback(
   const explanation = feedbackExplanation(appId, t);
   const confirmed = await context.navigator.showDialog<boolean>((close) => (
     <>
-      <DialogTitle>{t.t('의견·오류 보내기', 'Send feedback')}</DialogTitle>
-      <DialogContent>
+      <DialogTitle lang={t.en ? 'en' : undefined}>
+        {t.t('의견·오류 보내기', 'Send feedback')}
+      </DialogTitle>
+      <DialogContent lang={t.en ? 'en' : undefined}>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{explanation}</DialogContentText>
       </DialogContent>
       <DialogActions>

@@ -18,7 +18,7 @@ export function _HelpPage(props: {
   button?: ReactNode;
 }): JSX.Element {
   return (
-    <Page title={props.title} back data-testid="help-page">
+    <Page title={props.title} back data-testid="help-page" lang={_en() ? 'en' : undefined}>
       <Box
         sx={{
           px: '20px',

@@ -14,6 +14,7 @@ import MuiMenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useId, useState, type JSX, type ReactNode } from 'react';
 import { useScreenContext, type ScreenContext } from '../../platform/ui/navigator.tsx';
+import { returnFocusTo } from '../../platform/ui/page.tsx';
 import { showRuvoAbout } from '../theme/about.tsx';
 import { sendRuvoFeedback } from './feedback.tsx';
 import { showRuvoLegal, showRuvoManual } from './help_page.tsx';
@@ -89,6 +90,8 @@ export function RuvoMenuButton(props: RuvoMenuButtonProps): JSX.Element {
   const open = anchor !== null;
 
   const pick = (value: string): void => {
+    // The menu's item goes away with it: a page that opens gives the focus back to the button.
+    returnFocusTo(anchor);
     setAnchor(null);
     runRuvoMenuAction(context, value, props);
   };
@@ -111,6 +114,7 @@ export function RuvoMenuButton(props: RuvoMenuButtonProps): JSX.Element {
       </Tooltip>
       <Menu
         id={menuId}
+        lang={t.en ? 'en' : undefined}
         anchorEl={anchor}
         open={open}
         onClose={() => setAnchor(null)}

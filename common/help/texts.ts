@@ -238,7 +238,7 @@ export const legalSectionsAfterPrivacy: KoEn<readonly HelpSection[]> = {
     ),
     new HelpSection(
       '오픈소스',
-      '이 앱은 오픈소스 소프트웨어로 만들었습니다. 화면을 그리는 UI 도구 모음은 BSD-3-Clause, 안드로이드 쪽의 AndroidX 와 표준 라이브러리는 Apache-2.0 라이선스를 따르며, 각 라이선스가 요구하는 대로 고지합니다. ' +
+      '이 앱은 오픈소스 소프트웨어로 만들었습니다. 화면은 React 와 Material UI, Emotion 으로 그리고(모두 MIT), 파일 지문은 hash-wasm(MIT)으로 계산하며, 글꼴은 나눔고딕(SIL Open Font License 1.1)입니다. 함께 묶인 나머지 꾸러미도 MIT 또는 BSD 계열 라이선스(react-transition-group 은 BSD-3-Clause)를 따르며, 각 라이선스가 요구하는 대로 고지합니다. ' +
         '전체 목록과 원문은 아래 단추나 「⋮ › 오픈소스 라이선스」에서 볼 수 있습니다.',
     ),
   ],
@@ -253,7 +253,7 @@ export const legalSectionsAfterPrivacy: KoEn<readonly HelpSection[]> = {
     ),
     new HelpSection(
       'Open source',
-      'This app is built on open-source software: the user-interface toolkit under the BSD-3-Clause license, and AndroidX and the standard library of the Android side under the Apache-2.0 license; notices are given as each license requires. ' +
+      'This app is built on open-source software: its screens are drawn with React, Material UI and Emotion (all MIT), file fingerprints are computed with hash-wasm (MIT), and its font is Nanum Gothic (SIL Open Font License 1.1). The other bundled packages are under the MIT license or BSD-style licenses (react-transition-group under BSD-3-Clause); notices are given as each license requires. ' +
         'The full list and texts can be viewed from the button below or "⋮ › Open-source licenses".',
     ),
   ],

@@ -142,6 +142,12 @@ export class RuvoNative {
     return RuvoNative._filesController().stream;
   }
 
+  /** Content shared into the app while it runs. Reading it installs the incoming-call handler. */
+  static get onShare(): BroadcastStream<SharedIn> {
+    RuvoNative._hook();
+    return RuvoNative._sharesController().stream;
+  }
+
   static _hook(): void {
     if (RuvoNative._hooked) return;
     RuvoNative._hooked = true;

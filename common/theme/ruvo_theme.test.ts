@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ruvoColorScheme, ruvoTheme } from './ruvo_theme.ts';
+import { ruvoSchemes } from './ruvo_schemes.ts';
+import { ruvoColorScheme, ruvoSeed, ruvoTheme } from './ruvo_theme.ts';
+import { schemeFromSeed } from './scheme_from_seed.ts';
 
 describe('ruvoTheme', () => {
   it.each([
@@ -20,6 +22,14 @@ describe('ruvoTheme', () => {
     ]);
     expect(theme.components!.MuiAppBar!.defaultProps!.elevation).toBe(0);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'the %s scheme worked out at build time is the tonal spot of the seed',
+    (brightness) => {
+      expect(ruvoSeed).toBe(0xff2e7d32);
+      expect(ruvoSchemes[brightness]).toEqual(schemeFromSeed(ruvoSeed, brightness));
+    },
+  );
 
   it('differs between light and dark only by brightness', () => {
     const light = ruvoColorScheme('light');

@@ -1,65 +1,24 @@
 // The family's one look: every colour comes from a single seed through the Material 3
 // tonal-spot scheme, light or dark; MUI gets the roles it knows, and components reach the
-// rest (outline, surface containers, …) through `theme.ruvo.scheme`.
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+// rest (outline, surface containers, …) through `theme.ruvo.scheme`. The schemes are
+// worked out at build time (ruvo_schemes.ts, from scheme_from_seed.ts), so the colour
+// library is not shipped.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { koKR } from '@mui/material/locale';
 import type { CSSProperties } from 'react';
+import { ruvoSchemes } from './ruvo_schemes.ts';
 
-/** The seed of every scheme; also the colour of a clean result. */
-export const ruvoSeed = 0xff2e7d32;
+export { ruvoSeed } from './ruvo_schemes.ts';
 
-const _roles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-
-export type RuvoColorRole = (typeof _roles)[number];
+export type RuvoColorRole = keyof (typeof ruvoSchemes)['light'];
 /** Every Material 3 colour role as a CSS colour ("#rrggbb"). */
 export type RuvoColorScheme = Readonly<Record<RuvoColorRole, string>> & {
   readonly brightness: 'light' | 'dark';
 };
 
+/** The scheme of one brightness, worked out from the seed when the app was built. */
 export function ruvoColorScheme(brightness: 'light' | 'dark' = 'light'): RuvoColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(ruvoSeed), brightness === 'dark', 0);
-  const out: Record<string, string> = { brightness };
-  for (const role of _roles) out[role] = hexFromArgb(scheme[role]);
-  return Object.freeze(out) as RuvoColorScheme;
+  return ruvoSchemes[brightness === 'dark' ? 'dark' : 'light'];
 }
 
 type _TypeStyle = CSSProperties;
@@ -133,6 +92,8 @@ export function ruvoTheme({ brightness = 'light' }: { brightness?: 'light' | 'da
         },
         // Dark surfaces take their tone from the scheme, not from MUI's elevation overlay.
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        // Touch targets of at least 48 × 48 px, as fingers need them (buttons: below).
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
           styleOverrides: {
@@ -154,7 +115,7 @@ export function ruvoTheme({ brightness = 'light' }: { brightness?: 'light' | 'da
             root: { paddingLeft: 16, paddingRight: 16, paddingTop: 0, paddingBottom: 0 },
           },
         },
-        MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        MuiButton: { styleOverrides: { root: { borderRadius: 24, minHeight: 48 } } },
         MuiDialog: { styleOverrides: { paper: { backgroundColor: s.surfaceContainerHigh } } },
         MuiMenu: { styleOverrides: { paper: { backgroundColor: s.surfaceContainer } } },
         MuiSnackbarContent: {

@@ -80,18 +80,44 @@ export async function removePhoneFolders(): Promise<void> {
 
 /**
  * Claims the app's storage for as long as this page lives, shared with other tabs of the
- * app. Yields true when no other tab holds it, so that what earlier visits left behind may
- * go: another tab may still be scanning those files.
+ * app, after `prepare(alone)` has set it up. `alone` is true when no other tab holds it, so
+ * that what earlier visits left behind may go: another tab may still be scanning those files.
+ *
+ * Deciding and taking the hold are one step: the tab that finds itself alone prepares while
+ * it holds the storage exclusively, and its shared hold is queued before it lets go, so no
+ * tab can find itself alone in between (tabs of a restored session start together). A tab
+ * that is not alone prepares once the exclusive holder is done, and one such tab at a time.
  */
-export async function claimStorage(): Promise<boolean> {
+export async function claimStorage(prepare: (alone: boolean) => Promise<void>): Promise<boolean> {
   const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-  if (!locks) return false;
+  if (!locks) {
+    await prepare(false);
+    return false;
+  }
   const name = 'ruvo-storage';
+  const holdShared = (): Promise<void> =>
+    new Promise<void>((granted) => {
+      void locks.request(name, { mode: 'shared' }, () => {
+        granted();
+        return new Promise<void>(() => {});
+      });
+    });
+  let held: Promise<void> | undefined;
   const alone = await locks.request(
     name,
     { mode: 'exclusive', ifAvailable: true },
-    (lock) => lock !== null,
+    async (lock) => {
+      if (lock === null) return false;
+      held = holdShared();
+      await prepare(true);
+      return true;
+    },
   );
-  void locks.request(name, { mode: 'shared' }, () => new Promise<void>(() => {}));
+  if (alone) {
+    await held;
+  } else {
+    await holdShared();
+    await locks.request(`${name}-write`, { mode: 'exclusive' }, () => prepare(false));
+  }
   return alone;
 }

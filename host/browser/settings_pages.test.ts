@@ -9,8 +9,11 @@ describe('settingsPageOf', () => {
     ['android.settings.SECURITY_SETTINGS', '보안'],
     ['android.settings.APPLICATION_DEVELOPMENT_SETTINGS', '개발자 옵션'],
     ['android.settings.SETTINGS', '설정'],
-  ])('%s opens the page "%s"', (action, title) => {
-    expect(settingsPageOf(action, {}).title).toBe(title);
+  ])('%s opens the page "%s", each row once', (action, title) => {
+    const page = settingsPageOf(action, {});
+    expect(page.title).toBe(title);
+    const labels = page.rows.map((r) => r.label);
+    expect(labels).toEqual([...new Set(labels)]);
   });
 
   test('shows the phone state, and "알 수 없음" for missing or mistyped members', () => {

@@ -52,10 +52,8 @@ const _development: readonly (readonly [string, _Read])[] = [
   ['USB 디버깅', _onOff('adbEnabled')],
 ];
 
-const _about: readonly (readonly [string, _Read])[] = [
-  ['Android 버전', _sdk],
-  ['보안 패치 수준', _text('securityPatch')],
-];
+// The patch level is already a row of the security part, which the main page lists too.
+const _about: readonly (readonly [string, _Read])[] = [['Android 버전', _sdk]];
 
 const _pages: Readonly<
   Record<string, { title: string; rows: readonly (readonly [string, _Read])[] }>

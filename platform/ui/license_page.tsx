@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -122,13 +123,14 @@ export function LicensePage(props: LicensePageOptions): JSX.Element {
           ) : null}
           <List data-testid="license-list" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
             {state.packages.map((pkg) => (
-              <ListItemButton
-                key={pkg.name}
-                sx={{ minHeight: 56 }}
-                onClick={() => void navigator.push(() => <_PackageLicenses pkg={pkg} />)}
-              >
-                <ListItemText primary={pkg.name} secondary={`라이선스 ${pkg.texts.length}개`} />
-              </ListItemButton>
+              <ListItem key={pkg.name} disablePadding>
+                <ListItemButton
+                  sx={{ minHeight: 56 }}
+                  onClick={() => void navigator.push(() => <_PackageLicenses pkg={pkg} />)}
+                >
+                  <ListItemText primary={pkg.name} secondary={`라이선스 ${pkg.texts.length}개`} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </>

@@ -75,11 +75,20 @@ function _depthOf(state: unknown, session: string): number | null {
   return mark.depth;
 }
 
+/** How many entries of an earlier load of the page lie below this history entry. */
+function _leftAbove(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Partial<_HistoryState>)[_historyKey]?.depth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
 /** Keeps the browser's history in step with the stack: one history entry per open entry. */
 class _HistorySync {
   private readonly session = Math.random().toString(36).slice(2);
   private actual = 0;
   private traversing = false;
+  /** Walking back over the entries an earlier load of the page left above its first one. */
+  private rewinding = false;
   private attached = false;
 
   constructor(
@@ -92,9 +101,23 @@ class _HistorySync {
     this.attached = true;
     this.actual = 0;
     this.traversing = false;
-    window.history.replaceState(this.state(0, window.history.state), '');
+    this.rewinding = false;
     const onPop = (event: PopStateEvent): void => this.onPop(event.state);
     window.addEventListener('popstate', onPop);
+    // A reload on a deep screen opens the first screen in the history entry of the deep
+    // one; the entries below it belong to the earlier load, and Back would walk through
+    // them without anything to show. Go back to where that load's first screen was.
+    const left = _leftAbove(window.history.state);
+    if (left > 0 && left < window.history.length) {
+      this.rewinding = true;
+      this.traversing = true;
+      window.history.go(-left);
+      return () => {
+        window.removeEventListener('popstate', onPop);
+        this.attached = false;
+      };
+    }
+    window.history.replaceState(this.state(0, window.history.state), '');
     this.reconcile();
     return () => {
       window.removeEventListener('popstate', onPop);
@@ -117,6 +140,13 @@ class _HistorySync {
   }
 
   private onPop(state: unknown): void {
+    if (this.rewinding) {
+      this.rewinding = false;
+      this.traversing = false;
+      window.history.replaceState(this.state(0, state), '');
+      this.reconcile();
+      return;
+    }
     const depth = _depthOf(state, this.session);
     if (this.traversing) {
       this.traversing = false;
@@ -265,7 +295,7 @@ function _layer(index: number): number {
   return 1000 + Math.min(index + 1, 140);
 }
 
-const _EntryView = memo(function _EntryView(props: {
+const _EntryView = memo(function EntryView(props: {
   entry: _Entry;
   open: boolean;
   index: number;
@@ -279,6 +309,25 @@ const _EntryView = memo(function _EntryView(props: {
     </_ScreenContextValue.Provider>
   );
   const zIndex = _layer(index);
+  // A sheet or dialog is named by its first heading, whatever the content renders.
+  const labelId = `ruvo-entry-${entry.id}-title`;
+  useEffect(() => {
+    // The modal's content mounts in a portal, a moment after this entry renders.
+    const name = (): boolean => {
+      const paper = document.querySelector<HTMLElement>(`[aria-labelledby="${labelId}"]`);
+      const heading = paper?.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+      if (!paper || !heading) return false;
+      if (!heading.id) heading.id = labelId;
+      if (heading.id !== labelId) paper.setAttribute('aria-labelledby', heading.id);
+      return true;
+    };
+    if (entry.kind === 'page' || name()) return;
+    const watch = new MutationObserver(() => {
+      if (name()) watch.disconnect();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  });
   // A covered sheet or dialog must not pull focus back from the page above it.
   const modalProps = {
     open,
@@ -309,6 +358,9 @@ const _EntryView = memo(function _EntryView(props: {
           slotProps={{
             transition: { onExited: () => stack.forget(entry.id) },
             paper: {
+              role: 'dialog',
+              'aria-modal': true,
+              'aria-labelledby': labelId,
               sx: {
                 maxHeight: '90vh',
                 overflowY: 'auto',
@@ -326,6 +378,7 @@ const _EntryView = memo(function _EntryView(props: {
       return (
         <Dialog
           {...modalProps}
+          aria-labelledby={labelId}
           slotProps={{
             transition: { onExited: () => stack.forget(entry.id) },
             paper: { sx: { borderRadius: '28px' } },

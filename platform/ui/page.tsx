@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type JSX, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type JSX, type ReactNode } from 'react';
 import { useScreenContext } from './navigator.tsx';
 
 export interface PageProps {
@@ -17,16 +17,59 @@ export interface PageProps {
   back?: boolean;
   bottomBar?: ReactNode;
   children?: ReactNode;
+  /** The language of the page's texts when it is not the app's own (e.g. "en"). */
+  lang?: string | undefined;
   'data-testid'?: string;
+}
+
+let _returnTo: HTMLElement | null = null;
+
+/**
+ * Names where the focus goes back to when the page about to open closes, for an opener that
+ * does not keep the focus itself (an item of a popup menu, which goes away with the menu).
+ */
+export function returnFocusTo(element: HTMLElement | null): void {
+  _returnTo = element;
+  // Only for a page opening now, not for one opened later from elsewhere.
+  setTimeout(() => {
+    if (_returnTo === element) _returnTo = null;
+  }, 1000);
+}
+
+/**
+ * A pushed page takes the focus to its heading when it opens (a screen reader then reads
+ * where the person is) and gives it back to what had it, the button that opened the page,
+ * when it closes.
+ */
+function useFocusOnOpen(pushed: boolean) {
+  const heading = useRef<HTMLHeadingElement | null>(null);
+  useEffect(() => {
+    if (!pushed) return;
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = _returnTo ?? focused;
+    _returnTo = null;
+    heading.current?.focus({ preventScroll: true });
+    return () => {
+      // The screen below is still inert in this turn; it is live again in the next one.
+      setTimeout(() => {
+        if (opener?.isConnected && !opener.closest('[inert]'))
+          opener.focus({ preventScroll: true });
+      }, 0);
+    };
+  }, [pushed]);
+  return heading;
 }
 
 export function Page(props: PageProps): JSX.Element {
   const { navigator } = useScreenContext();
   const [scrolled, setScrolled] = useState(false);
   const bottomRef = useBottomBarInset(props.bottomBar !== undefined);
+  const titleId = useId();
+  const heading = useFocusOnOpen(props.back === true);
   return (
     <Box
       data-testid={props['data-testid']}
+      lang={props.lang}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
       <AppBar
@@ -50,8 +93,11 @@ export function Page(props: PageProps): JSX.Element {
             component="h1"
             variant="titleLarge"
             noWrap
-            sx={{ flex: 1, minWidth: 0 }}
+            sx={{ flex: 1, minWidth: 0, outline: 'none' }}
             data-testid="page-title"
+            id={titleId}
+            ref={heading}
+            tabIndex={-1}
           >
             {props.title}
           </Typography>
@@ -60,6 +106,9 @@ export function Page(props: PageProps): JSX.Element {
       </AppBar>
       <Box
         component="main"
+        // Focusable, so the keyboard can scroll a long page (help, licences) too.
+        tabIndex={0}
+        aria-labelledby={titleId}
         onScroll={(event) => {
           const next = event.currentTarget.scrollTop > 0;
           if (next !== scrolled) setScrolled(next);
