@@ -67,9 +67,8 @@ describe('labels from the phone’s package files', () => {
       );
       expect(record.label).toBe(here ?? record.package);
     }
-    // Once the package reader reads labels, they are the Korean ones aapt reads.
-    const label = first.find((p) => p.package === 'kr.ruvo.fixture.label')!.label;
-    if (label !== 'kr.ruvo.fixture.label') expect(label).toBe('루보 시험앱');
+    // The label is read from the package file on the phone: the Korean one aapt reads.
+    expect(first.find((p) => p.package === 'kr.ruvo.fixture.label')!.label).toBe('루보 시험앱');
     await host.close();
   });
 });
