@@ -3,24 +3,23 @@
 // profile's relative paths become readable paths through an injected resolver, and the
 // phone's own screens (uninstall confirmation, settings pages, e-mail app) are hooks.
 import {
+  channelName,
+  invokeIncoming,
+  serveNativeHost,
+  type EmailArg,
+  type NativeHost,
+  type PackageInfo,
+  type SecurityInfo,
+} from '../common/native/contract.ts';
+import {
   MethodChannel,
   MissingPluginException,
-  PlatformException,
   type ChannelMap,
   type ChannelTransport,
-  type ChannelValue,
-  type MethodCall,
 } from '../platform/channel.ts';
 import type { DeviceProfile } from './profile.ts';
 
-export const channelName = 'ruvo_common';
-
-export interface EmailRequest {
-  to: string;
-  subject: string;
-  body: string;
-  deviceInfo: boolean;
-}
+export type EmailRequest = EmailArg;
 
 export interface PhoneHooks {
   /** The phone's own "uninstall this app?" dialog; true removes the app. Default: yes at once. */
@@ -59,7 +58,7 @@ export class SimulatedPhone {
   ) {
     this._channel = new MethodChannel(channelName, transport);
     this.setProfile(profile);
-    this._channel.setMethodCallHandler((call) => this._answer(call));
+    serveNativeHost(this._channel, this._host());
   }
 
   get profileName(): string {
@@ -102,7 +101,7 @@ export class SimulatedPhone {
    */
   async handOverFile(path: string, name: string): Promise<boolean> {
     try {
-      await this._channel.invokeMethod('onFile', { path, name });
+      await invokeIncoming(this._channel, 'onFile', { path, name });
       return true;
     } catch (e) {
       if (!(e instanceof MissingPluginException)) throw e;
@@ -117,7 +116,7 @@ export class SimulatedPhone {
     text: string | null = null,
     subject: string | null = null,
   ): Promise<void> {
-    await this._channel.invokeMethod('onShare', {
+    await invokeIncoming(this._channel, 'onShare', {
       files: files.map((f) => ({ path: f.path, name: f.name })),
       text,
       subject,
@@ -129,45 +128,36 @@ export class SimulatedPhone {
     this._channel.setMethodCallHandler(null);
   }
 
-  private async _answer(call: MethodCall): Promise<ChannelValue> {
-    switch (call.method) {
-      case 'listPackages': {
-        const includeSystem = _member(call, 'includeSystem', 'boolean');
-        return this._packages
+  // The profile's records go out as they stand: a profile may describe a host that answers
+  // badly, to show how the app copes, so the contract's reply types are asserted here.
+  private _host(): NativeHost {
+    return {
+      listPackages: ({ includeSystem }) =>
+        this._packages
           .filter((p) => includeSystem || p.system !== true)
-          .map((p) => this._withReadablePath(p));
-      }
-      case 'securityState':
-        return this._securityState;
+          .map((p) => this._withReadablePath(p)) as unknown as PackageInfo[],
+      securityState: () => this._securityState as SecurityInfo,
       // The system opens its screen and the app goes on at once; the page's own life
       // (and its closing) is none of the reply's business.
-      case 'openSettings':
-        _detached(this.options.openSettingsPage?.(_member(call, 'action', 'string')));
+      openSettings: ({ action }) => {
+        _detached(this.options.openSettingsPage?.(action));
         return true;
-      case 'openAppSettings':
-        _detached(this.options.openAppDetails?.(_member(call, 'package', 'string')));
+      },
+      openAppSettings: ({ package: pkg }) => {
+        _detached(this.options.openAppDetails?.(pkg));
         return true;
-      case 'uninstall':
-        return this._startUninstall(_member(call, 'package', 'string'));
-      case 'sendEmail': {
-        const request: EmailRequest = {
-          to: _member(call, 'to', 'string'),
-          subject: _member(call, 'subject', 'string'),
-          body: _member(call, 'body', 'string'),
-          deviceInfo: _member(call, 'deviceInfo', 'boolean'),
-        };
+      },
+      uninstall: ({ package: pkg }) => this._startUninstall(pkg),
+      sendEmail: async (request) => {
         if (this._profile.emailApp === false) return false;
         return this.options.sendEmail ? await this.options.sendEmail(request) : true;
-      }
-      case 'appVersion':
+      },
+      appVersion: () => {
         if (this.options.appVersion === undefined) throw new MissingPluginException();
         return this.options.appVersion;
-      case 'getInitialFile': {
-        return this._initialFile ? { ...this._initialFile } : null;
-      }
-      default:
-        throw new MissingPluginException();
-    }
+      },
+      getInitialFile: () => (this._initialFile ? { ...this._initialFile } : null),
+    };
   }
 
   // Like the system's uninstall flow: the app gets its answer at once and learns the
@@ -202,22 +192,4 @@ export class SimulatedPhone {
 
 function _detached(work: void | Promise<void>): void {
   if (work) work.catch((e: unknown) => console.error(e));
-}
-
-function _member<T extends 'string' | 'boolean'>(
-  call: MethodCall,
-  key: string,
-  type: T,
-): T extends 'string' ? string : boolean {
-  const arg = call.arg;
-  const value =
-    typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? arg[key] : undefined;
-  if (typeof value !== type) {
-    throw new PlatformException(
-      'bad-argument',
-      `${call.method}: "${key}" must be a ${type === 'string' ? 'text' : 'boolean'}`,
-      null,
-    );
-  }
-  return value as T extends 'string' ? string : boolean;
 }

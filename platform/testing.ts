@@ -21,9 +21,9 @@ import {
 export function inlineWorkers(tasks: TaskTable): BackgroundWorkers {
   let closed = false;
   return {
-    async run<R>(task: string, arg: unknown): Promise<R> {
+    async run<R>(task: string, arg: unknown, transfer: readonly Transferable[] = []): Promise<R> {
       if (closed) throw new Error('the background worker pool is closed');
-      const input = structuredClone(arg);
+      const input = structuredClone(arg, { transfer: [...transfer] });
       // A task never runs inside the caller's own turn.
       await Promise.resolve();
       let value: unknown;

@@ -2,7 +2,8 @@
 // thread and yields its result or its error. A pool, so several jobs run at once.
 
 export interface BackgroundWorkers {
-  run<R>(task: string, arg: unknown): Promise<R>;
+  /** `transfer` lists what moves to the thread with `arg` instead of being copied (ports, buffers). */
+  run<R>(task: string, arg: unknown, transfer?: readonly Transferable[]): Promise<R>;
   /** Ends the threads; jobs still running fail. */
   close(): Promise<void>;
 }
@@ -15,6 +16,8 @@ export type TaskTable = Readonly<Record<string, (arg: never) => unknown>>;
 
 /** Messages between a pool and its threads. Errors cross as plain data. */
 export type WorkerRequest = { type: 'run'; id: number; task: string; arg: unknown };
+/** What a request moves to the thread instead of copying. */
+export type RequestTransfer = readonly Transferable[];
 export type WorkerReply =
   | { type: 'ok'; id: number; value: unknown }
   | { type: 'error'; id: number; error: SerializedError };

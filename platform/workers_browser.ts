@@ -22,7 +22,7 @@ export function createBrowserWorkers(makeWorker: () => Worker, size: number): Ba
     worker.onmessageerror = () =>
       events.crash(new Error('a background worker reply could not be read'));
     return {
-      post: (request) => worker.postMessage(request),
+      post: (request, transfer) => worker.postMessage(request, [...transfer]),
       terminate: async () => worker.terminate(),
     };
   }, size);

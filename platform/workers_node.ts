@@ -97,7 +97,8 @@ export function createNodeWorkers(
         events.crash(new Error(`a background worker thread ended (exit code ${code})`)),
       );
       return {
-        post: (request) => worker.postMessage(request),
+        post: (request, transfer) =>
+          worker.postMessage(request, transfer as unknown as TransferListItem[]),
         setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
         terminate: async () => {
           await Promise.all([worker, ...(companions?.workers ?? [])].map((w) => w.terminate()));

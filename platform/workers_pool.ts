@@ -6,6 +6,7 @@ import {
   deserializeError,
   serializeError,
   type BackgroundWorkers,
+  type RequestTransfer,
   type TaskTable,
   type WorkerReply,
   type WorkerRequest,
@@ -13,7 +14,7 @@ import {
 
 /** One thread as the pool drives it. */
 export interface PoolThread {
-  post(request: WorkerRequest): void;
+  post(request: WorkerRequest, transfer: RequestTransfer): void;
   /** Told when the thread takes a job and when it goes idle (Node lets idle threads not hold the process open). */
   setBusy?(busy: boolean): void;
   terminate(): Promise<void>;
@@ -32,6 +33,7 @@ interface _Job {
   readonly id: number;
   readonly task: string;
   readonly arg: unknown;
+  readonly transfer: RequestTransfer;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -114,7 +116,7 @@ export function createWorkerPool(
       slot.job = job;
       slot.thread!.setBusy?.(true);
       try {
-        slot.thread!.post({ type: 'run', id: job.id, task: job.task, arg: job.arg });
+        slot.thread!.post({ type: 'run', id: job.id, task: job.task, arg: job.arg }, job.transfer);
       } catch (e) {
         // An argument that cannot be cloned never reached the thread, which stays usable.
         slot.job = undefined;
@@ -127,10 +129,17 @@ export function createWorkerPool(
   for (let i = Math.min(prestart, size); i > 0; i--) start();
 
   return {
-    run<R>(task: string, arg: unknown): Promise<R> {
+    run<R>(task: string, arg: unknown, transfer: RequestTransfer = []): Promise<R> {
       if (closed) return Promise.reject(new Error('the background worker pool is closed'));
       return new Promise<R>((resolve, reject) => {
-        queue.push({ id: nextId++, task, arg, resolve: resolve as (v: unknown) => void, reject });
+        queue.push({
+          id: nextId++,
+          task,
+          arg,
+          transfer,
+          resolve: resolve as (v: unknown) => void,
+          reject,
+        });
         pump();
       });
     },

@@ -16,7 +16,10 @@ import { judgeDevice } from '../engine/judge_device.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
-import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
+import { byteSourceOf } from '../../platform/byte_sources.ts';
+import type { BackgroundWorkers } from '../../platform/workers.ts';
+import { sendChunks, type ChunkPort } from './chunk_stream.ts';
+import { hashAndHeadTask, hashNoMd5StreamTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
 export const lastScanKey = 'last_scan';
@@ -91,6 +94,26 @@ function _describe(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'a list';
   return `a ${typeof v}`;
+}
+
+/**
+ * A package file's digests on a hashing thread: a local file the thread reads itself; one
+ * that a registered byte source serves (a phone's) is read here and streamed to it.
+ */
+function _hashPackageFile(workers: BackgroundWorkers, apk: string): Promise<FileHashes> {
+  const source = byteSourceOf(apk);
+  if (!source) return workers.run<FileHashes>(hashNoMd5Task, apk);
+  const { port1, port2 } = new MessageChannel();
+  const hashing = workers.run<FileHashes>(hashNoMd5StreamTask, { port: port2, name: apk }, [port2]);
+  const sending = sendChunks(port1 as unknown as ChunkPort, source.open(apk), hashing);
+  // Both must end: the thread's answer carries the digests, the sender's end a read failure.
+  return Promise.all([hashing, sending]).then(
+    ([hashes]) => hashes,
+    (e: unknown) => {
+      port1.close();
+      throw e;
+    },
+  );
 }
 
 // One queue per store: setIgnored reads the whole list, changes it and writes it back,
@@ -210,7 +233,7 @@ export class Scanner {
         onProgress(new ScanProgress(done, n, label));
         let hashes: FileHashes | undefined;
         try {
-          hashes = await workers.run<FileHashes>(hashNoMd5Task, apk);
+          hashes = await _hashPackageFile(workers, apk);
         } catch {
           // An unreadable package file is no reason to stop: the app is judged without hashes.
           hashes = undefined;

@@ -7,12 +7,14 @@ import { hashFile } from '../engine/hash_file.ts';
 import type { FileHashes } from '../engine/model.ts';
 import type { FileAccess } from '../../platform/files.ts';
 import type { TaskTable } from '../../platform/workers.ts';
+import { receiveChunks, type ChunkPort } from './chunk_stream.ts';
 
 /** The test string and the package check look at no more than this many first bytes. */
 export const headSize = 65536;
 
 export const hashAndHeadTask = '_hashAndHead';
 export const hashNoMd5Task = '_hashNoMd5';
+export const hashNoMd5StreamTask = '_hashNoMd5Stream';
 
 export interface HashAndHead {
   hashes: FileHashes;
@@ -57,7 +59,22 @@ export async function _hashNoMd5(path: string): Promise<FileHashes> {
   return hashFile(path, { withMd5: false, open: (p) => files.openRead(p), digests });
 }
 
+/**
+ * SHA-1 and SHA-256 of a package file whose bytes another thread reads (a phone's, over USB)
+ * and sends over `port` (see chunk_stream.ts); `name` only names it in errors.
+ */
+export async function _hashNoMd5Stream(arg: {
+  port: ChunkPort;
+  name: string;
+}): Promise<FileHashes> {
+  const port = arg?.port;
+  if (typeof port?.postMessage !== 'function') throw new TypeError('the byte stream needs a port');
+  const { digests } = _services();
+  return hashFile(String(arg.name), { withMd5: false, open: () => receiveChunks(port), digests });
+}
+
 export const scannerTasks: TaskTable = {
   [hashAndHeadTask]: _hashAndHead,
   [hashNoMd5Task]: _hashNoMd5,
+  [hashNoMd5StreamTask]: _hashNoMd5Stream,
 };

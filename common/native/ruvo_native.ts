@@ -8,6 +8,7 @@
 import { MethodChannel, type ChannelValue } from '../../platform/channel.ts';
 import { supportEmail } from '../settings.ts';
 import { BroadcastController, type BroadcastStream } from './broadcast.ts';
+import { channelName, invokeOutgoing } from './contract.ts';
 
 /** A text-keyed map as the host sends it; the caller owns it. */
 export type HostRecord = Record<string, ChannelValue>;
@@ -16,7 +17,7 @@ export type PackageRecord = HostRecord;
 /** The device's security settings, as "securityState" reports them. */
 export type SecurityState = HostRecord;
 
-const _channel = new MethodChannel('ruvo_common');
+const _channel = new MethodChannel(channelName);
 
 /** A file that the host hands over. */
 export class OpenedFile {
@@ -83,7 +84,7 @@ export class RuvoNative {
 
   /** The installed packages; without system apps unless `includeSystem`. */
   static async listPackages(includeSystem: boolean): Promise<PackageRecord[]> {
-    const reply = await _channel.invokeMethod('listPackages', { includeSystem });
+    const reply = await invokeOutgoing(_channel, 'listPackages', { includeSystem });
     if (reply === null) return [];
     if (!Array.isArray(reply))
       throw new TypeError(`listPackages: the reply must be a list, got ${_kind(reply)}`);
@@ -91,38 +92,38 @@ export class RuvoNative {
   }
 
   static async securityState(): Promise<SecurityState> {
-    const reply = await _channel.invokeMethod('securityState');
+    const reply = await invokeOutgoing(_channel, 'securityState');
     return _copyMap(reply, 'securityState: the reply');
   }
 
   /** Opens the system settings screen of an Android settings action. */
   static async openSettings(action: string): Promise<boolean> {
-    return _flag(await _channel.invokeMethod('openSettings', { action }), 'openSettings');
+    return _flag(await invokeOutgoing(_channel, 'openSettings', { action }), 'openSettings');
   }
 
   /** Opens the system's app-details screen of a package. */
   static async openAppSettings(pkg: string): Promise<boolean> {
     return _flag(
-      await _channel.invokeMethod('openAppSettings', { package: pkg }),
+      await invokeOutgoing(_channel, 'openAppSettings', { package: pkg }),
       'openAppSettings',
     );
   }
 
   /** Starts the system's uninstall flow; the outcome shows only in a later `listPackages`. */
   static async uninstall(pkg: string): Promise<boolean> {
-    return _flag(await _channel.invokeMethod('uninstall', { package: pkg }), 'uninstall');
+    return _flag(await invokeOutgoing(_channel, 'uninstall', { package: pkg }), 'uninstall');
   }
 
   /** Opens the user's e-mail app on a message to the support address; false when there is none. */
   static async sendEmail(subject: string, body: string): Promise<boolean> {
     const arg = { to: supportEmail, subject, body, deviceInfo: true };
-    return _flag(await _channel.invokeMethod('sendEmail', arg), 'sendEmail');
+    return _flag(await invokeOutgoing(_channel, 'sendEmail', arg), 'sendEmail');
   }
 
   /** The app's version name; "" when the host cannot say, for whatever reason. */
   static async appVersion(): Promise<string> {
     try {
-      const reply = await _channel.invokeMethod('appVersion');
+      const reply = await invokeOutgoing(_channel, 'appVersion');
       return typeof reply === 'string' ? reply : '';
     } catch {
       return '';
@@ -131,7 +132,7 @@ export class RuvoNative {
 
   /** The file the app was started with, or null. */
   static async initialFile(): Promise<OpenedFile | null> {
-    return OpenedFile.fromMap(await _channel.invokeMethod('getInitialFile'));
+    return OpenedFile.fromMap(await invokeOutgoing(_channel, 'getInitialFile'));
   }
 
   /** Files handed over while the app runs. Reading it installs the incoming-call handler. */

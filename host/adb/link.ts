@@ -1,0 +1,203 @@
+// What the ADB host needs of a phone: shell commands with their exit status, file sizes, and
+// a package file's bytes, whole or in pieces. `adbLink` gives it over any `Adb` object
+// (through the adb server, WebUSB, or the replay phone in memory); the recorder wraps it.
+//
+// Every answer is bounded: a command that outgrows its size cap or its time is stopped and
+// fails with a PhoneError that says which; a connection that drops fails whatever waits.
+import type { Adb, AdbSync } from '@yume-chan/adb';
+
+export interface CommandLimits {
+  /** Bytes of standard output kept; more fails the command. */
+  maxBytes: number;
+  /** Milliseconds until the command is stopped and fails. */
+  timeoutMs: number;
+}
+
+export const defaultLimits: CommandLimits = { maxBytes: 4 << 20, timeoutMs: 30_000 };
+
+export interface ShellResult {
+  stdout: Uint8Array;
+  exitCode: number;
+}
+
+export interface PhoneLink {
+  /** Runs `command` through the phone's shell; it must already be quoted. */
+  shell(command: string, limits?: Partial<CommandLimits>): Promise<ShellResult>;
+  /** The file's size in bytes, or undefined when the phone cannot say. */
+  fileSize(path: string): Promise<number | undefined>;
+  /** The whole file, in chunks. */
+  readFile(path: string): AsyncIterable<Uint8Array>;
+  /** Resolves when the connection is gone. */
+  readonly disconnected: Promise<void>;
+  close(): Promise<void>;
+}
+
+export type PhoneErrorKind = 'timeout' | 'too-large' | 'lost' | 'failed';
+
+export class PhoneError extends Error {
+  override readonly name = 'PhoneError';
+  constructor(
+    readonly kind: PhoneErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const lostMessage =
+  'the connection to the phone was lost (unplugged, or USB debugging turned off)';
+
+/** Bounded shell commands and sync reads over `adb`. */
+export function adbLink(adb: Adb): PhoneLink {
+  let lost = false;
+  const disconnected = adb.disconnected.then(() => {
+    lost = true;
+  });
+  const lostError = () => new PhoneError('lost', lostMessage);
+  // Rejects as soon as the connection drops, whatever `work` is waiting for.
+  const guarded = <T>(work: Promise<T>): Promise<T> => {
+    if (lost) return Promise.reject(lostError());
+    return Promise.race([work, disconnected.then(() => Promise.reject<T>(lostError()))]);
+  };
+
+  let statSync: Promise<AdbSync> | undefined;
+
+  return {
+    disconnected,
+    async shell(command, limits = {}) {
+      const { maxBytes, timeoutMs } = { ...defaultLimits, ...limits };
+      const shell = adb.subprocess.shellProtocol;
+      if (!shell?.isSupported) {
+        throw new PhoneError(
+          'failed',
+          'this phone is too old: its adb has no shell protocol (Android 7 or newer is needed)',
+        );
+      }
+      const process = await guarded(shell.spawn([command]));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stop = () => void Promise.resolve(process.kill()).catch(() => undefined);
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          stop();
+          reject(
+            new PhoneError(
+              'timeout',
+              `the phone did not answer "${_shown(command)}" within ${Math.round(timeoutMs / 1000)} s`,
+            ),
+          );
+        }, timeoutMs);
+      });
+      try {
+        const [stdout, , exitCode] = await guarded(
+          Promise.race([
+            Promise.all([
+              _collect(process.stdout, maxBytes, () => {
+                stop();
+                return new PhoneError(
+                  'too-large',
+                  `the phone's answer to "${_shown(command)}" is larger than ${_size(maxBytes)}`,
+                );
+              }),
+              // Error text is not used; it is drained so the command can end.
+              _collect(process.stderr, 64 << 10, () => undefined),
+              process.exited,
+            ]),
+            timedOut,
+          ]),
+        );
+        return { stdout, exitCode };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async fileSize(path) {
+      statSync ??= guarded(adb.sync());
+      try {
+        const sync = await statSync;
+        const stat = await guarded(sync.lstat(path));
+        const size = Number(stat.size);
+        return Number.isSafeInteger(size) && size >= 0 ? size : undefined;
+      } catch (e) {
+        if (e instanceof PhoneError) throw e;
+        return undefined;
+      }
+    },
+    readFile(path) {
+      return {
+        async *[Symbol.asyncIterator]() {
+          const sync = await guarded(adb.sync());
+          try {
+            const reader = sync.read(path).getReader();
+            try {
+              for (;;) {
+                const step = await guarded(reader.read());
+                if (step.done) return;
+                yield step.value;
+              }
+            } finally {
+              reader.releaseLock();
+            }
+          } finally {
+            await sync.dispose().catch(() => undefined);
+          }
+        },
+      };
+    },
+    async close() {
+      if (statSync) await (await statSync.catch(() => undefined))?.dispose().catch(() => undefined);
+      await adb.close().catch(() => undefined);
+    },
+  };
+}
+
+interface _Readable {
+  getReader(): {
+    read(): Promise<{ done: true; value?: undefined } | { done: false; value: Uint8Array }>;
+    cancel(reason?: unknown): Promise<void>;
+    releaseLock(): void;
+  };
+}
+
+// Reads the whole stream; past `max` bytes the overflow handler decides: an error fails the
+// read, undefined drops the rest silently.
+async function _collect(
+  stream: _Readable,
+  max: number,
+  overflow: () => Error | undefined,
+): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  let dropping = false;
+  for (;;) {
+    const step = await reader.read();
+    if (step.done) break;
+    if (dropping) continue;
+    if (total + step.value.length > max) {
+      const error = overflow();
+      if (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      }
+      dropping = true;
+      continue;
+    }
+    parts.push(step.value);
+    total += step.value.length;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function _shown(command: string): string {
+  return command.length > 80 ? command.slice(0, 77) + '…' : command;
+}
+
+function _size(bytes: number): string {
+  return bytes >= 1 << 20 ? `${bytes / (1 << 20)} MiB` : `${bytes / 1024} KiB`;
+}

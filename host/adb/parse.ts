@@ -1,0 +1,321 @@
+// Readers of the phone's command outputs: pure functions from text to records. Everything here
+// comes from the phone and is untrusted: package names are accepted only in their valid form,
+// every value is bounded, and what cannot be read is left out rather than guessed.
+
+/** A package name as Android accepts it: two or more dot-separated parts. */
+export const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
+
+/** Longest package name kept; Android itself stops far below. */
+const _maxName = 255;
+/** Longest free-text value kept (version names, install times, paths). */
+const _maxText = 4096;
+/** Most entries kept in one list (permissions, services). */
+const _maxEntries = 4096;
+
+export function isPackageName(value: string): boolean {
+  return value.length <= _maxName && packageNamePattern.test(value);
+}
+
+function _text(value: string): string | undefined {
+  const v = value.trim();
+  if (v === '' || v.length > _maxText) return undefined;
+  return v;
+}
+
+// ---- pm list packages -f -i -U ----
+
+export interface ListedPackage {
+  package: string;
+  /** The package file's path on the phone. */
+  apk: string;
+  /** Absent when the phone names none ("installer=null") or the output has no installer field. */
+  installer?: string;
+}
+
+/**
+ * `package:<path>=<pkg>  installer=<x> uid:<n>`, one app a line. Since Android 11 the path
+ * itself holds "==" (`/data/app/~~AbC==/com.x-DeF==/base.apk`), so the package name is what
+ * follows the last "=" before the installer field, never the first.
+ */
+export function parsePackageList(output: string): ListedPackage[] {
+  const out: ListedPackage[] = [];
+  const seen = new Set<string>();
+  for (const raw of output.split('\n')) {
+    const line = raw.replace(/\r$/, '');
+    if (!line.startsWith('package:')) continue;
+    let rest = line.slice('package:'.length);
+    let installer: string | undefined;
+    const uidAt = rest.search(/ uid:\d+\s*$/);
+    if (uidAt >= 0) rest = rest.slice(0, uidAt);
+    const installerAt = rest.lastIndexOf('  installer=');
+    if (installerAt >= 0) {
+      const value = rest.slice(installerAt + '  installer='.length).trim();
+      rest = rest.slice(0, installerAt);
+      if (value !== 'null' && isPackageName(value)) installer = value;
+    }
+    const eq = rest.lastIndexOf('=');
+    if (eq <= 0) continue;
+    const pkg = rest.slice(eq + 1).trim();
+    const apk = rest.slice(0, eq);
+    if (!isPackageName(pkg) || !_isPhonePath(apk) || seen.has(pkg)) continue;
+    seen.add(pkg);
+    out.push(installer === undefined ? { package: pkg, apk } : { package: pkg, apk, installer });
+  }
+  return out;
+}
+
+/** `package:<pkg>` lines (`pm list packages -s`, `pm path`'s list form). */
+export function parsePackageNames(output: string): Set<string> {
+  const names = new Set<string>();
+  for (const raw of output.split('\n')) {
+    const line = raw.trim();
+    if (!line.startsWith('package:')) continue;
+    const name = line.slice('package:'.length).trim();
+    if (isPackageName(name)) names.add(name);
+  }
+  return names;
+}
+
+// An absolute path without control characters: the rest is the quoting's job.
+function _isPhonePath(path: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return path.startsWith('/') && path.length <= _maxText && !/[\u0000-\u001f\u007f]/.test(path);
+}
+
+// ---- dumpsys package packages ----
+
+export interface DumpedPackage {
+  package: string;
+  version?: string;
+  targetSdk?: number;
+  firstInstall?: string;
+  installer?: string;
+  system: boolean;
+  requested: string[];
+  granted: string[];
+}
+
+/**
+ * The records of the `Packages:` section. `Hidden system packages:` repeats updated system
+ * apps with their factory version and is left alone, as is every other section. A record
+ * cut off at the end of the output keeps what it got so far.
+ */
+export function parsePackageDump(output: string): Map<string, DumpedPackage> {
+  const records = new Map<string, DumpedPackage>();
+  const lines = output.split('\n');
+  let i = lines.findIndex((l) => l.replace(/\r$/, '') === 'Packages:');
+  if (i < 0) return records;
+  let current: _Record | undefined;
+  const flush = () => {
+    if (current && !records.has(current.name)) records.set(current.name, current.finish());
+    current = undefined;
+  };
+  for (i++; i < lines.length; i++) {
+    const line = lines[i]!.replace(/\r$/, '');
+    if (line.trim() === '') continue;
+    // The next section starts at the left margin.
+    if (!line.startsWith(' ')) break;
+    const header = /^ {2}Package \[([^\]]*)\] \([0-9a-fA-F]+\):\s*$/.exec(line);
+    if (header) {
+      flush();
+      if (isPackageName(header[1]!)) current = new _Record(header[1]!);
+      continue;
+    }
+    current?.take(line);
+  }
+  flush();
+  return records;
+}
+
+type _Block = 'requested' | 'install' | 'runtime' | undefined;
+
+class _Record {
+  private version?: string;
+  private targetSdk?: number;
+  private firstInstall?: string;
+  private userFirstInstall?: string;
+  private installer?: string;
+  private system = false;
+  private readonly requested = new Set<string>();
+  private readonly granted = new Set<string>();
+  private block: _Block;
+  private blockIndent = 0;
+  private user: string | undefined;
+  private userIndent = 0;
+
+  constructor(readonly name: string) {}
+
+  take(line: string): void {
+    const indent = line.length - line.trimStart().length;
+    const text = line.trim();
+    if (this.block !== undefined) {
+      if (indent > this.blockIndent) {
+        this._entry(text);
+        return;
+      }
+      this.block = undefined;
+    }
+    if (this.user !== undefined && indent <= this.userIndent) this.user = undefined;
+    const user = /^User (\d+):/.exec(text);
+    if (user) {
+      this.user = user[1];
+      this.userIndent = indent;
+      return;
+    }
+    const block = /^(requested|install|runtime) permissions:\s*$/.exec(text);
+    if (block) {
+      // Runtime grants are per user; the phone's owner is user 0.
+      const kind = block[1] as Exclude<_Block, undefined>;
+      if (kind !== 'runtime' || this.user === '0') {
+        this.block = kind;
+        this.blockIndent = indent;
+      }
+      return;
+    }
+    let m: RegExpExecArray | null;
+    if (this.user !== undefined) {
+      // Newer builds keep the install time per user, in the user's block.
+      if (this.user === '0' && (m = /^firstInstallTime=(.*)$/.exec(text))) {
+        this.userFirstInstall = _text(m[1]!);
+      }
+      return;
+    }
+    if ((m = /^versionName=(.*)$/.exec(text))) {
+      this.version = _text(m[1]!);
+    } else if ((m = /^versionCode=\d+\b.*\btargetSdk=(\d{1,4})\b/.exec(text))) {
+      this.targetSdk = Number(m[1]);
+    } else if ((m = /^firstInstallTime=(.*)$/.exec(text))) {
+      this.firstInstall = _text(m[1]!);
+    } else if ((m = /^installerPackageName=(\S+)\s*$/.exec(text))) {
+      this.installer = m[1] !== 'null' && isPackageName(m[1]!) ? m[1] : undefined;
+    } else if ((m = /^flags=\[(.*)\]\s*$/.exec(text))) {
+      this.system = m[1]!.split(/\s+/).includes('SYSTEM');
+    }
+  }
+
+  private _entry(text: string): void {
+    if (this.block === 'requested') {
+      // Newer builds append ": restricted=true".
+      const name = text.split(':')[0]!.trim();
+      if (_isPermission(name) && this.requested.size < _maxEntries) this.requested.add(name);
+      return;
+    }
+    const m = /^([^:\s]+): granted=(true|false)\b/.exec(text);
+    if (m && m[2] === 'true' && _isPermission(m[1]!) && this.granted.size < _maxEntries) {
+      this.granted.add(m[1]!);
+    }
+  }
+
+  finish(): DumpedPackage {
+    const out: DumpedPackage = {
+      package: this.name,
+      system: this.system,
+      requested: [...this.requested],
+      granted: [...this.granted],
+    };
+    if (this.version !== undefined) out.version = this.version;
+    if (this.targetSdk !== undefined) out.targetSdk = this.targetSdk;
+    const firstInstall = this.firstInstall ?? this.userFirstInstall;
+    if (firstInstall !== undefined) out.firstInstall = firstInstall;
+    if (this.installer !== undefined) out.installer = this.installer;
+    return out;
+  }
+}
+
+function _isPermission(name: string): boolean {
+  return name.length <= _maxName && /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)*$/.test(name);
+}
+
+// ---- cmd package query-activities … LAUNCHER ----
+
+/**
+ * Packages with a launcher entry: every `pkg/Activity` token of the output (`--brief` prints
+ * them among priority lines, `--components` alone). Null when the output names no component
+ * at all, which on a phone with apps means the command did not work.
+ */
+export function parseLauncherActivities(output: string): Set<string> | null {
+  const found = new Set<string>();
+  for (const raw of output.split('\n')) {
+    const m = /^\s*([A-Za-z][A-Za-z0-9_.]*)\/[A-Za-z0-9_.$]+\s*$/.exec(raw);
+    if (m && isPackageName(m[1]!)) found.add(m[1]!);
+  }
+  return found.size > 0 ? found : null;
+}
+
+// ---- settings, getprop ----
+
+/** "1" true, "0" false; "null", nothing or anything else: unknown. */
+export function parseSettingFlag(output: string): boolean | undefined {
+  const v = output.trim();
+  if (v === '1') return true;
+  if (v === '0') return false;
+  return undefined;
+}
+
+/**
+ * `pkgA/.Svc:pkgB/pkgB.X` → the package of each component. "null" or nothing: none. A
+ * component whose package part is not a package name is dropped.
+ */
+export function parseComponentList(output: string): string[] {
+  const v = output.trim();
+  if (v === '' || v === 'null') return [];
+  const out = new Set<string>();
+  for (const item of v.split(':')) {
+    const pkg = item.split('/')[0]!.trim();
+    if (isPackageName(pkg) && out.size < _maxEntries) out.add(pkg);
+  }
+  return [...out];
+}
+
+/** A whole number (getprop ro.build.version.sdk), or undefined. */
+export function parseInteger(output: string): number | undefined {
+  const v = output.trim();
+  return /^\d{1,6}$/.test(v) ? Number(v) : undefined;
+}
+
+/** A property's text, or undefined when empty or too long. */
+export function parseProperty(output: string): string | undefined {
+  const v = output.trim();
+  return v === '' || v.length > 256 ? undefined : v;
+}
+
+/** A security patch level "YYYY-MM-DD", or undefined. */
+export function parsePatchLevel(output: string): string | undefined {
+  const v = output.trim();
+  return /^\d{4}-\d{2}-\d{2}$/.test(v) ? v : undefined;
+}
+
+// ---- dumpsys device_policy ----
+
+/**
+ * Packages of the active device administrators, device owner and profile owners. Builds
+ * differ: the admin blocks list `    pkg/.Receiver:` lines, some print
+ * `admin=ComponentInfo{pkg/…}`, owners appear as `ComponentInfo{pkg/…}` in their own blocks.
+ */
+export function parseDeviceAdmins(output: string): string[] {
+  const out = new Set<string>();
+  const add = (pkg: string) => {
+    if (isPackageName(pkg) && out.size < _maxEntries) out.add(pkg);
+  };
+  let inAdmins = false;
+  let adminIndent = 0;
+  for (const raw of output.split('\n')) {
+    const line = raw.replace(/\r$/, '');
+    const indent = line.length - line.trimStart().length;
+    const text = line.trim();
+    for (const m of text.matchAll(/ComponentInfo\{([A-Za-z][A-Za-z0-9_.]*)\//g)) add(m[1]!);
+    if (/^Enabled Device Admins\b.*:$/.test(text)) {
+      inAdmins = true;
+      adminIndent = indent;
+      continue;
+    }
+    if (!inAdmins) continue;
+    if (text !== '' && indent <= adminIndent) {
+      inAdmins = false;
+      continue;
+    }
+    const m = /^([A-Za-z][A-Za-z0-9_.]*)\/[A-Za-z0-9_.$]+:$/.exec(text);
+    if (m) add(m[1]!);
+  }
+  return [...out];
+}

@@ -1,0 +1,112 @@
+// Recordings on disk: written by `ruvo adb-record`, read by `ruvo phone --replay` and the
+// replay phone of the tests.
+import { open as openFile, stat } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import type { ReplayFile, ReplayPhone } from './replay.ts';
+import {
+  parseRecordingIndex,
+  recordingFormat,
+  replayPhoneOf,
+  scrubIdentifiers,
+  type Captured,
+  type RecordingIndex,
+} from './recording.ts';
+
+/** Largest command output a recording may hold (a phone's whole package dump fits). */
+const _maxOutput = 64 << 20;
+
+export function loadRecording(dir: string): ReplayPhone {
+  const indexPath = join(dir, 'recording.json');
+  let text: string;
+  try {
+    text = readFileSync(indexPath, 'utf8');
+  } catch {
+    throw new Error(`${dir} holds no phone recording (recording.json)`);
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${indexPath}: not JSON (${(e as Error).message})`, { cause: e });
+  }
+  const index = parseRecordingIndex(decoded, indexPath);
+  const outputs = new Map<string, Uint8Array>();
+  for (const entry of Object.values(index.commands)) {
+    const path = join(dir, 'out', entry.out);
+    if (!existsSync(path)) continue;
+    if (statSync(path).size > _maxOutput) throw new Error(`${path} is larger than 64 MiB`);
+    outputs.set(entry.out, new Uint8Array(readFileSync(path)));
+  }
+  return replayPhoneOf(index, outputs, packageFiles(join(dir, 'files')));
+}
+
+/** Package files kept under `root` at their phone paths; a path that would leave it has none. */
+export function packageFiles(root: string): (path: string) => ReplayFile | undefined {
+  const base = resolve(root);
+  const inside = base.endsWith(sep) ? base : base + sep;
+  return (phonePath) => {
+    if (!phonePath.startsWith('/') || phonePath.includes('\0')) return undefined;
+    const local = resolve(base, '.' + phonePath);
+    if (!local.startsWith(inside)) return undefined;
+    let size: number;
+    try {
+      const s = statSync(local);
+      if (!s.isFile()) return undefined;
+      size = s.size;
+    } catch {
+      return undefined;
+    }
+    return {
+      size,
+      async read(offset, length) {
+        const handle = await openFile(local, 'r');
+        try {
+          const want = Math.max(0, Math.min(length, size - offset));
+          const out = new Uint8Array(want);
+          const { bytesRead } = await handle.read(out, 0, want, offset);
+          return out.subarray(0, bytesRead);
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  };
+}
+
+/** Writes what a recording session captured to `dir`, identifiers taken out. */
+export function saveRecording(
+  dir: string,
+  model: string,
+  captured: Captured,
+  identifiers: readonly string[],
+): RecordingIndex {
+  mkdirSync(join(dir, 'out'), { recursive: true });
+  if (existsSync(join(dir, 'recording.json')) || readdirSync(join(dir, 'out')).length > 0)
+    throw new Error(`${dir} already holds a recording; choose an empty folder`);
+  const index: RecordingIndex = {
+    format: recordingFormat,
+    version: 1,
+    model: scrubIdentifiers(model, identifiers),
+    commands: {},
+    sizes: Object.fromEntries(captured.sizes),
+  };
+  let n = 0;
+  for (const [command, out] of captured.commands) {
+    const name = `${String(++n).padStart(3, '0')}.txt`;
+    const text = scrubIdentifiers(new TextDecoder().decode(out.stdout), identifiers);
+    writeFileSync(join(dir, 'out', name), text);
+    index.commands[command] = { out: name, exit: out.exitCode };
+  }
+  writeFileSync(join(dir, 'recording.json'), JSON.stringify(index, null, 2) + '\n');
+  return index;
+}
+
+/** Whether `dir` has a package file for `phonePath` (tests and benchmarks). */
+export async function hasPackageFile(dir: string, phonePath: string): Promise<boolean> {
+  try {
+    return (await stat(join(dir, 'files', '.' + phonePath))).isFile();
+  } catch {
+    return false;
+  }
+}

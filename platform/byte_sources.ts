@@ -1,0 +1,41 @@
+// Package files that are not local files: a host that reads them from elsewhere (a phone over
+// USB) names each one by a path under a scheme of its own and registers a source for that
+// scheme. The scanner asks here before it hands a path to a hashing thread: a path no source
+// claims is a local file, read by the thread itself as before.
+//
+// The bytes are read on the thread that owns the connection (the adb link lives on the main
+// thread; in the browser the page owns the USB device), so such a file reaches the hashing
+// thread as a stream of chunks.
+
+export interface ByteSource {
+  /** One pass over the file in chunks; leaving the loop early releases the file. */
+  open(path: string): AsyncIterable<Uint8Array>;
+}
+
+const _sources = new Map<string, ByteSource>();
+
+/** A path prefix no local file path has: "<scheme>://<id>/". */
+export function byteSourcePrefix(scheme: string, id: string): string {
+  if (!/^[a-z][a-z0-9+.-]*$/.test(scheme))
+    throw new RangeError(`bad byte source scheme "${scheme}"`);
+  if (!/^[A-Za-z0-9_-]+$/.test(id)) throw new RangeError(`bad byte source id "${id}"`);
+  return `${scheme}://${id}/`;
+}
+
+/** Serves every path under `prefix` from `source` until the returned function is called. */
+export function registerByteSource(prefix: string, source: ByteSource): () => void {
+  if (!prefix.includes('://') || !prefix.endsWith('/'))
+    throw new RangeError(`a byte source prefix looks like "scheme://id/", got "${prefix}"`);
+  if (_sources.has(prefix)) throw new Error(`a byte source is already registered for ${prefix}`);
+  _sources.set(prefix, source);
+  return () => {
+    if (_sources.get(prefix) === source) _sources.delete(prefix);
+  };
+}
+
+/** The source that serves `path`, or undefined for a local file. */
+export function byteSourceOf(path: string): ByteSource | undefined {
+  if (!path.includes('://')) return undefined;
+  for (const [prefix, source] of _sources) if (path.startsWith(prefix)) return source;
+  return undefined;
+}
