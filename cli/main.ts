@@ -9,14 +9,19 @@ import { lastScanKey, Scanner } from '../app/scanner/scanner.ts';
 import { isBuiltInPhoneName } from '../host/builtin.ts';
 import { loadProfileFile, prepareBuiltInPhone, type LoadedProfile } from '../host/profile_node.ts';
 import { platform } from '../platform/services.ts';
+import { actOnPhone, openPhone, phoneHints, recordPhone, type PhoneTarget } from './adb.ts';
 import { inert } from './inert.ts';
 import { defaultCacheDir, defaultDataDir } from './paths.ts';
-import { fsReason, startPhone, startPlatform } from './platform.ts';
+import { appVersionText, fsReason, startPhone, startPlatform } from './platform.ts';
 import { progressBar } from './progress.ts';
 import { exitStatusOf, resultJson, resultText } from './report.ts';
 
 export const usage = `usage: ruvo scan [--json] [--sigdb FILE] [--data DIR] FILE...
        ruvo phone [--device PROFILE.json|demo|clean] [--json] [--sigdb FILE] [--data DIR]
+       ruvo phone --adb [SERIAL] | --replay DIR  [--json] [--sigdb FILE] [--data DIR]
+       ruvo uninstall PKG --adb [SERIAL]
+       ruvo open PKG --adb [SERIAL]
+       ruvo adb-record DIR [--adb SERIAL]
        ruvo summary [--data DIR]
        ruvo ignore KEY [--data DIR]
        ruvo unignore KEY [--data DIR]
@@ -24,6 +29,10 @@ export const usage = `usage: ruvo scan [--json] [--sigdb FILE] [--data DIR] FILE
 
   scan     check files (an APK before it goes to a phone); name = the file's base name
   phone    scan a simulated phone (default: the built-in "demo"; also "clean", or a profile file)
+           --adb: your own phone over USB (adb server; SERIAL when several are connected)
+           --replay DIR: a phone recording made with adb-record
+  uninstall, open   on the phone over USB: its own uninstall dialog, or the app's info page
+  adb-record        save what the phone answers (no package files, no serial) to hand in a fault
   summary  print the last phone scan's stored summary
   ignore, unignore, ignored   change or list the keys of ignored findings
 
@@ -50,6 +59,8 @@ const _options = {
   sigdb: { type: 'string' },
   data: { type: 'string' },
   device: { type: 'string' },
+  adb: { type: 'boolean' },
+  replay: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -57,7 +68,10 @@ type Option = keyof typeof _options;
 
 const _commands: Record<string, { options: Option[]; args: [min: number, max: number] }> = {
   scan: { options: ['json', 'sigdb', 'data'], args: [1, Infinity] },
-  phone: { options: ['device', 'json', 'sigdb', 'data'], args: [0, 0] },
+  phone: { options: ['device', 'json', 'sigdb', 'data', 'adb', 'replay'], args: [0, 1] },
+  uninstall: { options: ['adb'], args: [1, 2] },
+  open: { options: ['adb'], args: [1, 2] },
+  'adb-record': { options: ['adb'], args: [1, 2] },
   summary: { options: ['data'], args: [0, 0] },
   ignore: { options: ['data'], args: [1, 1] },
   unignore: { options: ['data'], args: [1, 1] },
@@ -87,9 +101,20 @@ export async function main(argv: readonly string[], io: Io = _io): Promise<numbe
       case 'scan':
         return await _scanFiles(args, { dataDir, sigdb, json }, io);
       case 'phone':
+        if (values.adb || typeof values.replay === 'string')
+          return await _scanAdbPhone(_target(values, args[0]), { dataDir, sigdb, json }, io);
         return await _scanPhone(
           typeof values.device === 'string' ? values.device : 'demo',
           { dataDir, sigdb, json },
+          io,
+        );
+      case 'uninstall':
+      case 'open':
+        return await actOnPhone(command, args[0]!, _target(values, args[1]), io);
+      case 'adb-record':
+        return await recordPhone(
+          args[0]!,
+          { adb: true, ...(args[1] ? { serial: args[1] } : {}) },
           io,
         );
       default:
@@ -129,7 +154,27 @@ function _parse(argv: readonly string[]) {
   }
   const [min, max] = def.args;
   if (args.length < min)
-    throw new UsageError(command === 'scan' ? 'no files to scan' : `${command} needs a key`);
+    throw new UsageError(
+      command === 'scan'
+        ? 'no files to scan'
+        : command === 'adb-record'
+          ? 'adb-record needs a folder'
+          : command === 'uninstall' || command === 'open'
+            ? `${command} needs a package name`
+            : `${command} needs a key`,
+    );
+  if ((command === 'uninstall' || command === 'open') && !parsed.values.adb)
+    throw new UsageError(`${command} acts on a phone over USB: add --adb [SERIAL]`);
+  if (command === 'phone' && args.length > 0 && !parsed.values.adb)
+    throw new UsageError('phone takes no arguments (a SERIAL goes with --adb)');
+  if (command === 'phone' && parsed.values.adb && parsed.values.replay !== undefined)
+    throw new UsageError('phone takes --adb or --replay, not both');
+  if (
+    command === 'phone' &&
+    parsed.values.device !== undefined &&
+    (parsed.values.adb || parsed.values.replay !== undefined)
+  )
+    throw new UsageError('--device is a simulated phone: not with --adb or --replay');
   if (args.length > max)
     throw new UsageError(
       `${command} takes ${max === 0 ? 'no' : max} argument${max === 1 ? '' : 's'}`,
@@ -173,6 +218,30 @@ async function _scanPhone(device: string, options: ScanOptions, io: Io): Promise
     return _print(result, ignored, '휴대폰 검사', phone.profileName, options.json, io);
   } finally {
     phone.close();
+  }
+}
+
+function _target(
+  values: Partial<Record<Option, string | boolean>>,
+  serial: string | undefined,
+): PhoneTarget {
+  if (typeof values.replay === 'string') return { replay: values.replay };
+  return serial === undefined ? { adb: true } : { adb: true, serial };
+}
+
+async function _scanAdbPhone(target: PhoneTarget, options: ScanOptions, io: Io): Promise<number> {
+  const phone = await openPhone(target, { appVersion: await appVersionText() });
+  try {
+    const { result, ignored } = await _run(options, 1, (scanner, onProgress) =>
+      scanner.scanDevice(onProgress),
+    ).catch((e: unknown) => {
+      throw new Error(`phone scan failed: ${_messageOf(e)}`);
+    });
+    const status = _print(result, ignored, '휴대폰 검사', phone.subject, options.json, io);
+    if (!options.json) io.out(phoneHints(result, phone.selector));
+    return status;
+  } finally {
+    await phone.close();
   }
 }
 

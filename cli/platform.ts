@@ -56,11 +56,11 @@ export async function startPhone(loaded: LoadedProfile): Promise<SimulatedPhone>
   bindChannelTransport(link.app);
   return new SimulatedPhone(link.host, loaded.profile, {
     resolvePath: loaded.resolvePath,
-    appVersion: await _appVersion(),
+    appVersion: await appVersionText(),
   });
 }
 
-async function _appVersion(): Promise<string> {
+export async function appVersionText(): Promise<string> {
   const manifest = JSON.parse(await readFile(join(repoRoot, 'package.json'), 'utf8')) as {
     version?: unknown;
   };

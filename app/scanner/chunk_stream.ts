@@ -1,5 +1,5 @@
 // A file's bytes handed from the thread that reads them to a hashing thread, over a message
-// port: each chunk's buffer moves (no copy), and the sender keeps at most `window` chunks
+// port: each chunk is copied once into a buffer of its own, which moves to the thread, and the sender keeps at most `window` chunks
 // ahead of the receiver, so a fast source cannot pile up memory behind a slow digest.
 //
 // Sender → receiver: {chunk} · {end} · {error}. Receiver → sender: {ack} per chunk taken,
@@ -52,14 +52,10 @@ export async function sendChunks(
         port.postMessage({ end: true } satisfies _ToReceiver);
         return;
       }
-      // Only a buffer the chunk spans alone can move; a shared one is copied first.
-      const v = step.value;
-      const own =
-        v.byteOffset === 0 &&
-        v.byteLength === v.buffer.byteLength &&
-        v.buffer instanceof ArrayBuffer
-          ? v
-          : v.slice();
+      // A source may go on using the memory behind its chunks (a connection's read buffer
+      // is cut into views), so each chunk is copied once into a buffer that then moves. (Not
+      // `slice()`: on a Node Buffer that is a view, not a copy.)
+      const own = new Uint8Array(step.value);
       credit--;
       port.postMessage({ chunk: own } satisfies _ToReceiver, [own.buffer as ArrayBuffer]);
     }

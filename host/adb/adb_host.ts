@@ -33,7 +33,7 @@ import {
   uninstallCommand,
   type CommandName,
 } from './commands.ts';
-import { adbLink, PhoneError, type PhoneLink } from './link.ts';
+import { adbLink, PhoneError, type CommandLimits, type PhoneLink } from './link.ts';
 import {
   parseComponentList,
   parseDeviceAdmins,
@@ -61,6 +61,8 @@ export interface AdbHostOptions {
   readLabel?(source: RangeSource): Promise<string | undefined>;
   /** Names this phone's byte source; random by default. */
   id?: string;
+  /** Milliseconds any one command may take, in place of each command's own limit. */
+  timeoutMs?: number;
 }
 
 export interface DeviceInfo {
@@ -232,7 +234,7 @@ export class AdbHost implements NativeHost {
 
   /** Whether the package is installed now, asked afresh. */
   async isInstalled(pkg: string): Promise<boolean> {
-    const out = await this.link.shell(isInstalledCommand(pkg));
+    const out = await this.link.shell(isInstalledCommand(pkg), this._limits());
     return out.exitCode === 0 && parsePackageNames(new TextDecoder().decode(out.stdout)).size > 0;
   }
 
@@ -299,7 +301,13 @@ export class AdbHost implements NativeHost {
     if (!this._labels.has(key)) {
       let label: string | undefined;
       if (size !== undefined && size > 0) {
-        const source = phoneRangeSource(this.link, listed.apk, size, this.labelBytes);
+        const source = phoneRangeSource(
+          this.link,
+          listed.apk,
+          size,
+          this.labelBytes,
+          this.options.timeoutMs,
+        );
         try {
           label = await (this.options.readLabel ?? readApkLabel)(source);
         } catch (e) {
@@ -330,7 +338,7 @@ export class AdbHost implements NativeHost {
   }
 
   private async _shell(name: CommandName): Promise<{ text: string; exitCode: number }> {
-    const out = await this.link.shell(commands[name], commandLimits[name]);
+    const out = await this.link.shell(commands[name], this._limits(commandLimits[name]));
     return { text: new TextDecoder().decode(out.stdout), exitCode: out.exitCode };
   }
 
@@ -340,8 +348,13 @@ export class AdbHost implements NativeHost {
     return out.exitCode === 0 ? out.text : '';
   }
 
+  private _limits(limits: Partial<CommandLimits> = {}): Partial<CommandLimits> {
+    const timeoutMs = this.options.timeoutMs;
+    return timeoutMs === undefined ? limits : { ...limits, timeoutMs };
+  }
+
   private async _start(command: string): Promise<boolean> {
-    const out = await this.link.shell(command);
+    const out = await this.link.shell(command, this._limits());
     return amStarted(new TextDecoder().decode(out.stdout), out.exitCode);
   }
 }

@@ -21,13 +21,14 @@ export function phoneRangeSource(
   path: string,
   size: number,
   counter: RangeCounter,
+  timeoutMs = 30_000,
 ): RangeSource {
   const blocks = new Map<number, Uint8Array>();
 
   const fetch = async (first: number, count: number): Promise<void> => {
     const out = await link.shell(blockReadCommand(path, first, count), {
       maxBytes: count * blockSize,
-      timeoutMs: 30_000,
+      timeoutMs,
     });
     counter.bytes += out.stdout.length;
     counter.reads++;
