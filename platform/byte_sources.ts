@@ -10,6 +10,11 @@
 export interface ByteSource {
   /** One pass over the file in chunks; leaving the loop early releases the file. */
   open(path: string): AsyncIterable<Uint8Array>;
+  /**
+   * Whether a read failure ends the whole scan: the device behind the source is gone, so
+   * every later file would fail too and a finished scan would hide it.
+   */
+  isFatal?(error: unknown): boolean;
 }
 
 const _sources = new Map<string, ByteSource>();

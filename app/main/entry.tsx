@@ -1,6 +1,9 @@
 // The browser start-up: the one place that chooses the browser's adapters for every
-// platform service, builds the simulated phone the app talks to, and starts the app.
-// `?device=clean` picks the clean built-in phone instead of the demo phone.
+// platform service, connects the app to its phone, and starts the app.
+// `/` is the real mode: a phone over USB (WebUSB), chosen at the first phone scan.
+// `?device=demo` and `?device=clean` are the built-in simulated phones; they keep their
+// scan summary and ignore set apart from the real phone's, so the home badge never shows
+// a simulated phone's result as the person's own.
 import '@fontsource/nanum-gothic/400.css';
 import '@fontsource/nanum-gothic/700.css';
 import { StrictMode } from 'react';
@@ -14,7 +17,8 @@ import { installFilePicker } from '../../platform/file_picker.ts';
 import { createBrowserFilePicker } from '../../platform/file_picker_browser.ts';
 import { clearCache, copyIntoCache, createBrowserFiles } from '../../platform/files_browser.ts';
 import { notifyResumed } from '../../platform/lifecycle.ts';
-import { createLocalStoragePrefs } from '../../platform/prefs_browser.ts';
+import { installPhoneSession } from '../../platform/phone_session.ts';
+import { createLocalStoragePrefs, prefsPrefix } from '../../platform/prefs_browser.ts';
 import { installPlatform } from '../../platform/services.ts';
 import { builtInPhone, type BuiltInPhoneName } from '../../host/builtin.ts';
 import { SimulatedPhone } from '../../host/phone.ts';
@@ -28,8 +32,10 @@ import {
   writeFileAt,
 } from '../../host/browser/phone_storage.ts';
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
+import { simulatedSession } from '../../host/browser/simulated_session.ts';
 import { createBrowserHashWorkers } from '../scanner/hash_pool.browser.ts';
 import { RuvoVirusApp } from './app.tsx';
+import { demoMarker, exampleMarker } from './phone_model.ts';
 
 declare global {
   interface Window {
@@ -43,16 +49,19 @@ function _element(id: string): HTMLElement {
   return el;
 }
 
-function _builtInName(search: string): BuiltInPhoneName {
-  return new URLSearchParams(search).get('device') === 'clean' ? 'clean' : 'demo';
+/** The simulated phone the address asks for, or null for the real phone over USB. */
+function _builtInName(search: string): BuiltInPhoneName | null {
+  const device = new URLSearchParams(search).get('device');
+  return device === 'demo' || device === 'clean' ? device : null;
 }
 
 async function start(): Promise<void> {
+  const name = _builtInName(location.search);
   installPlatform({
     assets: createBrowserAssets(location.href, assetManifest),
     files: createBrowserFiles(),
     workers: createBrowserHashWorkers(),
-    prefs: createLocalStoragePrefs(),
+    prefs: createLocalStoragePrefs(localStorage, name === null ? `${prefsPrefix}usb.` : prefsPrefix),
   });
   installFilePicker(createBrowserFilePicker(copyIntoCache));
 
@@ -65,7 +74,36 @@ async function start(): Promise<void> {
     );
   }
 
-  const name = _builtInName(location.search);
+  if (name === null) await _connectUsbPhone();
+  else await _startSimulatedPhone(name, alone);
+
+  createRoot(_element('root')).render(
+    <StrictMode>
+      <RuvoVirusApp />
+    </StrictMode>,
+  );
+}
+
+// The USB part is loaded only here: the simulated phones never need it.
+async function _connectUsbPhone(): Promise<void> {
+  const [{ UsbPhone }, { default: AdbWebCredentialStore }] = await Promise.all([
+    import('../../host/browser/usb_phone.ts'),
+    import('@yume-chan/adb-credential-web'),
+  ]);
+  const link = createInProcessLink();
+  const phone = new UsbPhone(link.host, {
+    usb: typeof navigator.usb === 'object' && navigator.usb !== null ? navigator.usb : undefined,
+    // The key this browser shows the phone; the phone's owner allows it once.
+    credentialStore: new AdbWebCredentialStore('Ruvo 백신'),
+    resumed: notifyResumed,
+    appVersion: version,
+    sendEmail: (request) => handOverEmail(request),
+  });
+  bindChannelTransport(link.app);
+  installPhoneSession(phone);
+}
+
+async function _startSimulatedPhone(name: BuiltInPhoneName, alone: boolean): Promise<void> {
   const { profile, files } = builtInPhone(name);
   for (const [rel, bytes] of files) {
     const path = phonePath(name, rel);
@@ -82,6 +120,7 @@ async function start(): Promise<void> {
     {
       packageInfo: (pkg) => phone.packageInfo(pkg),
       securityState: () => phone.securityState,
+      marker: () => (name === 'demo' ? demoMarker : exampleMarker),
     },
     notifyResumed,
   );
@@ -95,6 +134,8 @@ async function start(): Promise<void> {
     sendEmail: (request) => handOverEmail(request),
   });
   bindChannelTransport(link.app);
+  const session = simulatedSession(name === 'demo' ? 'demo' : 'example', () => phone.profileName);
+  installPhoneSession(session);
 
   window.ruvoHost = createRuvoHost(
     {
@@ -104,14 +145,9 @@ async function start(): Promise<void> {
         folder = next;
       },
       copyIntoCache,
+      profileChanged: () => session.changed(),
     },
     name,
-  );
-
-  createRoot(_element('root')).render(
-    <StrictMode>
-      <RuvoVirusApp />
-    </StrictMode>,
   );
 }
 

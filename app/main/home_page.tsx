@@ -25,6 +25,8 @@ import {
   type StatusIcon,
   type Summary,
 } from './home_model.ts';
+import { PhoneBanner } from './phone_banner.tsx';
+import { phoneScanJob } from './phone_scan.ts';
 import { ScanPage } from './scan_page.tsx';
 
 export const appTitle = 'Ruvo 백신';
@@ -116,7 +118,7 @@ export function HomePage(): JSX.Element {
 
   const scanDevice = async (): Promise<void> => {
     await navigator.push(() => (
-      <ScanPage title="휴대폰 검사" job={(onProgress) => scanner.scanDevice(onProgress)} />
+      <ScanPage title="휴대폰 검사" job={phoneScanJob(scanner)} banner={<PhoneBanner />} />
     ));
     ops.current.refresh();
   };
@@ -196,6 +198,7 @@ export function HomePage(): JSX.Element {
           {lastScanLine(summary)}
         </Typography>
       </Box>
+      <PhoneBanner />
     </Page>
   );
 }

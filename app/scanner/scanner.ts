@@ -234,8 +234,10 @@ export class Scanner {
         let hashes: FileHashes | undefined;
         try {
           hashes = await _hashPackageFile(workers, apk);
-        } catch {
-          // An unreadable package file is no reason to stop: the app is judged without hashes.
+        } catch (error) {
+          // A phone that went away ends the scan; one unreadable package file does not: the
+          // app is judged without hashes.
+          if (byteSourceOf(apk)?.isFatal?.(error)) throw error;
           hashes = undefined;
         }
         const name = hashes ? this.db.lookup(hashes) : undefined;

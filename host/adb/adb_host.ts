@@ -103,6 +103,7 @@ export class AdbHost implements NativeHost {
     serveNativeHost(channel, this);
     const unregister = registerByteSource(this._prefix, {
       open: (path) => this.openPackageFile(path),
+      isFatal: isPhoneLost,
     });
     return () => {
       channel.setMethodCallHandler(null);
@@ -357,6 +358,11 @@ export class AdbHost implements NativeHost {
     const out = await this.link.shell(command, this._limits());
     return amStarted(new TextDecoder().decode(out.stdout), out.exitCode);
   }
+}
+
+/** A read that failed because the phone is gone (unplugged, debugging turned off). */
+export function isPhoneLost(error: unknown): boolean {
+  return error instanceof PhoneError && error.kind === 'lost';
 }
 
 // A label goes on as the package file has it: markup and direction marks are the front ends'

@@ -1,0 +1,237 @@
+/// <reference types="w3c-web-usb" />
+// The real phone of the browser app: the host side of "ruvo_common" over WebUSB. The page
+// owns the USB connection; the ADB host (the same one the terminal runs over the adb
+// server) answers the channel from it, and its package files reach the hashing workers as
+// streams read here.
+//
+// One phone per session: it is asked for at the first phone scan (the chooser needs the
+// press that started it), then stays connected until it is unplugged; the next scan asks
+// again. Errors of the phone reach the app as error replies whose codes say what happened
+// (`phoneErrorCodes`), so the screens can put them in words.
+import type { AdbCredentialStore } from '@yume-chan/adb';
+import {
+  channelName,
+  serveNativeHost,
+  type EmailArg,
+  type NativeHost,
+} from '../../common/native/contract.ts';
+import { byteSourcePrefix, registerByteSource } from '../../platform/byte_sources.ts';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type ChannelTransport,
+} from '../../platform/channel.ts';
+import {
+  phoneErrorCodes,
+  type PhoneSession,
+  type PhoneState,
+} from '../../platform/phone_session.ts';
+import { AdbHost, isPhoneLost, phoneByteScheme } from '../adb/adb_host.ts';
+import { connectUsbPhone } from '../adb/connect_browser.ts';
+import { PhoneError } from '../adb/link.ts';
+
+export interface UsbPhoneOptions {
+  /** `navigator.usb`, or undefined where the browser has none. */
+  usb: USB | undefined;
+  credentialStore: AdbCredentialStore;
+  /** Tells the app it is back in the foreground (its result screen re-checks then). */
+  resumed(): void;
+  appVersion?: string;
+  sendEmail?(request: EmailArg): Promise<boolean>;
+  /** How long the phone's owner has to allow USB debugging; 90 s. */
+  allowTimeoutMs?: number;
+  /** How often, and how long, an app is looked for after its uninstall dialog opened. */
+  uninstallWatch?: { everyMs: number; forMs: number };
+}
+
+interface _Connected {
+  host: AdbHost;
+  stop(): void;
+}
+
+const _defaultWatch = { everyMs: 1500, forMs: 120_000 };
+
+export class UsbPhone implements PhoneSession {
+  private _state: PhoneState;
+  private readonly _listeners = new Set<() => void>();
+  private _phone: _Connected | undefined;
+  private _connecting: Promise<void> | undefined;
+  private readonly _watches = new Map<string, () => void>();
+  private _ids = 0;
+
+  constructor(
+    transport: ChannelTransport,
+    private readonly options: UsbPhoneOptions,
+  ) {
+    this._state = { identity: { kind: 'usb' }, stage: 'none', usbAvailable: !!options.usb };
+    serveNativeHost(new MethodChannel(channelName, transport), this._host());
+  }
+
+  state(): PhoneState {
+    return this._state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+
+  ready(): Promise<void> {
+    if (this._phone) return Promise.resolve();
+    this._connecting ??= this._connect().finally(() => {
+      this._connecting = undefined;
+    });
+    return this._connecting;
+  }
+
+  /** Drops the connection (the page is closing). */
+  async close(): Promise<void> {
+    const phone = this._phone;
+    this._drop('none');
+    await phone?.host.close();
+  }
+
+  private async _connect(): Promise<void> {
+    const before = this._state.stage;
+    this._set({ stage: 'choosing' });
+    let host: AdbHost;
+    try {
+      const { adb } = await connectUsbPhone(this.options.usb, {
+        credentialStore: this.options.credentialStore,
+        allowTimeoutMs: this.options.allowTimeoutMs ?? 90_000,
+        onAsking: () => this._set({ stage: 'allow' }),
+      });
+      const id = `usb${++this._ids}${Date.now().toString(36)}`;
+      host = new AdbHost(adb, {
+        id,
+        ...(this.options.appVersion === undefined ? {} : { appVersion: this.options.appVersion }),
+      });
+      const info = await _phoneCall(() => host.deviceInfo());
+      const unregister = registerByteSource(byteSourcePrefix(phoneByteScheme, id), {
+        open: (path) => host.openPackageFile(path),
+        // Once the phone is gone every read fails: the scan ends instead of judging the
+        // rest without digests.
+        isFatal: (error) => isPhoneLost(error) || this._phone?.host !== host,
+      });
+      this._phone = { host, stop: unregister };
+      void host.link.disconnected.then(() => {
+        if (this._phone?.host === host) this._drop('lost');
+      });
+      this._set({
+        stage: 'connected',
+        identity: {
+          kind: 'usb',
+          ...(info.model === undefined ? {} : { model: info.model }),
+          ...(info.release === undefined ? {} : { release: info.release }),
+        },
+      });
+    } catch (e) {
+      // A failed try leaves the page as it was: a phone that was lost stays reported lost.
+      this._set({ stage: before === 'lost' ? 'lost' : 'none' });
+      throw e;
+    }
+  }
+
+  private _drop(stage: 'none' | 'lost'): void {
+    this._phone?.stop();
+    this._phone = undefined;
+    for (const stop of this._watches.values()) stop();
+    this._watches.clear();
+    // The model stays shown beside "unplugged", so the person knows which phone it was.
+    this._set({ stage });
+  }
+
+  private _set(change: Partial<PhoneState>): void {
+    this._state = { ...this._state, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _connected(): AdbHost {
+    if (this._phone) return this._phone.host;
+    throw this._state.stage === 'lost'
+      ? new PlatformException(phoneErrorCodes.lost, 'the phone was unplugged')
+      : new PlatformException(phoneErrorCodes.none, 'no phone is connected');
+  }
+
+  // The phone does not leave its uninstall dialog through the page: nothing tells the page
+  // when the owner answered. So the app is looked for every few seconds for a while, and the
+  // app hears "back in the foreground" once it is gone (its result screen then re-checks).
+  private _watchRemoval(host: AdbHost, pkg: string): void {
+    this._watches.get(pkg)?.();
+    const { everyMs, forMs } = this.options.uninstallWatch ?? _defaultWatch;
+    const until = Date.now() + forMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const stop = () => {
+      stopped = true;
+      clearTimeout(timer);
+      if (this._watches.get(pkg) === stop) this._watches.delete(pkg);
+    };
+    const look = async () => {
+      if (stopped) return;
+      const installed = await host.isInstalled(pkg).catch(() => true);
+      if (stopped) return;
+      if (!installed) {
+        stop();
+        this.options.resumed();
+      } else if (Date.now() < until) {
+        timer = setTimeout(() => void look(), everyMs);
+      } else {
+        stop();
+      }
+    };
+    this._watches.set(pkg, stop);
+    timer = setTimeout(() => void look(), everyMs);
+  }
+
+  private _host(): NativeHost {
+    const phone = <T>(work: (host: AdbHost) => Promise<T>): Promise<T> =>
+      _phoneCall(() => work(this._connected()));
+    // Actions on findings answer false when no phone is there to take them.
+    const action = async (work: (host: AdbHost) => Promise<boolean>): Promise<boolean> => {
+      if (!this._phone) return false;
+      return phone(work);
+    };
+    return {
+      listPackages: (arg) => phone((h) => h.listPackages(arg)),
+      securityState: () => phone((h) => h.securityState()),
+      openSettings: (arg) => action((h) => h.openSettings(arg)),
+      openAppSettings: (arg) => action((h) => h.openAppSettings(arg)),
+      uninstall: (arg) =>
+        action(async (h) => {
+          const started = await h.uninstall(arg);
+          if (started) this._watchRemoval(h, arg.package);
+          return started;
+        }),
+      sendEmail: async (request) =>
+        this.options.sendEmail ? this.options.sendEmail(request) : false,
+      appVersion: () => {
+        if (this.options.appVersion === undefined) throw new MissingPluginException();
+        return this.options.appVersion;
+      },
+      getInitialFile: () => null,
+    };
+  }
+}
+
+/** `work`, with the phone's failures as error replies the app can tell apart. */
+async function _phoneCall<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (e instanceof PhoneError) {
+      const code =
+        e.kind === 'lost'
+          ? phoneErrorCodes.lost
+          : e.kind === 'timeout'
+            ? phoneErrorCodes.timeout
+            : e.kind === 'too-large'
+              ? phoneErrorCodes.tooLarge
+              : phoneErrorCodes.failed;
+      throw new PlatformException(code, e.message);
+    }
+    throw e;
+  }
+}
