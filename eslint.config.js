@@ -58,4 +58,17 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // The ADB host runs in browsers too: Node only in its *_node files and tests.
+    files: ['host/adb/**/*.ts'],
+    ignores: ['host/adb/**/*_node.ts', 'host/adb/**/*.test.ts', 'host/adb/test_support.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: nodeBuiltins, message: 'The ADB host runs in browsers too: Node goes in a *_node.ts file.' },
+          { group: ['**/*_node.ts', '@yume-chan/adb-server-node-tcp'], message: 'The ADB host core takes its connection from outside.' },
+        ],
+      }],
+    },
+  },
 );

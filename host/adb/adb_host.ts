@@ -236,7 +236,8 @@ export class AdbHost implements NativeHost {
   /** Whether the package is installed now, asked afresh. */
   async isInstalled(pkg: string): Promise<boolean> {
     const out = await this.link.shell(isInstalledCommand(pkg), this._limits());
-    return out.exitCode === 0 && parsePackageNames(new TextDecoder().decode(out.stdout)).size > 0;
+    // `pm path` prints "package:<path of each file>" for an installed package, nothing else.
+    return out.exitCode === 0 && /^package:\//m.test(new TextDecoder().decode(out.stdout));
   }
 
   close(): Promise<void> {

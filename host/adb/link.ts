@@ -82,7 +82,7 @@ export function adbLink(adb: Adb): PhoneLink {
           reject(
             new PhoneError(
               'timeout',
-              `the phone did not answer "${_shown(command)}" within ${Math.round(timeoutMs / 1000)} s`,
+              `the phone did not answer "${_shown(command)}" within ${timeoutMs >= 1000 ? Math.round(timeoutMs / 1000) : timeoutMs / 1000} s`,
             ),
           );
         }, timeoutMs);

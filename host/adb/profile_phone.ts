@@ -225,7 +225,24 @@ export function profilePhone(
       if (options.override && Object.hasOwn(options.override, command))
         return options.override[command];
       const stdout = out.get(command);
-      return stdout === undefined ? undefined : { stdout: text.encode(stdout), exitCode: 0 };
+      if (stdout !== undefined) return { stdout: text.encode(stdout), exitCode: 0 };
+      // The phone's own screens: `am` starts them and says so.
+      const start = /^am start -a ([\w.]+)(?: -d package:([\w.]+))?$/.exec(command);
+      if (start) {
+        const data = start[2] ? ` dat=package:${start[2]}` : '';
+        return {
+          stdout: text.encode(`Starting: Intent { act=${start[1]}${data} }\n`),
+          exitCode: 0,
+        };
+      }
+      const path = /^pm path ([\w.]+)$/.exec(command);
+      if (path) {
+        const r = records.find((x) => x.pkg === path[1]);
+        return r
+          ? { stdout: text.encode(`package:${r.path}\n`), exitCode: 0 }
+          : { stdout: new Uint8Array(0), exitCode: 1 };
+      }
+      return undefined;
     },
     size: (path) => files.get(path)?.size,
     file: (path) => files.get(path),

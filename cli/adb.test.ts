@@ -1,0 +1,194 @@
+// The whole road to a phone over USB, without a phone: the replay phone on a loopback port,
+// registered with the real adb server (Debian package "adb"), and the real command scanning
+// it through that server. The server is shared with whoever else uses this machine: only our
+// own replay phones are connected and disconnected, the server is never stopped.
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startReplayServer, type ReplayServer } from '../host/adb/replay_node.ts';
+import { phoneFixture, profileAsPhoneSees, type PhoneFixture } from '../host/adb/test_support.ts';
+import type { ResultDocument } from './report.ts';
+
+// The replay phones answer from this process: a blocking call here would stall them.
+const run = promisify(execFile);
+const adbRun = async (args: string[]) => (await run('adb', args, { timeout: 30_000 })).stdout;
+
+const bin = fileURLToPath(new URL('../bin/ruvo.mjs', import.meta.url));
+
+function hasAdb(): boolean {
+  try {
+    execFileSync('adb', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Run {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+let dir: string;
+let demo: PhoneFixture;
+const servers: ReplayServer[] = [];
+const serials: string[] = [];
+
+function ruvo(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  const full = {
+    ...process.env,
+    XDG_CACHE_HOME: join(dir, 'cache'),
+    XDG_DATA_HOME: join(dir, 'data'),
+    NO_COLOR: '1',
+    ...env,
+  };
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [bin, ...args],
+      { env: full, cwd: tmpdir(), timeout: 90_000 },
+      (error, stdout, stderr) => {
+        const code = error ? (error as { code?: unknown }).code : 0;
+        resolve({ status: typeof code === 'number' ? code : -1, stdout, stderr });
+      },
+    );
+  });
+}
+
+async function replayPhone(): Promise<string> {
+  const server = await startReplayServer(demo.phone({ model: 'SM-G960N', release: '9' }));
+  servers.push(server);
+  const serial = `127.0.0.1:${server.port}`;
+  await adbRun(['connect', serial]);
+  serials.push(serial);
+  // The server lists it as a device once the handshake is done.
+  for (let i = 0; i < 50; i++) {
+    if ((await adbRun(['devices'])).includes(`${serial}\tdevice`)) return serial;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the adb server did not take ${serial}`);
+}
+
+const findings = (run: Run) => (JSON.parse(run.stdout) as ResultDocument).findings;
+
+describe.skipIf(!hasAdb())('ruvo on a phone through the adb server', () => {
+  let serial: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ruvo-adb-cli-'));
+    demo = await phoneFixture('demo');
+    serial = await replayPhone();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of serials) await adbRun(['disconnect', s]).catch(() => undefined);
+    await Promise.all(servers.map((s) => s.close()));
+    demo?.remove();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('finds exactly what the same phone gives as a device profile', async () => {
+    const profileFile = join(demo.loaded.folder, 'as-phone.json');
+    writeFileSync(profileFile, JSON.stringify(await profileAsPhoneSees(demo.loaded)));
+    const [adb, profile] = await Promise.all([
+      ruvo(['phone', '--adb', serial, '--json']),
+      ruvo(['phone', '--device', profileFile, '--json']),
+    ]);
+    expect(adb.stderr).toBe('');
+    expect(adb.status).toBe(1);
+    expect(findings(adb)).toEqual(findings(profile));
+    // The antivirus test file was hashed from the bytes the phone sent.
+    const eicar = findings(adb).find((f) => f.key === 'com.example.eicartest');
+    expect(eicar?.severity).toBe('critical');
+  });
+
+  it('names the real model and Android version, and says how to act on the phone', async () => {
+    const run = await ruvo(['phone', '--adb', serial]);
+    expect(run.status).toBe(1);
+    expect(run.stdout.split('\n')[0]).toBe('휴대폰 검사 결과 · SM-G960N · Android 9');
+    expect(run.stdout).toContain(`ruvo uninstall PKG --adb ${serial}`);
+    expect(run.stdout).toContain('USB 디버깅을 끄세요');
+  });
+
+  it('opens the phone’s own uninstall dialog and app info page', async () => {
+    const uninstall = await ruvo(['uninstall', 'kr.go.spo.caseviewer', '--adb', serial]);
+    expect(uninstall).toMatchObject({ status: 0, stderr: '' });
+    expect(uninstall.stdout).toContain('삭제 확인 창');
+    const open = await ruvo(['open', 'kr.go.spo.caseviewer', '--adb', serial]);
+    expect(open).toMatchObject({ status: 0, stderr: '' });
+    const gone = await ruvo(['uninstall', 'com.not.installed', '--adb', serial]);
+    expect(gone.status).toBe(2);
+    expect(gone.stderr).toContain('not installed');
+    const bad = await ruvo(['uninstall', 'x;reboot', '--adb', serial]);
+    expect(bad.status).toBe(2);
+    expect(bad.stderr).toContain('not a package name');
+  });
+
+  it('records the phone, and the recording replays to the same findings', async () => {
+    const recording = join(dir, 'recording');
+    const record = await ruvo(['adb-record', recording, '--adb', serial]);
+    expect(record.stderr).toBe('');
+    expect(record.status).toBe(0);
+    const saved = readFileSync(join(recording, 'recording.json'), 'utf8');
+    expect(saved).not.toContain(serial);
+
+    const [live, replayed] = await Promise.all([
+      ruvo(['phone', '--adb', serial, '--json']),
+      ruvo(['phone', '--replay', recording, '--json']),
+    ]);
+    expect(replayed.stderr).toBe('');
+    // Without package files the apps are judged without digests: only the known-malware
+    // reason of the antivirus test file is missing.
+    const withoutDigests = findings(live).map((f) =>
+      f.key === 'com.example.eicartest'
+        ? { ...f, severity: 'low', reasons: f.reasons.filter((r) => r.severity !== 'critical') }
+        : f,
+    );
+    expect(findings(replayed)).toEqual(withoutDigests);
+
+    // With the package files handed in beside it, exactly the live findings.
+    const withFiles = join(dir, 'recording-with-files');
+    cpSync(recording, withFiles, { recursive: true });
+    const apks = (await adbRun(['-s', serial, 'shell', 'pm list packages -f -i -U']))
+      .split('\n')
+      .filter((l) => l.startsWith('package:'))
+      .map((l) => l.slice(8, l.lastIndexOf('=', l.indexOf('  installer='))));
+    for (const apk of apks) {
+      const target = join(withFiles, 'files', apk);
+      mkdirSync(dirname(target), { recursive: true });
+      await adbRun(['-s', serial, 'pull', apk, target]);
+    }
+    const full = await ruvo(['phone', '--replay', withFiles, '--json']);
+    expect(findings(full)).toEqual(findings(live));
+  });
+
+  it('asks for a SERIAL when several phones are connected, listing them', async () => {
+    const second = await replayPhone();
+    const run = await ruvo(['phone', '--adb']);
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toContain('several phones are connected');
+    expect(run.stderr).toContain(second);
+    expect(run.stderr).toContain(serial);
+  });
+
+  it('says so in one line when no adb server runs and no adb program is installed', async () => {
+    // A port nothing listens on, and a PATH without adb.
+    const run = await ruvo(['phone', '--adb'], {
+      ANDROID_ADB_SERVER_PORT: '1',
+      PATH: '/nonexistent',
+    });
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(
+      /^ruvo: no adb server is running and the adb program is not installed/,
+    );
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});

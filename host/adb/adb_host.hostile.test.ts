@@ -1,0 +1,139 @@
+// A phone that answers badly, on purpose: nothing it sends may change what a command does,
+// every answer is bounded, and what it breaks fails with a clear message.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RuvoNative } from '../../common/native/ruvo_native.ts';
+import { AdbHost } from './adb_host.ts';
+import { commands } from './commands.ts';
+import { adbLink, lostMessage, type PhoneLink } from './link.ts';
+import type { ReplayAnswer, ReplayPhone } from './replay.ts';
+import { connectReplay } from './replay_memory.ts';
+import { phoneFixture, scanAdb, type PhoneFixture } from './test_support.ts';
+
+let demo: PhoneFixture;
+beforeAll(async () => {
+  demo = await phoneFixture('demo');
+});
+afterAll(() => {
+  demo.remove();
+  RuvoNative._resetForTests();
+});
+
+const text = (s: string): ReplayAnswer => ({ stdout: new TextEncoder().encode(s), exitCode: 0 });
+
+/** The demo phone with some answers replaced, and every command the host ran. */
+async function hostile(
+  override: Record<string, ReplayAnswer>,
+  wrap?: (p: ReplayPhone) => ReplayPhone,
+) {
+  const base = demo.phone({ override });
+  const phone = wrap ? wrap(base) : base;
+  const connection = await connectReplay(phone);
+  const ran: string[] = [];
+  const link = adbLink(connection.adb);
+  const logged: PhoneLink = {
+    ...link,
+    shell: (command, limits) => {
+      ran.push(command);
+      return link.shell(command, limits);
+    },
+  };
+  return { ...connection, link: logged, ran };
+}
+
+describe('a hostile phone', () => {
+  it('never lets a listed package name with shell metacharacters into a command', async () => {
+    const list = new TextDecoder().decode(demo.phone().answer(commands.packages)!.stdout);
+    const evil =
+      'package:/data/app/~~a==/x-b==/base.apk=com.evil;reboot  installer=null uid:10999\n' +
+      "package:/data/app/it's/base.apk=com.quote.path  installer=null uid:10998\n";
+    const quoted = "/data/app/it's/base.apk";
+    const { link, ran } = await hostile({ [commands.packages]: text(list + evil) }, (phone) => ({
+      ...phone,
+      size: (path) => (path === quoted ? 4 : phone.size(path)),
+      file: (path) =>
+        path === quoted
+          ? { size: 4, read: async () => Uint8Array.of(1, 2, 3, 4) }
+          : phone.file(path),
+    }));
+    const seen: string[] = [];
+    const host = new AdbHost(link, {
+      // A reader that asks for a piece of every file: the paths go into `dd` commands.
+      readLabel: async (source) => {
+        seen.push(String((await source.read(0, 4)).length));
+        return undefined;
+      },
+    });
+    const packages = await host.listPackages({ includeSystem: true });
+    expect(packages.map((p) => p.package)).not.toContain('com.evil;reboot');
+    expect(packages.find((p) => p.package === 'com.quote.path')?.apkSize).toBe(4);
+    expect(ran.some((c) => c.includes('reboot'))).toBe(false);
+    // The path with a quote is quoted, so it reaches dd as one word, and the phone read it.
+    expect(ran).toContain(
+      `dd if='/data/app/it'\\''s/base.apk' bs=65536 skip=0 count=1 2>/dev/null`,
+    );
+    expect(seen).toContain('4');
+    await host.close();
+  });
+
+  it('passes labels with markup and direction marks on as they are (the front ends show them inertly)', async () => {
+    const { adb } = await connectReplay(demo.phone());
+    const label = '<b>카카오톡</b>\u202Ekpa.exe';
+    const { result } = await scanAdb(adb, { readLabel: async () => label });
+    expect(result.findings.filter((f) => f.kind === 'app').every((f) => f.title === label)).toBe(
+      true,
+    );
+    await adb.close();
+  });
+
+  it('fails on a 50 MB package dump with a clear error, without holding it all', async () => {
+    const huge: ReplayAnswer = { stdout: new Uint8Array(50 << 20).fill(0x41), exitCode: 0 };
+    const { link } = await hostile({ [commands.dump]: huge });
+    const host = new AdbHost(link);
+    await expect(host.listPackages({ includeSystem: false })).rejects.toThrow(
+      /answer to "dumpsys package packages" is larger than 32 MiB/,
+    );
+    await host.close();
+  });
+
+  it('judges the apps of a dump that ends mid-record with what it could read', async () => {
+    const dump = new TextDecoder().decode(demo.phone().answer(commands.dump)!.stdout);
+    const cut = dump.slice(0, dump.indexOf('Package [com.kakao.talk.secure]') + 200);
+    const { link } = await hostile({ [commands.dump]: text(cut) });
+    const host = new AdbHost(link);
+    const packages = await host.listPackages({ includeSystem: false });
+    const secure = packages.find((p) => p.package === 'com.kakao.talk.secure')!;
+    expect(secure.version).toBeUndefined();
+    expect(secure.granted).toEqual([]);
+    // Apps after the cut have no dump record: left without the fields it would give.
+    expect(packages.find((p) => p.package === 'com.example.eicartest')).not.toHaveProperty(
+      'version',
+    );
+    await host.close();
+  });
+
+  it('stops a command that never answers, and says which', async () => {
+    const { link } = await hostile({
+      [commands.deviceAdmins]: { stdout: new Uint8Array(0), exitCode: 0, hang: true },
+    });
+    const host = new AdbHost(link, { timeoutMs: 300 });
+    await expect(host.securityState()).rejects.toThrow(
+      'the phone did not answer "dumpsys device_policy" within 0.3 s',
+    );
+    await host.close();
+  });
+
+  it('fails a scan whose phone is unplugged in the middle with the lost-connection message', async () => {
+    let unplug = () => undefined as void;
+    const connection = await hostile({}, (phone) => ({
+      ...phone,
+      answer(command) {
+        // The cable comes out while the package dump is being asked for.
+        if (command === commands.dump) unplug();
+        return phone.answer(command);
+      },
+    }));
+    unplug = connection.unplug;
+    const host = new AdbHost(connection.link);
+    await expect(host.listPackages({ includeSystem: false })).rejects.toThrow(lostMessage);
+  });
+});
