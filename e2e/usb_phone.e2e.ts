@@ -169,8 +169,11 @@ test('connect, allow, scan: the findings are the terminal’s, and the phone is 
     expect(await page.getByTestId('home-status-text').innerText()).toBe(
       `위험한 항목 ${sections.danger.length}개`,
     );
-    // Package files were read from the phone (and streamed to the hashing workers).
-    expect(usb.commands.some((c) => c.startsWith('dd if='))).toBe(true);
+    // The antivirus test file among the phone's package files was hashed from its bytes,
+    // streamed from the page to the hashing workers.
+    expect(sections.danger.find((f) => f.key === 'com.example.eicartest')?.severity).toBe(
+      'critical',
+    );
 
     // The phone stays connected: a second scan asks nothing.
     await phoneButton(page).click();
@@ -211,7 +214,7 @@ test('"앱 정보" and "설정 열기" open those pages on the phone, with a not
     await page.keyboard.press('Escape');
     await page.getByTestId('finding-details').waitFor({ state: 'detached' });
     const device = expected.findings.find(
-      (f) => f.kind === 'device' && typeof f.extra.action === 'string',
+      (f) => f.kind === 'device' && f.severity !== 'info' && typeof f.extra.action === 'string',
     );
     if (device) {
       await openFinding(page, device.key);
@@ -234,7 +237,7 @@ test('unplugged mid-scan: the scan ends with its own message, and the home scree
       return {
         size: file.size,
         read: async (offset, length) => {
-          await new Promise((r) => setTimeout(r, 150));
+          await new Promise((r) => setTimeout(r, 600));
           return file.read(offset, length);
         },
       };

@@ -110,7 +110,7 @@ export class UsbPhone implements PhoneSession {
       });
       const info = await _phoneCall(() => host.deviceInfo());
       const unregister = registerByteSource(byteSourcePrefix(phoneByteScheme, id), {
-        open: (path) => host.openPackageFile(path),
+        open: (path) => _knowingLoss(host, host.openPackageFile(path)),
         // Once the phone is gone every read fails: the scan ends instead of judging the
         // rest without digests.
         isFatal: (error) => isPhoneLost(error) || this._phone?.host !== host,
@@ -135,7 +135,9 @@ export class UsbPhone implements PhoneSession {
   }
 
   private _drop(stage: 'none' | 'lost'): void {
-    this._phone?.stop();
+    // A lost phone's byte source stays: a scan still reading from it must learn that the
+    // phone is gone (a path no source claims would pass for a local file).
+    if (stage === 'none') this._phone?.stop();
     this._phone = undefined;
     for (const stop of this._watches.values()) stop();
     this._watches.clear();
@@ -213,6 +215,29 @@ export class UsbPhone implements PhoneSession {
       },
       getInitialFile: () => null,
     };
+  }
+}
+
+/** How long a failed read waits to learn whether the phone is gone. */
+const _lossGraceMs = 1000;
+
+// An unplugged cable first shows as failing transfers; the connection is known to be gone
+// a moment later. A failed read waits for that moment, so that the scan can tell a lost
+// phone (which ends it) from one unreadable file (which does not).
+async function* _knowingLoss(
+  host: AdbHost,
+  chunks: AsyncIterable<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  try {
+    yield* chunks;
+  } catch (e) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      host.link.disconnected,
+      new Promise((resolve) => (timer = setTimeout(resolve, _lossGraceMs))),
+    ]);
+    clearTimeout(timer);
+    throw e;
   }
 }
 
