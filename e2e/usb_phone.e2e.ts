@@ -67,7 +67,7 @@ function phoneWithDialogs(base: ReplayPhone) {
     answer(command) {
       const am = /^am start -a (\S+)(?: -d package:(\S+))?$/.exec(command);
       if (am) {
-        if (command === uninstallCommand(am[2] ?? '')) dialogs.push(am[2]!);
+        if (am[2] !== undefined && command === uninstallCommand(am[2])) dialogs.push(am[2]);
         return started(`act=${am[1]}`);
       }
       const path = /^pm path (\S+)$/.exec(command);
@@ -214,8 +214,13 @@ test('"앱 정보" and "설정 열기" open those pages on the phone, with a not
     await page.keyboard.press('Escape');
     await page.getByTestId('finding-details').waitFor({ state: 'detached' });
     const device = expected.findings.find(
-      (f) => f.kind === 'device' && f.severity !== 'info' && typeof f.extra.action === 'string',
+      // One in an open section ("위험" or "주의").
+      (f) =>
+        f.kind === 'device' &&
+        ['medium', 'high', 'critical'].includes(f.severity) &&
+        typeof f.extra.action === 'string',
     );
+    expect(device).toBeDefined();
     if (device) {
       await openFinding(page, device.key);
       await page.getByRole('button', { name: '설정 열기' }).click();
