@@ -296,7 +296,8 @@ function _fakeUsbInPage(initial: FakeUsbSettings): void {
     onconnect = null;
     ondisconnect = null;
     async requestDevice() {
-      if (settings.chooser === 'cancel') throw new DOMException('No device selected.', 'NotFoundError');
+      if (settings.chooser === 'cancel')
+        throw new DOMException('No device selected.', 'NotFoundError');
       if (settings.chooser === 'deny') throw new DOMException('Access denied.', 'SecurityError');
       granted = true;
       return device;

@@ -9,7 +9,12 @@ import type { ReplayPhone } from '../host/adb/replay.ts';
 import { connectReplay } from '../host/adb/replay_memory.ts';
 import { phoneFixture, scanAdb, type PhoneFixture } from '../host/adb/test_support.ts';
 import { sectionsOf, type CliResult } from './expected.ts';
-import { plugFakeUsbPhone, removeWebUsb, type FakeUsbPhone, type FakeUsbSettings } from './fake_usb.ts';
+import {
+  plugFakeUsbPhone,
+  removeWebUsb,
+  type FakeUsbPhone,
+  type FakeUsbSettings,
+} from './fake_usb.ts';
 import {
   eventually,
   findingRow,
@@ -86,7 +91,9 @@ function phoneWithDialogs(base: ReplayPhone) {
       const kept = new TextDecoder()
         .decode(answer.stdout)
         .split('\n')
-        .filter((l) => ![...removed].some((pkg) => l.includes(`=${pkg}  `) || l === `package:${pkg}`))
+        .filter(
+          (l) => ![...removed].some((pkg) => l.includes(`=${pkg}  `) || l === `package:${pkg}`),
+        )
         .join('\n');
       return { ...answer, stdout: new TextEncoder().encode(kept) };
     },
@@ -178,7 +185,9 @@ test('connect, allow, scan: the findings are the terminal’s, and the phone is 
     // The phone stays connected: a second scan asks nothing.
     await phoneButton(page).click();
     await page.getByTestId('result-page').waitFor({ state: 'visible' });
-    expect((await sectionKeys(page, '위험')).sort()).toEqual(sections.danger.map((f) => f.key).sort());
+    expect((await sectionKeys(page, '위험')).sort()).toEqual(
+      sections.danger.map((f) => f.key).sort(),
+    );
   }));
 
 test('"삭제" opens the phone’s dialog; once confirmed there, the app drops out without a focus change', () => {
@@ -202,32 +211,36 @@ test('"삭제" opens the phone’s dialog; once confirmed there, the app drops o
 });
 
 test('"앱 정보" and "설정 열기" open those pages on the phone, with a note where to look', () =>
-  withUsbPhone(async ({ page }, usb) => {
-    await connectAndScan(page, usb);
-    const app = sectionsOf(expected).danger.find((f) => f.kind === 'app')!;
-    await openFinding(page, app.key);
-    await page.getByRole('button', { name: '앱 정보' }).click();
-    await page.getByText('휴대폰 화면에 앱 정보를 열었습니다').waitFor();
-    expect(usb.commands).toContain(
-      `am start -a android.settings.APPLICATION_DETAILS_SETTINGS -d package:${app.key}`,
-    );
-    await page.keyboard.press('Escape');
-    await page.getByTestId('finding-details').waitFor({ state: 'detached' });
-    const device = expected.findings.find(
-      // One in an open section ("위험" or "주의").
-      (f) =>
-        f.kind === 'device' &&
-        ['medium', 'high', 'critical'].includes(f.severity) &&
-        typeof f.extra.action === 'string',
-    );
-    expect(device).toBeDefined();
-    if (device) {
-      await openFinding(page, device.key);
-      await page.getByRole('button', { name: '설정 열기' }).click();
-      await page.getByText('휴대폰 화면에 설정을 열었습니다').waitFor();
-      expect(usb.commands).toContain(`am start -a ${String(device.extra.action)}`);
-    }
-  }, {}, phoneWithDialogs(demo.phone()).phone));
+  withUsbPhone(
+    async ({ page }, usb) => {
+      await connectAndScan(page, usb);
+      const app = sectionsOf(expected).danger.find((f) => f.kind === 'app')!;
+      await openFinding(page, app.key);
+      await page.getByRole('button', { name: '앱 정보' }).click();
+      await page.getByText('휴대폰 화면에 앱 정보를 열었습니다').waitFor();
+      expect(usb.commands).toContain(
+        `am start -a android.settings.APPLICATION_DETAILS_SETTINGS -d package:${app.key}`,
+      );
+      await page.keyboard.press('Escape');
+      await page.getByTestId('finding-details').waitFor({ state: 'detached' });
+      const device = expected.findings.find(
+        // One in an open section ("위험" or "주의").
+        (f) =>
+          f.kind === 'device' &&
+          ['medium', 'high', 'critical'].includes(f.severity) &&
+          typeof f.extra.action === 'string',
+      );
+      expect(device).toBeDefined();
+      if (device) {
+        await openFinding(page, device.key);
+        await page.getByRole('button', { name: '설정 열기' }).click();
+        await page.getByText('휴대폰 화면에 설정을 열었습니다').waitFor();
+        expect(usb.commands).toContain(`am start -a ${String(device.extra.action)}`);
+      }
+    },
+    {},
+    phoneWithDialogs(demo.phone()).phone,
+  ));
 
 test('unplugged mid-scan: the scan ends with its own message, and the home screen says so', () => {
   // A phone whose package files come slowly, so the cable can be pulled while they are read.
@@ -262,7 +275,9 @@ test('unplugged mid-scan: the scan ends with its own message, and the home scree
       await page.getByRole('button', { name: '뒤로' }).click();
       expect((await phoneTitles(page, 'home-page'))[0]).toContain('연결 끊김');
       // No summary was stored for the broken scan.
-      expect(await page.getByTestId('home-status-text').innerText()).toBe('아직 검사하지 않았습니다');
+      expect(await page.getByTestId('home-status-text').innerText()).toBe(
+        '아직 검사하지 않았습니다',
+      );
     },
     {},
     slow,
@@ -273,7 +288,11 @@ describe('a connection that cannot be made says why, and nothing hangs', () => {
   test.each([
     ['the chooser is cancelled', { chooser: 'cancel' }, '휴대폰을 고르지 않았습니다'],
     ['an adb server holds the phone', { busy: true }, 'adb kill-server'],
-    ['the browser refuses the device', { chooser: 'deny' }, '브라우저가 휴대폰에 접근하지 못했습니다'],
+    [
+      'the browser refuses the device',
+      { chooser: 'deny' },
+      '브라우저가 휴대폰에 접근하지 못했습니다',
+    ],
   ] as const)('%s', (_what, settings, message) =>
     withUsbPhone(async ({ page }, usb) => {
       await phoneButton(page).click();
@@ -317,11 +336,16 @@ describe('the simulated phones are marked on every phone-scan screen', () => {
       await phoneButton(page).click();
       // The progress screen (its marker may flash by on a small phone) and the result.
       await page.getByTestId('result-page').waitFor({ state: 'visible' });
-      const onResult = await page.getByTestId('result-page').getByTestId('phone-marker').innerText();
+      const onResult = await page
+        .getByTestId('result-page')
+        .getByTestId('phone-marker')
+        .innerText();
       expect(onResult).toContain(marker);
       expect(onResult).toMatch(/Galaxy/);
       // The simulated phone's own screens say they are simulated.
-      const app = page.getByTestId('finding').filter({ has: page.getByText('위험', { exact: true }) });
+      const app = page
+        .getByTestId('finding')
+        .filter({ has: page.getByText('위험', { exact: true }) });
       if ((await app.count()) > 0) {
         await app.first().click();
         await page.getByRole('button', { name: '삭제' }).click();

@@ -61,7 +61,10 @@ async function start(): Promise<void> {
     assets: createBrowserAssets(location.href, assetManifest),
     files: createBrowserFiles(),
     workers: createBrowserHashWorkers(),
-    prefs: createLocalStoragePrefs(localStorage, name === null ? `${prefsPrefix}usb.` : prefsPrefix),
+    prefs: createLocalStoragePrefs(
+      localStorage,
+      name === null ? `${prefsPrefix}usb.` : prefsPrefix,
+    ),
   });
   installFilePicker(createBrowserFilePicker(copyIntoCache));
 

@@ -34,7 +34,8 @@ const _messages: Record<PhoneErrorCode, string> = {
     '「허용」을 누르세요. 창이 보이지 않으면 휴대폰을 다시 연결하고 「휴대폰 검사」를 누르세요.',
   [phoneErrorCodes.connectFailed]:
     '휴대폰에 연결하지 못했습니다. 휴대폰을 다시 연결하고 다시 시도하세요.',
-  [phoneErrorCodes.none]: '연결된 휴대폰이 없습니다. 휴대폰을 USB 케이블로 연결하고 「휴대폰 검사」를 누르세요.',
+  [phoneErrorCodes.none]:
+    '연결된 휴대폰이 없습니다. 휴대폰을 USB 케이블로 연결하고 「휴대폰 검사」를 누르세요.',
   [phoneErrorCodes.lost]: _lost,
   [phoneErrorCodes.timeout]:
     '휴대폰이 제때 답하지 않았습니다. 휴대폰 화면을 켜 두고 다시 시도하세요.',

@@ -13,7 +13,6 @@ import {
 import { PlatformException } from '../../platform/channel.ts';
 import { phoneErrorCodes } from '../../platform/phone_session.ts';
 
-
 export interface UsbConnectOptions {
   credentialStore: AdbCredentialStore;
   /** How long the phone's "allow USB debugging?" question may stay unanswered. */
