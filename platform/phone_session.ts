@@ -73,8 +73,15 @@ export interface PhoneSession {
   ready(): Promise<void>;
 }
 
+// One value for good: screens compare states by identity.
+const _deviceState: PhoneState = {
+  identity: { kind: 'device' },
+  stage: 'connected',
+  usbAvailable: false,
+};
+
 const _device: PhoneSession = {
-  state: () => ({ identity: { kind: 'device' }, stage: 'connected', usbAvailable: false }),
+  state: () => _deviceState,
   subscribe: () => () => undefined,
   ready: () => Promise.resolve(),
 };
