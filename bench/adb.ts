@@ -30,10 +30,16 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
     [
       [adb, 'version'],
       [rhash, '--version'],
-    ].map(([t, arg]) => run(t!, [arg!]).then(() => undefined, () => t)),
+    ].map(([t, arg]) =>
+      run(t!, [arg!]).then(
+        () => undefined,
+        () => t,
+      ),
+    ),
   );
   if ('missing' in ruvo || missing.some(Boolean)) {
-    const why = 'missing' in ruvo ? ruvo.missing : `not installed: ${missing.filter(Boolean).join(', ')}`;
+    const why =
+      'missing' in ruvo ? ruvo.missing : `not installed: ${missing.filter(Boolean).join(', ')}`;
     return { title, markdown: `Not measured: ${why}.\n` };
   }
 
@@ -46,7 +52,9 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
   ctx.log(`adb: writing ${count} package files (${fmtBytes(sizes.reduce((a, b) => a + b, 0))})`);
   const written = new Array<{ path: string; sha256: string }>(count);
   await eachLimited(sizes, 4, async (size, i) => {
-    const f = await writeContent(join(dir, 'files', `${names[i]}.apk`), ctx.cfg.seed, i, size, ['sha256']);
+    const f = await writeContent(join(dir, 'files', `${names[i]}.apk`), ctx.cfg.seed, i, size, [
+      'sha256',
+    ]);
     written[i] = { path: f.path, sha256: f.digests.sha256! };
   });
   const total = sizes.reduce((a, b) => a + b, 0);
@@ -99,7 +107,10 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
       okStatus: [1],
       captureStdout: true,
       check: (stdout) => {
-        const doc = JSON.parse(stdout) as { apps: number; findings: { key: string; severity: string }[] };
+        const doc = JSON.parse(stdout) as {
+          apps: number;
+          findings: { key: string; severity: string }[];
+        };
         if (doc.apps !== count) throw new Error(`scanned ${doc.apps} apps, not ${count}`);
         if (doc.findings.find((f) => f.key === names[0])?.severity !== 'critical')
           throw new Error('the package file known to the signature file was not matched');
@@ -134,7 +145,10 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
       table(['', 'median', 'note'], rows),
       '',
       `- scan ÷ (pull + rhash), median of the per-round ratios: **${fmtRatio(ratio)}** (goal ≤ 1.20×)`,
-      `- bytes read for labels: ${fmtBytes(labelBytes)} of ${fmtBytes(total)} = **${((labelBytes / total) * 100).toFixed(2)} %** (goal ≤ 10 %; ${host.labelBytes.reads} reads)`,
+      `- bytes read for labels: ${fmtBytes(labelBytes)} of ${fmtBytes(total)} = **${((labelBytes / total) * 100).toFixed(2)} %** (goal ≤ 10 %; ${host.labelBytes.reads} reads)` +
+        (host.labelBytes.reads === 0
+          ? ' — the package reader reads no labels yet, so this is still to be measured'
+          : ''),
       '',
       'Commands:',
       '',

@@ -1,6 +1,7 @@
 // A file's bytes handed from the thread that reads them to a hashing thread, over a message
-// port: each chunk is copied once into a buffer of its own, which moves to the thread, and the sender keeps at most `window` chunks
-// ahead of the receiver, so a fast source cannot pile up memory behind a slow digest.
+// port: each chunk is copied once into a buffer of its own, which moves to the thread, and
+// the sender keeps at most `_window` chunks ahead of the receiver, so a fast source cannot
+// pile up memory behind a slow digest.
 //
 // Sender → receiver: {chunk} · {end} · {error}. Receiver → sender: {ack} per chunk taken,
 // {stop} when it leaves early (then the sender releases its source).

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
+import { readApkLabel } from '../apk/label.ts';
+import { AdbHost } from './adb_host.ts';
+import { profilePhone } from './profile_phone.ts';
+import { packageFiles } from './recording_node.ts';
 import { connectReplay } from './replay_memory.ts';
 import {
   comparable,
@@ -33,5 +37,48 @@ describe('AdbHost on the replay phone', () => {
       result.findings.find((f) => f.key === 'com.example.eicartest')?.reasons[0]?.text,
     ).toMatch(/알려진 악성코드/);
     await adb.close();
+  });
+});
+
+describe('labels from the phone’s package files', () => {
+  const apks = new URL('./testdata/apks/', import.meta.url).pathname;
+  const fixture = (name: string, pkg: string) => ({
+    package: pkg,
+    label: pkg,
+    apk: `${apks}${name}.apk`,
+    installer: 'com.android.vending',
+    system: false,
+    version: '1.0',
+  });
+  const profile = {
+    name: 'labels',
+    securityState: { sdk: 34 },
+    packages: [
+      fixture('label', 'kr.ruvo.fixture.label'),
+      fixture('hostile', 'kr.ruvo.fixture.hostile'),
+    ],
+  };
+
+  it('reads each label through ranges of the file on the phone, once per package and version', async () => {
+    const local = packageFiles('/');
+    const phone = profilePhone(profile, { file: (apk) => local(apk) });
+    const { adb } = await connectReplay(phone);
+    const host = new AdbHost(adb);
+    const first = await host.listPackages({ includeSystem: false });
+    const reads = host.labelBytes.reads;
+    const again = await host.listPackages({ includeSystem: false });
+    expect(host.labelBytes.reads).toBe(reads);
+    expect(again.map((p) => p.label)).toEqual(first.map((p) => p.label));
+    for (const record of first) {
+      // The same reader on the same file here on the computer: the phone adds nothing, loses nothing.
+      const here = await readApkLabel(
+        local(`${apks}${record.package === 'kr.ruvo.fixture.label' ? 'label' : 'hostile'}.apk`)!,
+      );
+      expect(record.label).toBe(here ?? record.package);
+    }
+    // Once the package reader reads labels, they are the Korean ones aapt reads.
+    const label = first.find((p) => p.package === 'kr.ruvo.fixture.label')!.label;
+    if (label !== 'kr.ruvo.fixture.label') expect(label).toBe('루보 시험앱');
+    await host.close();
   });
 });

@@ -44,7 +44,7 @@ export async function connectThroughServer(options: ConnectOptions = {}): Promis
         throw new AdbConnectError(`the adb server did not start: ${(e2 as Error).message}`);
       });
   }
-  const device = _choose(devices, options.serial);
+  const device = chooseDevice(devices, options.serial);
   try {
     const adb = await client.createAdb({ serial: device.serial });
     return { adb, serial: device.serial };
@@ -55,8 +55,9 @@ export async function connectThroughServer(options: ConnectOptions = {}): Promis
   }
 }
 
-function _choose(
-  devices: AdbServerClient.Device[],
+/** The phone to use among the ones the adb server lists, or an error that says what to do. */
+export function chooseDevice(
+  devices: readonly AdbServerClient.Device[],
   serial: string | undefined,
 ): AdbServerClient.Device {
   const list = devices.map((d) => d.serial).join(', ');

@@ -15,6 +15,9 @@ export interface CommandLimits {
 
 export const defaultLimits: CommandLimits = { maxBytes: 4 << 20, timeoutMs: 30_000 };
 
+/** Largest package file read whole (games ship split files well below this). */
+export const maxFileBytes = 4 * 1024 ** 3;
+
 export interface ShellResult {
   stdout: Uint8Array;
   exitCode: number;
@@ -114,7 +117,7 @@ export function adbLink(adb: Adb): PhoneLink {
       statSync ??= guarded(adb.sync());
       try {
         const sync = await statSync;
-        const stat = await guarded(sync.lstat(path));
+        const stat = await guarded(_within(sync.lstat(path), defaultLimits.timeoutMs, path));
         const size = Number(stat.size);
         return Number.isSafeInteger(size) && size >= 0 ? size : undefined;
       } catch (e) {
@@ -128,10 +131,19 @@ export function adbLink(adb: Adb): PhoneLink {
           const sync = await guarded(adb.sync());
           try {
             const reader = sync.read(path).getReader();
+            let total = 0;
             try {
               for (;;) {
-                const step = await guarded(reader.read());
+                // A transfer that stalls fails like a command that never answers.
+                const step = await guarded(_within(reader.read(), defaultLimits.timeoutMs, path));
                 if (step.done) return;
+                total += step.value.length;
+                if (total > maxFileBytes) {
+                  throw new PhoneError(
+                    'too-large',
+                    `the phone's file ${_shown(path)} is larger than 4 GiB`,
+                  );
+                }
                 yield step.value;
               }
             } finally {
@@ -192,6 +204,24 @@ async function _collect(
     at += p.length;
   }
   return out;
+}
+
+// `work`, or a timeout PhoneError naming `what` once `ms` pass without an answer.
+function _within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new PhoneError(
+            'timeout',
+            `the phone stopped sending ${_shown(what)} (${ms / 1000} s without data)`,
+          ),
+        ),
+      ms,
+    );
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 function _shown(command: string): string {
