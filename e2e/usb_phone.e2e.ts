@@ -333,9 +333,24 @@ describe('the simulated phones are marked on every phone-scan screen', () => {
     withApp(browser, { query }, async ({ page }) => {
       const markers = () => page.getByTestId('phone-marker').allInnerTexts();
       expect((await markers()).join()).toContain(marker);
+      // The progress screen may last a frame only on a small phone: watch for its marker.
+      await page.evaluate(() => {
+        const w = window as unknown as { __progressMarker: string | null };
+        w.__progressMarker = null;
+        new MutationObserver(() => {
+          const el = document.querySelector(
+            '[data-testid="scan-page"] [data-testid="phone-marker"]',
+          );
+          if (el && w.__progressMarker === null) w.__progressMarker = el.textContent;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
       await phoneButton(page).click();
-      // The progress screen (its marker may flash by on a small phone) and the result.
       await page.getByTestId('result-page').waitFor({ state: 'visible' });
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __progressMarker: string | null }).__progressMarker,
+        ),
+      ).toContain(marker);
       const onResult = await page
         .getByTestId('result-page')
         .getByTestId('phone-marker')
