@@ -232,6 +232,21 @@ describe('UsbPhone', () => {
     expect(phone.state().stage).toBe('none');
   });
 
+  it('puts the phone, not the computer, into a feedback mail', async () => {
+    const sent: { body: string; deviceInfo: boolean }[] = [];
+    const { phone } = usbPhone(fakeUsb(demo.phone()).usb, {
+      sendEmail: async (request) => {
+        sent.push(request);
+        return true;
+      },
+    });
+    await phone.ready();
+    expect(await RuvoNative.sendEmail('제목', '본문')).toBe(true);
+    expect(sent[0]).toMatchObject({ deviceInfo: false });
+    expect(sent[0]!.body).toMatch(/^본문\n[\s\S]*모델: SM-G960N\n시스템 버전: Android 9$/);
+    await phone.close();
+  });
+
   it('without WebUSB says so, and actions on findings answer false', async () => {
     const { phone } = usbPhone(undefined as unknown as USB);
     expect(phone.state().usbAvailable).toBe(false);

@@ -29,6 +29,7 @@ import {
 } from '../../platform/phone_session.ts';
 import { AdbHost, isPhoneLost, phoneByteScheme } from '../adb/adb_host.ts';
 import { connectUsbPhone } from '../adb/connect_browser.ts';
+import { bodyWithDevice } from './mail_handoff.ts';
 import { PhoneError } from '../adb/link.ts';
 
 export interface UsbPhoneOptions {
@@ -207,8 +208,23 @@ export class UsbPhone implements PhoneSession {
           if (started) this._watchRemoval(h, arg.package);
           return started;
         }),
-      sendEmail: async (request) =>
-        this.options.sendEmail ? this.options.sendEmail(request) : false,
+      sendEmail: async (request) => {
+        if (!this.options.sendEmail) return false;
+        // The device a report is about is the phone, not the computer the page runs on.
+        const { identity } = this._state;
+        if (request.deviceInfo && this._phone && identity.kind === 'usb') {
+          const facts = {
+            model: identity.model ?? '알 수 없음',
+            system: identity.release ? `Android ${identity.release}` : '알 수 없음',
+          };
+          return this.options.sendEmail({
+            ...request,
+            body: bodyWithDevice(request.body, facts),
+            deviceInfo: false,
+          });
+        }
+        return this.options.sendEmail(request);
+      },
       appVersion: () => {
         if (this.options.appVersion === undefined) throw new MissingPluginException();
         return this.options.appVersion;
