@@ -97,7 +97,7 @@ export class UsbPhone implements PhoneSession {
   private async _connect(): Promise<void> {
     const before = this._state.stage;
     this._set({ stage: 'choosing' });
-    let host: AdbHost;
+    let host: AdbHost | undefined;
     try {
       const { adb } = await connectUsbPhone(this.options.usb, {
         credentialStore: this.options.credentialStore,
@@ -105,20 +105,21 @@ export class UsbPhone implements PhoneSession {
         onAsking: () => this._set({ stage: 'allow' }),
       });
       const id = `usb${++this._ids}${Date.now().toString(36)}`;
-      host = new AdbHost(adb, {
+      const phone = new AdbHost(adb, {
         id,
         ...(this.options.appVersion === undefined ? {} : { appVersion: this.options.appVersion }),
       });
-      const info = await _phoneCall(() => host.deviceInfo());
+      host = phone;
+      const info = await _phoneCall(() => phone.deviceInfo());
       const unregister = registerByteSource(byteSourcePrefix(phoneByteScheme, id), {
-        open: (path) => _knowingLoss(host, host.openPackageFile(path)),
+        open: (path) => _knowingLoss(phone, phone.openPackageFile(path)),
         // Once the phone is gone every read fails: the scan ends instead of judging the
         // rest without digests.
-        isFatal: (error) => isPhoneLost(error) || this._phone?.host !== host,
+        isFatal: (error) => isPhoneLost(error) || this._phone?.host !== phone,
       });
-      this._phone = { host, stop: unregister };
-      void host.link.disconnected.then(() => {
-        if (this._phone?.host === host) this._drop('lost');
+      this._phone = { host: phone, stop: unregister };
+      void phone.link.disconnected.then(() => {
+        if (this._phone?.host === phone) this._drop('lost');
       });
       this._set({
         stage: 'connected',
@@ -129,6 +130,7 @@ export class UsbPhone implements PhoneSession {
         },
       });
     } catch (e) {
+      if (host && this._phone?.host !== host) await host.close().catch(() => undefined);
       // A failed try leaves the page as it was: a phone that was lost stays reported lost.
       this._set({ stage: before === 'lost' ? 'lost' : 'none' });
       throw e;
