@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReplayServer, type ReplayServer } from '../host/adb/replay_node.ts';
+import { adbUsageProblem } from './adb.ts';
 import { phoneFixture, profileAsPhoneSees, type PhoneFixture } from '../host/adb/test_support.ts';
 import type { ResultDocument } from './report.ts';
 
@@ -178,6 +179,31 @@ describe.skipIf(!hasAdb())('ruvo on a phone through the adb server', () => {
     expect(run.stderr).toContain(serial);
   });
 
+  it('fails in one line when the phone goes away in the middle of the scan', async () => {
+    const base = demo.phone();
+    const server: ReplayServer = await startReplayServer({
+      ...base,
+      answer(command) {
+        // The cable comes out while the package dump is being asked for.
+        if (command === 'dumpsys package packages') void server.close();
+        return base.answer(command);
+      },
+    });
+    servers.push(server);
+    const lost = `127.0.0.1:${server.port}`;
+    await adbRun(['connect', lost]);
+    serials.push(lost);
+    for (let i = 0; i < 50 && !(await adbRun(['devices'])).includes(`${lost}\tdevice`); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    const run = await ruvo(['phone', '--adb', lost]);
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toMatch(
+      /^ruvo: phone scan failed: the connection to the phone was lost/,
+    );
+  });
+
   it('says so in one line when no adb server runs and no adb program is installed', async () => {
     // A port nothing listens on, and a PATH without adb.
     const run = await ruvo(['phone', '--adb'], {
@@ -190,5 +216,25 @@ describe.skipIf(!hasAdb())('ruvo on a phone through the adb server', () => {
       /^ruvo: no adb server is running and the adb program is not installed/,
     );
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('the phone-over-USB command lines', () => {
+  it.each([
+    ['uninstall', {}, [], 'uninstall needs a package name'],
+    ['open', {}, ['com.a.b'], 'open acts on a phone over USB: add --adb [SERIAL]'],
+    ['adb-record', { adb: true }, [], 'adb-record needs a folder'],
+    ['phone', { adb: true, replay: 'dir' }, [], 'phone takes --adb or --replay, not both'],
+    [
+      'phone',
+      { device: 'demo', adb: true },
+      [],
+      '--device is a simulated phone: not with --adb or --replay',
+    ],
+    ['phone', {}, ['R58M1'], 'phone takes no arguments (a SERIAL goes with --adb)'],
+    ['phone', { adb: true }, ['R58M1'], undefined],
+    ['uninstall', { adb: true }, ['com.a.b', 'R58M1'], undefined],
+  ])('%s %j %j', (command, values, args, problem) => {
+    expect(adbUsageProblem(command, values, args)).toBe(problem);
   });
 });

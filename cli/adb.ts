@@ -35,6 +35,33 @@ export interface OpenOptions {
   record?: boolean;
 }
 
+/** What is wrong with a command line of the phone-over-USB commands, if anything. */
+export function adbUsageProblem(
+  command: string,
+  values: { adb?: boolean | undefined; replay?: string | undefined; device?: string | undefined },
+  args: readonly string[],
+): string | undefined {
+  switch (command) {
+    case 'uninstall':
+    case 'open':
+      if (args.length === 0) return `${command} needs a package name`;
+      if (!values.adb) return `${command} acts on a phone over USB: add --adb [SERIAL]`;
+      return undefined;
+    case 'adb-record':
+      return args.length === 0 ? 'adb-record needs a folder' : undefined;
+    case 'phone':
+      if (values.adb && values.replay !== undefined)
+        return 'phone takes --adb or --replay, not both';
+      if (values.device !== undefined && (values.adb || values.replay !== undefined))
+        return '--device is a simulated phone: not with --adb or --replay';
+      if (args.length > 0 && !values.adb)
+        return 'phone takes no arguments (a SERIAL goes with --adb)';
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
 /** Connects to the phone and serves the channel from it. */
 export async function openPhone(
   target: PhoneTarget,

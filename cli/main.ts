@@ -9,7 +9,14 @@ import { lastScanKey, Scanner } from '../app/scanner/scanner.ts';
 import { isBuiltInPhoneName } from '../host/builtin.ts';
 import { loadProfileFile, prepareBuiltInPhone, type LoadedProfile } from '../host/profile_node.ts';
 import { platform } from '../platform/services.ts';
-import { actOnPhone, openPhone, phoneHints, recordPhone, type PhoneTarget } from './adb.ts';
+import {
+  actOnPhone,
+  adbUsageProblem,
+  openPhone,
+  phoneHints,
+  recordPhone,
+  type PhoneTarget,
+} from './adb.ts';
 import { inert } from './inert.ts';
 import { defaultCacheDir, defaultDataDir } from './paths.ts';
 import { appVersionText, fsReason, startPhone, startPlatform } from './platform.ts';
@@ -152,29 +159,11 @@ function _parse(argv: readonly string[]) {
   for (const name of Object.keys(parsed.values) as Option[]) {
     if (!def.options.includes(name)) throw new UsageError(`${command} does not take --${name}`);
   }
+  const adbProblem = adbUsageProblem(command, parsed.values, args);
+  if (adbProblem) throw new UsageError(adbProblem);
   const [min, max] = def.args;
   if (args.length < min)
-    throw new UsageError(
-      command === 'scan'
-        ? 'no files to scan'
-        : command === 'adb-record'
-          ? 'adb-record needs a folder'
-          : command === 'uninstall' || command === 'open'
-            ? `${command} needs a package name`
-            : `${command} needs a key`,
-    );
-  if ((command === 'uninstall' || command === 'open') && !parsed.values.adb)
-    throw new UsageError(`${command} acts on a phone over USB: add --adb [SERIAL]`);
-  if (command === 'phone' && args.length > 0 && !parsed.values.adb)
-    throw new UsageError('phone takes no arguments (a SERIAL goes with --adb)');
-  if (command === 'phone' && parsed.values.adb && parsed.values.replay !== undefined)
-    throw new UsageError('phone takes --adb or --replay, not both');
-  if (
-    command === 'phone' &&
-    parsed.values.device !== undefined &&
-    (parsed.values.adb || parsed.values.replay !== undefined)
-  )
-    throw new UsageError('--device is a simulated phone: not with --adb or --replay');
+    throw new UsageError(command === 'scan' ? 'no files to scan' : `${command} needs a key`);
   if (args.length > max)
     throw new UsageError(
       `${command} takes ${max === 0 ? 'no' : max} argument${max === 1 ? '' : 's'}`,

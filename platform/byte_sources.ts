@@ -10,11 +10,14 @@
 export interface ByteSource {
   /** One pass over the file in chunks; leaving the loop early releases the file. */
   open(path: string): AsyncIterable<Uint8Array>;
-  /**
-   * Whether a read failure ends the whole scan: the device behind the source is gone, so
-   * every later file would fail too and a finished scan would hide it.
-   */
-  isFatal?(error: unknown): boolean;
+}
+
+/**
+ * Whether a source's error means its whole connection is gone (a phone unplugged): the scan
+ * cannot go on then, where one unreadable file only leaves that app without digests.
+ */
+export function isConnectionLost(e: unknown): boolean {
+  return (e as { connectionLost?: unknown } | null)?.connectionLost === true;
 }
 
 const _sources = new Map<string, ByteSource>();

@@ -16,7 +16,7 @@ import { judgeDevice } from '../engine/judge_device.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
-import { byteSourceOf } from '../../platform/byte_sources.ts';
+import { byteSourceOf, isConnectionLost } from '../../platform/byte_sources.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { sendChunks, type ChunkPort } from './chunk_stream.ts';
 import { hashAndHeadTask, hashNoMd5StreamTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
@@ -106,14 +106,13 @@ function _hashPackageFile(workers: BackgroundWorkers, apk: string): Promise<File
   const { port1, port2 } = new MessageChannel();
   const hashing = workers.run<FileHashes>(hashNoMd5StreamTask, { port: port2, name: apk }, [port2]);
   const sending = sendChunks(port1 as unknown as ChunkPort, source.open(apk), hashing);
-  // Both must end: the thread's answer carries the digests, the sender's end a read failure.
-  return Promise.all([hashing, sending]).then(
-    ([hashes]) => hashes,
-    (e: unknown) => {
-      port1.close();
-      throw e;
-    },
-  );
+  // Both must end: the thread's answer carries the digests, the sender's end a read failure
+  // (the source's own error, which says whether the connection is gone).
+  return Promise.allSettled([hashing, sending]).then(([hashed, sent]) => {
+    if (hashed.status === 'fulfilled' && sent.status === 'fulfilled') return hashed.value;
+    port1.close();
+    throw sent.status === 'rejected' ? sent.reason : (hashed as PromiseRejectedResult).reason;
+  });
 }
 
 // One queue per store: setIgnored reads the whole list, changes it and writes it back,
@@ -234,10 +233,10 @@ export class Scanner {
         let hashes: FileHashes | undefined;
         try {
           hashes = await _hashPackageFile(workers, apk);
-        } catch (error) {
-          // A phone that went away ends the scan; one unreadable package file does not: the
-          // app is judged without hashes.
-          if (byteSourceOf(apk)?.isFatal?.(error)) throw error;
+        } catch (e) {
+          // An unreadable package file is no reason to stop: the app is judged without hashes.
+          // A phone that went away is: every app after it would be judged without them.
+          if (isConnectionLost(e)) throw e;
           hashes = undefined;
         }
         const name = hashes ? this.db.lookup(hashes) : undefined;

@@ -8,7 +8,7 @@
 import { MethodChannel, type ChannelValue } from '../../platform/channel.ts';
 import { supportEmail } from '../settings.ts';
 import { BroadcastController, type BroadcastStream } from './broadcast.ts';
-import { channelName, invokeOutgoing } from './contract.ts';
+import { channelName, invokeOutgoing, type IncomingMethod } from './contract.ts';
 
 /** A text-keyed map as the host sends it; the caller owns it. */
 export type HostRecord = Record<string, ChannelValue>;
@@ -146,12 +146,12 @@ export class RuvoNative {
     RuvoNative._hooked = true;
     _channel.setMethodCallHandler((call) => {
       switch (call.method) {
-        case 'onFile': {
+        case 'onFile' satisfies IncomingMethod: {
           const file = OpenedFile.fromMap(call.arg);
           if (file) RuvoNative._filesController().add(file);
           break;
         }
-        case 'onShare': {
+        case 'onShare' satisfies IncomingMethod: {
           const shared = SharedIn.fromMap(call.arg);
           if (shared) RuvoNative._sharesController().add(shared);
           break;

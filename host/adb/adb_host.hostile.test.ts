@@ -1,22 +1,14 @@
 // A phone that answers badly, on purpose: nothing it sends may change what a command does,
 // every answer is bounded, and what it breaks fails with a clear message.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RuvoNative } from '../../common/native/ruvo_native.ts';
+import { describe, expect, it } from 'vitest';
 import { AdbHost } from './adb_host.ts';
 import { commands } from './commands.ts';
 import { adbLink, lostMessage, type PhoneLink } from './link.ts';
 import type { ReplayAnswer, ReplayPhone } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';
-import { phoneFixture, scanAdb, type PhoneFixture } from './test_support.ts';
+import { demoPhoneForTests, scanAdb } from './test_support.ts';
 
-let demo: PhoneFixture;
-beforeAll(async () => {
-  demo = await phoneFixture('demo');
-});
-afterAll(() => {
-  demo.remove();
-  RuvoNative._resetForTests();
-});
+const demo = demoPhoneForTests();
 
 const text = (s: string): ReplayAnswer => ({ stdout: new TextEncoder().encode(s), exitCode: 0 });
 
@@ -95,6 +87,15 @@ describe('a hostile phone', () => {
     await host.close();
   });
 
+  it('fails rather than scan clean when the phone gives no package dump', async () => {
+    const { link } = await hostile({ [commands.dump]: { stdout: new Uint8Array(0), exitCode: 1 } });
+    const host = new AdbHost(link);
+    await expect(host.listPackages({ includeSystem: false })).rejects.toThrow(
+      'the phone did not give its package dump',
+    );
+    await host.close();
+  });
+
   it('judges the apps of a dump that ends mid-record with what it could read', async () => {
     const dump = new TextDecoder().decode(demo.phone().answer(commands.dump)!.stdout);
     const cut = dump.slice(0, dump.indexOf('Package [com.kakao.talk.secure]') + 200);
@@ -135,5 +136,28 @@ describe('a hostile phone', () => {
     unplug = connection.unplug;
     const host = new AdbHost(connection.link);
     await expect(host.listPackages({ includeSystem: false })).rejects.toThrow(lostMessage);
+  });
+
+  it('fails the scan, not just the app, when the phone goes away while its files are read', async () => {
+    let unplug = () => undefined as void;
+    let reads = 0;
+    const base = demo.phone();
+    const connection = await connectReplay({
+      ...base,
+      file(path) {
+        const file = base.file(path);
+        if (!file) return undefined;
+        return {
+          size: file.size,
+          read: (offset, length) => {
+            // The third package file is where the cable comes out.
+            if (++reads === 3) unplug();
+            return file.read(offset, length);
+          },
+        };
+      },
+    });
+    unplug = connection.unplug;
+    await expect(scanAdb(connection.adb)).rejects.toThrow(lostMessage);
   });
 });

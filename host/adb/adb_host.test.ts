@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RuvoNative } from '../../common/native/ruvo_native.ts';
+import { describe, expect, it } from 'vitest';
 import { readApkLabel } from '../apk/label.ts';
 import { AdbHost } from './adb_host.ts';
 import { profilePhone } from './profile_phone.ts';
@@ -7,21 +6,13 @@ import { packageFiles } from './recording_node.ts';
 import { connectReplay } from './replay_memory.ts';
 import {
   comparable,
-  phoneFixture,
+  demoPhoneForTests,
   profileAsPhoneSees,
   scanAdb,
   scanProfile,
-  type PhoneFixture,
 } from './test_support.ts';
 
-let demo: PhoneFixture;
-beforeAll(async () => {
-  demo = await phoneFixture('demo');
-});
-afterAll(() => {
-  demo.remove();
-  RuvoNative._resetForTests();
-});
+const demo = demoPhoneForTests();
 
 describe('AdbHost on the replay phone', () => {
   it('finds on the demo phone exactly what the same phone gives as a device profile', async () => {

@@ -8,6 +8,7 @@
 // streaming the bytes to its hashing threads. Only files the phone listed are served.
 import type { Adb } from '@yume-chan/adb';
 import {
+  channelName,
   serveNativeHost,
   type EmailArg,
   type NativeHost,
@@ -99,11 +100,10 @@ export class AdbHost implements NativeHost {
    * returned function stops both.
    */
   attach(transport: ChannelTransport): () => void {
-    const channel = new MethodChannel('ruvo_common', transport);
+    const channel = new MethodChannel(channelName, transport);
     serveNativeHost(channel, this);
     const unregister = registerByteSource(this._prefix, {
       open: (path) => this.openPackageFile(path),
-      isFatal: isPhoneLost,
     });
     return () => {
       channel.setMethodCallHandler(null);
@@ -154,11 +154,17 @@ export class AdbHost implements NativeHost {
     const listed = await this._listed();
     const [systemOut, dumpOut, launcherOut] = await Promise.all([
       this._shell('systemPackages'),
-      this._run('dump'),
+      this._shell('dump'),
       this._shell('launcher'),
     ]);
+    // Without the dump no app has its permissions: a scan would look clean when it is not.
+    if (dumpOut.exitCode !== 0)
+      throw new PhoneError(
+        'failed',
+        `the phone did not give its package dump (${commands.dump} failed)`,
+      );
     const systemSet = systemOut.exitCode === 0 ? parsePackageNames(systemOut.text) : undefined;
-    const dump = parsePackageDump(dumpOut);
+    const dump = parsePackageDump(dumpOut.text);
     const launcher = launcherOut.exitCode === 0 ? parseLauncherActivities(launcherOut.text) : null;
 
     const chosen = listed.filter((p) => {
@@ -359,11 +365,6 @@ export class AdbHost implements NativeHost {
     const out = await this.link.shell(command, this._limits());
     return amStarted(new TextDecoder().decode(out.stdout), out.exitCode);
   }
-}
-
-/** A read that failed because the phone is gone (unplugged, debugging turned off). */
-export function isPhoneLost(error: unknown): boolean {
-  return error instanceof PhoneError && error.kind === 'lost';
 }
 
 // A label goes on as the package file has it: markup and direction marks are the front ends'

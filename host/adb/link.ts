@@ -4,7 +4,7 @@
 //
 // Every answer is bounded: a command that outgrows its size cap or its time is stopped and
 // fails with a PhoneError that says which; a connection that drops fails whatever waits.
-import type { Adb, AdbSync } from '@yume-chan/adb';
+import { AdbSyncError, type Adb, type AdbSync } from '@yume-chan/adb';
 
 export interface CommandLimits {
   /** Bytes of standard output kept; more fails the command. */
@@ -45,6 +45,18 @@ export class PhoneError extends Error {
   ) {
     super(message);
   }
+
+  /** Read by the scanner: a lost phone ends the scan (see platform/byte_sources.ts). */
+  get connectionLost(): boolean {
+    return this.kind === 'lost';
+  }
+}
+
+// An error of the library that is not the phone's answer: the connection broke under it.
+function _asLost(e: unknown): unknown {
+  if (e instanceof PhoneError || e instanceof AdbSyncError) return e;
+  const why = e instanceof Error && e.message ? ` (${e.message})` : '';
+  return new PhoneError('lost', lostMessage + why);
 }
 
 export const lostMessage =
@@ -76,7 +88,9 @@ export function adbLink(adb: Adb): PhoneLink {
           'this phone is too old: its adb has no shell protocol (Android 7 or newer is needed)',
         );
       }
-      const process = await guarded(shell.spawn([command]));
+      const process = await guarded(shell.spawn([command])).catch((e: unknown) => {
+        throw _asLost(e);
+      });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const stop = () => void Promise.resolve(process.kill()).catch(() => undefined);
       const timedOut = new Promise<never>((_, reject) => {
@@ -109,6 +123,8 @@ export function adbLink(adb: Adb): PhoneLink {
           ]),
         );
         return { stdout, exitCode };
+      } catch (e) {
+        throw _asLost(e);
       } finally {
         clearTimeout(timer);
       }
@@ -128,14 +144,20 @@ export function adbLink(adb: Adb): PhoneLink {
     readFile(path) {
       return {
         async *[Symbol.asyncIterator]() {
-          const sync = await guarded(adb.sync());
+          const sync = await guarded(adb.sync()).catch((e: unknown) => {
+            throw _asLost(e);
+          });
           try {
             const reader = sync.read(path).getReader();
             let total = 0;
             try {
               for (;;) {
                 // A transfer that stalls fails like a command that never answers.
-                const step = await guarded(_within(reader.read(), defaultLimits.timeoutMs, path));
+                const step = await guarded(
+                  _within(reader.read(), defaultLimits.timeoutMs, path),
+                ).catch((e: unknown) => {
+                  throw _asLost(e);
+                });
                 if (step.done) return;
                 total += step.value.length;
                 if (total > maxFileBytes) {

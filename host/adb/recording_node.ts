@@ -1,6 +1,6 @@
 // Recordings on disk: written by `ruvo adb-record`, read by `ruvo phone --replay` and the
 // replay phone of the tests.
-import { open as openFile, stat } from 'node:fs/promises';
+import { open as openFile } from 'node:fs/promises';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { ReplayFile, ReplayPhone } from './replay.ts';
@@ -100,13 +100,4 @@ export function saveRecording(
   }
   writeFileSync(join(dir, 'recording.json'), JSON.stringify(index, null, 2) + '\n');
   return index;
-}
-
-/** Whether `dir` has a package file for `phonePath` (tests and benchmarks). */
-export async function hasPackageFile(dir: string, phonePath: string): Promise<boolean> {
-  try {
-    return (await stat(join(dir, 'files', '.' + phonePath))).isFile();
-  } catch {
-    return false;
-  }
 }

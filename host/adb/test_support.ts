@@ -1,6 +1,7 @@
 // Shared by the ADB host's tests: a built-in phone written to a temporary folder, the same
 // phone as a replay phone, and phone scans of either through the channel.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
@@ -49,6 +50,32 @@ export async function phoneFixture(name: BuiltInPhoneName): Promise<PhoneFixture
         ...options,
       }),
     remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * The demo phone for the tests of one file: made before them, removed after them. Its
+ * members are read once the tests run.
+ */
+export function demoPhoneForTests(): PhoneFixture {
+  let fixture: PhoneFixture | undefined;
+  beforeAll(async () => {
+    fixture = await phoneFixture('demo');
+  });
+  afterAll(() => {
+    fixture?.remove();
+    RuvoNative._resetForTests();
+  });
+  const ready = () => {
+    if (!fixture) throw new Error('the demo phone is made before the tests run');
+    return fixture;
+  };
+  return {
+    get loaded() {
+      return ready().loaded;
+    },
+    phone: (options) => ready().phone(options),
+    remove: () => ready().remove(),
   };
 }
 

@@ -15,7 +15,11 @@ import {
   type EmailArg,
   type NativeHost,
 } from '../../common/native/contract.ts';
-import { byteSourcePrefix, registerByteSource } from '../../platform/byte_sources.ts';
+import {
+  byteSourcePrefix,
+  isConnectionLost,
+  registerByteSource,
+} from '../../platform/byte_sources.ts';
 import {
   MethodChannel,
   MissingPluginException,
@@ -27,10 +31,10 @@ import {
   type PhoneSession,
   type PhoneState,
 } from '../../platform/phone_session.ts';
-import { AdbHost, isPhoneLost, phoneByteScheme } from '../adb/adb_host.ts';
+import { AdbHost, phoneByteScheme } from '../adb/adb_host.ts';
 import { connectUsbPhone } from '../adb/connect_browser.ts';
 import { bodyWithDevice } from './mail_handoff.ts';
-import { PhoneError } from '../adb/link.ts';
+import { lostMessage, PhoneError } from '../adb/link.ts';
 
 export interface UsbPhoneOptions {
   /** `navigator.usb`, or undefined where the browser has none. */
@@ -113,9 +117,6 @@ export class UsbPhone implements PhoneSession {
       const info = await _phoneCall(() => phone.deviceInfo());
       const unregister = registerByteSource(byteSourcePrefix(phoneByteScheme, id), {
         open: (path) => _knowingLoss(phone, phone.openPackageFile(path)),
-        // Once the phone is gone every read fails: the scan ends instead of judging the
-        // rest without digests.
-        isFatal: (error) => isPhoneLost(error) || this._phone?.host !== phone,
       });
       this._phone = { host: phone, stop: unregister };
       void phone.link.disconnected.then(() => {
@@ -250,12 +251,12 @@ async function* _knowingLoss(
     yield* chunks;
   } catch (e) {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      host.link.disconnected,
-      new Promise((resolve) => (timer = setTimeout(resolve, _lossGraceMs))),
+    const lost = await Promise.race([
+      host.link.disconnected.then(() => true),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), _lossGraceMs))),
     ]);
     clearTimeout(timer);
-    throw e;
+    throw lost && !isConnectionLost(e) ? new PhoneError('lost', lostMessage) : e;
   }
 }
 
