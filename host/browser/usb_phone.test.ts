@@ -1,162 +1,23 @@
-// The USB phone without a browser: a fake `navigator.usb` in memory whose device speaks to
-// the replay phone, for what the browser tests leave out (an owner who never answers, the
-// watch after an uninstall request, the session's stages).
+// The USB phone without a browser: the replay phone behind a `navigator.usb` in memory, for
+// what the browser tests leave out (an owner who never answers, the watch after an
+// uninstall request, the session's stages).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import { bindChannelTransport, PlatformException } from '../../platform/channel.ts';
 import { createInProcessLink } from '../../platform/channel_inprocess.ts';
 import { phoneErrorCodes, type PhoneStage } from '../../platform/phone_session.ts';
 import { isInstalledCommand } from '../adb/commands.ts';
-import {
-  A_AUTH,
-  A_CNXN,
-  createReplayDaemon,
-  type AdbPacketData,
-  type ReplayPhone,
-} from '../adb/replay.ts';
+import type { ReplayPhone } from '../adb/replay.ts';
+import { replayUsb } from '../adb/replay_usb.ts';
 import { phoneFixture, type PhoneFixture } from '../adb/test_support.ts';
 import { UsbPhone, type UsbPhoneOptions } from './usb_phone.ts';
 
 let demo: PhoneFixture;
 beforeAll(async () => {
   demo = await phoneFixture('demo');
-  (globalThis as { USBConnectionEvent?: unknown }).USBConnectionEvent = class extends Event {
-    readonly device: unknown;
-    constructor(type: string, init: { device: unknown }) {
-      super(type);
-      this.device = init.device;
-    }
-  };
 });
 afterAll(() => demo.remove());
 afterEach(() => RuvoNative._resetForTests());
-
-interface FakeOptions {
-  /** The owner allows USB debugging; false: the phone asks and nobody answers. */
-  allows?: boolean;
-  busy?: boolean;
-  chooser?: 'pick' | 'cancel';
-}
-
-// The device in memory: packets from the library go to the replay daemon, its packets come
-// back as header and payload transfers.
-function fakeUsb(phone: ReplayPhone, options: FakeOptions = {}) {
-  const incoming: Uint8Array[] = [];
-  const readers: ((b: Uint8Array | null) => void)[] = [];
-  let pending = new Uint8Array(0);
-  let unplugged = false;
-  const deliver = (b: Uint8Array) => {
-    const r = readers.shift();
-    if (r) r(b);
-    else incoming.push(b);
-  };
-  const send = (p: AdbPacketData) => {
-    const header = new Uint8Array(24);
-    const view = new DataView(header.buffer);
-    let sum = 0;
-    for (const b of p.payload) sum = (sum + b) >>> 0;
-    [p.command, p.arg0, p.arg1, p.payload.length, sum, (p.command ^ 0xffffffff) >>> 0].forEach(
-      (v, i) => view.setUint32(i * 4, v >>> 0, true),
-    );
-    deliver(header);
-    if (p.payload.length > 0) deliver(new Uint8Array(p.payload));
-  };
-  let daemon = createReplayDaemon(phone, send);
-  const gone = () => new DOMException('A transfer error has occurred.', 'NetworkError');
-  const endpoints = [
-    { endpointNumber: 1, direction: 'in', type: 'bulk', packetSize: 512 },
-    { endpointNumber: 2, direction: 'out', type: 'bulk', packetSize: 512 },
-  ];
-  const alternate = {
-    alternateSetting: 0,
-    interfaceClass: 0xff,
-    interfaceSubclass: 0x42,
-    interfaceProtocol: 1,
-    endpoints,
-  };
-  const iface = { interfaceNumber: 0, alternate, alternates: [alternate], claimed: false };
-  const configuration = { configurationValue: 1, interfaces: [iface] };
-  const device = {
-    vendorId: 0x18d1,
-    productId: 0x4ee7,
-    serialNumber: 'TEST1',
-    productName: 'Pixel',
-    opened: false,
-    configuration: null as unknown,
-    configurations: [configuration],
-    async open() {
-      daemon.close();
-      daemon = createReplayDaemon(phone, send);
-      device.opened = true;
-    },
-    async close() {
-      device.opened = false;
-      iface.claimed = false;
-      for (const r of readers.splice(0)) r(null);
-    },
-    async selectConfiguration() {
-      device.configuration = configuration;
-    },
-    async claimInterface() {
-      if (options.busy) throw new DOMException('Unable to claim interface.', 'NetworkError');
-      iface.claimed = true;
-    },
-    async selectAlternateInterface() {},
-    async transferOut(_e: number, data: Uint8Array) {
-      if (unplugged) throw gone();
-      const joined = new Uint8Array(pending.length + data.length);
-      joined.set(pending);
-      joined.set(data, pending.length);
-      pending = joined;
-      while (pending.length >= 24) {
-        const view = new DataView(pending.buffer, pending.byteOffset);
-        const length = view.getUint32(12, true);
-        if (pending.length < 24 + length) break;
-        const p: AdbPacketData = {
-          command: view.getUint32(0, true),
-          arg0: view.getUint32(4, true),
-          arg1: view.getUint32(8, true),
-          payload: pending.slice(24, 24 + length),
-        };
-        pending = pending.slice(24 + length);
-        // A phone whose owner never answers asks for a key and waits.
-        if (p.command === A_CNXN && options.allows === false)
-          send({ command: A_AUTH, arg0: 1, arg1: 0, payload: new Uint8Array(20).fill(7) });
-        else if (p.command !== A_AUTH) daemon.receive(p);
-      }
-      return { status: 'ok', bytesWritten: data.length };
-    },
-    async transferIn() {
-      if (unplugged) throw gone();
-      const b = incoming.shift() ?? (await new Promise<Uint8Array | null>((r) => readers.push(r)));
-      if (b === null || unplugged) throw gone();
-      return { status: 'ok', data: new DataView(b.buffer, b.byteOffset, b.byteLength) };
-    },
-  };
-  const usb = Object.assign(new EventTarget(), {
-    async requestDevice() {
-      if (options.chooser === 'cancel')
-        throw new DOMException('No device selected.', 'NotFoundError');
-      return device;
-    },
-    async getDevices() {
-      return [];
-    },
-  });
-  return {
-    usb: usb as unknown as USB,
-    unplug() {
-      unplugged = true;
-      usb.dispatchEvent(
-        new (
-          globalThis as unknown as { USBConnectionEvent: new (t: string, i: object) => Event }
-        ).USBConnectionEvent('disconnect', { device }),
-      );
-      for (const r of readers.splice(0)) r(null);
-      daemon.close();
-    },
-  };
-}
 
 // A key made as the browser's key store makes it (RSA, PKCS #8), none stored before.
 const noKeys = {
@@ -197,7 +58,7 @@ const codeOf = (e: unknown) => (e instanceof PlatformException ? e.code : String
 
 describe('UsbPhone', () => {
   it('connects, names the phone, and reports the unplugged cable', async () => {
-    const fake = fakeUsb(demo.phone());
+    const fake = replayUsb(demo.phone());
     const { phone, stages } = usbPhone(fake.usb);
     await phone.ready();
     expect(phone.state()).toMatchObject({
@@ -224,7 +85,7 @@ describe('UsbPhone', () => {
     ['a busy device', { busy: true }, phoneErrorCodes.busy, undefined],
     ['a cancelled chooser', { chooser: 'cancel' }, phoneErrorCodes.cancelled, undefined],
   ] as const)('fails with its own code for %s', async (_what, options, code, asked) => {
-    const fake = fakeUsb(demo.phone(), options);
+    const fake = replayUsb(demo.phone(), options);
     const { phone, stages } = usbPhone(fake.usb, { allowTimeoutMs: 1500 });
     const error = await phone.ready().catch((e: unknown) => e);
     expect(codeOf(error)).toBe(code);
@@ -234,7 +95,7 @@ describe('UsbPhone', () => {
 
   it('puts the phone, not the computer, into a feedback mail', async () => {
     const sent: { body: string; deviceInfo: boolean }[] = [];
-    const { phone } = usbPhone(fakeUsb(demo.phone()).usb, {
+    const { phone } = usbPhone(replayUsb(demo.phone()).usb, {
       sendEmail: async (request) => {
         sent.push(request);
         return true;
@@ -273,7 +134,7 @@ describe('UsbPhone', () => {
       file: (p) => base.file(p),
     };
     const resumed = vi.fn();
-    const { phone: usb } = usbPhone(fakeUsb(phone).usb, {
+    const { phone: usb } = usbPhone(replayUsb(phone).usb, {
       resumed,
       uninstallWatch: { everyMs: 20, forMs: 5000 },
     });
