@@ -30,7 +30,7 @@ const MiB = 1 << 20;
 const contentSeed = 0x5eed;
 
 /** CHROMIUM_PATH, else chromium on PATH. */
-function _chromium(): string | undefined {
+export function benchChromium(): string | undefined {
   const given = process.env.CHROMIUM_PATH?.trim();
   const candidates = given
     ? [given]
@@ -49,12 +49,13 @@ function _chromium(): string | undefined {
   return undefined;
 }
 
-interface Server {
+export interface Server {
   url: string;
   close(): Promise<void>;
 }
 
-async function _servePage(ctx: BenchContext): Promise<Server> {
+/** Builds and serves the bench page (bench/browser/). */
+export async function serveBenchPage(ctx: BenchContext): Promise<Server> {
   const configFile = join(ctx.root, 'bench/browser/vite.config.ts');
   await build({ configFile, logLevel: 'warn' });
   const server = await preview({
@@ -467,7 +468,7 @@ async function _app(
 }
 
 export async function browserBench(ctx: BenchContext): Promise<string> {
-  const executablePath = _chromium();
+  const executablePath = benchChromium();
   if (!executablePath) {
     return '**Skipped:** no Chromium on PATH (Debian: `apt-get install -y chromium`; a browser is never downloaded).';
   }
@@ -479,7 +480,7 @@ export async function browserBench(ctx: BenchContext): Promise<string> {
   const parts: string[] = [`Chromium: \`${executablePath}\` (${browser.version()}), headless.`, ''];
   try {
     ctx.log('browser: building the bench page');
-    const server = await _servePage(ctx);
+    const server = await serveBenchPage(ctx);
     try {
       const context = await browser.newContext();
       const page = await context.newPage();
