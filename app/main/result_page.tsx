@@ -262,7 +262,8 @@ function _attempt<T>(call: () => Promise<T>): Promise<T> {
 }
 
 // The host answers with a success flag the screen does not look at (failures are as
-// silent), except that a phone whose screens the app cannot show (over USB) gets a note where to look instead.
+// silent), except that a phone whose screens the app cannot show (over USB) gets a note
+// where to look, or that the request did not arrive.
 function _sendToPhone(
   navigator: Navigator,
   action: PhoneAction,
