@@ -14,12 +14,13 @@ import { hashingFigure } from './browser_hashing.ts';
 import { sigdbFigure } from './browser_sigdb.ts';
 import type { BenchContext } from './context.ts';
 
-interface Server {
+export interface Server {
   url: string;
   close(): Promise<void>;
 }
 
-async function _servePage(ctx: BenchContext): Promise<Server> {
+/** Builds and serves the bench page (bench/browser/). */
+export async function serveBenchPage(ctx: BenchContext): Promise<Server> {
   const configFile = join(ctx.root, 'bench/browser/vite.config.ts');
   await build({ configFile, logLevel: 'warn' });
   const server = await preview({
@@ -60,7 +61,7 @@ export async function browserBench(ctx: BenchContext): Promise<string> {
   const parts: string[] = [`Chromium: \`${executablePath}\` (${browser.version()}), headless.`, ''];
   try {
     ctx.log('browser: building the bench page');
-    const server = await _servePage(ctx);
+    const server = await serveBenchPage(ctx);
     try {
       const context = await browser.newContext();
       const page = await context.newPage();

@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [--only hashing,phone,sigdb,browser,tree,adb] [--update] [--keep] [--out FILE]
+// npm run bench [-- --quick] [--only hashing,phone,sigdb,browser,tree,adb,usb] [--update] [--keep] [--out FILE]
 //
 // Runs every measurement on generated data under bench/.work/ and writes the figures as
 // Markdown. A full run of every section writes bench/RESULTS.md; a quick or partial run
@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { adbSection } from './adb.ts';
+import { usbSection } from './usb.ts';
 import { browserSection } from './browser.ts';
 import { fullConfig, quickConfig } from './config.ts';
 import type { BenchContext, SectionResult } from './context.ts';
@@ -30,6 +31,7 @@ const sections: Record<string, (ctx: BenchContext) => Promise<SectionResult>> = 
   browser: browserSection,
   tree: treeScanSection,
   adb: adbSection,
+  usb: usbSection,
 };
 
 const usage =

@@ -54,8 +54,10 @@ export interface AppSession {
 export interface OpenOptions {
   locale?: string;
   colorScheme?: 'light' | 'dark';
-  /** Query string of the first load, e.g. "?device=clean". */
+  /** Query string of the first load; "?device=demo" (the demo phone) unless given ("" is the real mode). */
   query?: string;
+  /** Runs before the app's first load (e.g. to put a fake USB phone into the page). */
+  prepare?(page: Page): Promise<void>;
 }
 
 // Runs in the page before its own scripts: stops mailto: navigations and keeps their
@@ -95,7 +97,8 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
   });
-  await page.goto(baseUrl() + (options.query ?? ''));
+  await options.prepare?.(page);
+  await page.goto(baseUrl() + (options.query ?? '?device=demo'));
   await waitForHome(page);
   return {
     context,

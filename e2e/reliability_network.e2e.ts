@@ -63,7 +63,7 @@ test('the header of every kind of response and the page meta allow only the own 
     page.on('response', (r) =>
       responses.push({ url: r.url(), policy: r.headers()['content-security-policy'] }),
     );
-    await page.goto(baseUrl());
+    await page.goto(baseUrl() + '?device=demo');
     await page.getByRole('button', { name: '휴대폰 검사' }).waitFor();
     await page.getByRole('button', { name: '휴대폰 검사' }).click();
     await page.getByTestId('result-page').waitFor();

@@ -4,7 +4,6 @@
 // phone's own screens (uninstall confirmation, settings pages, e-mail app) are hooks.
 import {
   channelName,
-  invokeIncoming,
   serveNativeHost,
   type EmailArg,
   type NativeHost,
@@ -17,6 +16,7 @@ import {
   type ChannelMap,
   type ChannelTransport,
 } from '../platform/channel.ts';
+import { FileHandOver, type HandedFile } from './hand_over.ts';
 import type { DeviceProfile } from './profile.ts';
 
 export type EmailRequest = EmailArg;
@@ -48,7 +48,7 @@ export class SimulatedPhone {
   private _profile!: DeviceProfile;
   private _packages: ChannelMap[] = [];
   private _securityState: ChannelMap = {};
-  private _initialFile: { path: string; name: string } | null = null;
+  private readonly _handOver: FileHandOver;
 
   /** `transport` is the host's end of the link to the app. */
   constructor(
@@ -57,6 +57,7 @@ export class SimulatedPhone {
     private readonly options: SimulatedPhoneOptions = {},
   ) {
     this._channel = new MethodChannel(channelName, transport);
+    this._handOver = new FileHandOver(this._channel);
     this.setProfile(profile);
     serveNativeHost(this._channel, this._host());
   }
@@ -86,41 +87,22 @@ export class SimulatedPhone {
     this._packages = profile.packages.map((p) => ({ ...p }));
     this._securityState = structuredClone(profile.securityState);
     const file = profile.initialFile;
-    this._initialFile = file ? { path: this._resolve(file.path), name: file.name } : null;
+    this._handOver.initialFile = file ? { path: this._resolve(file.path), name: file.name } : null;
   }
 
   /** The file that "getInitialFile" answers, already a readable path (or null). */
-  setInitialFile(file: { path: string; name: string } | null): void {
-    this._initialFile = file ? { path: file.path, name: file.name } : null;
+  setInitialFile(file: HandedFile | null): void {
+    this._handOver.initialFile = file;
   }
 
-  /**
-   * Hands a file to the running app ("onFile"). `path` must already be readable by the app.
-   * Before the app listens, the file is kept as the one the app was opened with, as the
-   * phone would do for an app it starts; yields false then, true when delivered.
-   */
-  async handOverFile(path: string, name: string): Promise<boolean> {
-    try {
-      await invokeIncoming(this._channel, 'onFile', { path, name });
-      return true;
-    } catch (e) {
-      if (!(e instanceof MissingPluginException)) throw e;
-      this.setInitialFile({ path, name });
-      return false;
-    }
+  /** Hands a file to the running app (see `FileHandOver.handOverFile`). */
+  handOverFile(path: string, name: string): Promise<boolean> {
+    return this._handOver.handOverFile(path, name);
   }
 
   /** Shares content into the running app ("onShare"). */
-  async share(
-    files: readonly { path: string; name: string }[],
-    text: string | null = null,
-    subject: string | null = null,
-  ): Promise<void> {
-    await invokeIncoming(this._channel, 'onShare', {
-      files: files.map((f) => ({ path: f.path, name: f.name })),
-      text,
-      subject,
-    });
+  share(files: readonly HandedFile[], text: string | null = null, subject: string | null = null) {
+    return this._handOver.share(files, text, subject);
   }
 
   /** Stops answering the app. */
@@ -156,7 +138,7 @@ export class SimulatedPhone {
         if (this.options.appVersion === undefined) throw new MissingPluginException();
         return this.options.appVersion;
       },
-      getInitialFile: () => (this._initialFile ? { ...this._initialFile } : null),
+      getInitialFile: () => this._handOver.initialFile,
     };
   }
 

@@ -1,4 +1,4 @@
-// "Back in the foreground": the page became visible again, or one of the phone's own
+// "Back in the foreground": the page became visible again or took the focus back, or one of the phone's own
 // screens (uninstall confirmation, settings pages) that covered the app has closed.
 type _Listener = () => void;
 
@@ -11,6 +11,9 @@ function _watchVisibility(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') notifyResumed();
   });
+  // A page stays visible while the person works in another window beside it (or on a
+  // phone on the desk): coming back to it is a return too.
+  if (typeof window !== 'undefined') window.addEventListener('focus', () => notifyResumed());
 }
 
 /** Calls `listener` on every return to the foreground; the result unsubscribes. */

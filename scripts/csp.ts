@@ -57,5 +57,6 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
-  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
+  // USB for the page itself only: a phone is scanned over WebUSB.
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=(self)',
 };

@@ -35,7 +35,11 @@ export const layers = {
     may: ['platform', 'common/native', 'app/engine/judge_file.ts'],
     testMay: ['app/engine', 'app/scanner', 'common/settings.ts'],
   },
-  'host/browser': { may: ['host', 'platform', 'platform/ui'], packages: ui },
+  // The browser's phone: the simulated phone's own screens, and the phone over WebUSB.
+  'host/browser': {
+    may: ['host', 'host/adb', 'common/native', 'platform', 'platform/ui'],
+    packages: [...ui, '@yume-chan/adb'],
+  },
   // The phone over ADB.
   // The phone over ADB; a device profile can stand for a phone it replays.
   'host/adb': {
@@ -43,6 +47,7 @@ export const layers = {
       'platform/channel.ts',
       'platform/values.ts',
       'platform/byte_sources.ts',
+      'platform/phone_session.ts',
       'common/native/contract.ts',
       'common/native/ruvo_native.ts',
       'host/apk',
@@ -79,7 +84,7 @@ export const layers = {
       'app/main/received_files.ts',
       'package.json',
     ],
-    packages: [...ui, '@fontsource/*', 'virtual:ruvo-assets'],
+    packages: [...ui, '@fontsource/*', 'virtual:ruvo-assets', '@yume-chan/adb-credential-web'],
   },
   // Part of the browser start-up: files given to the installed app reach the host from here.
   'app/main/received_files.ts': { may: ['app/main', 'platform', 'host'] },
@@ -107,12 +112,21 @@ export const layers = {
   },
   // Tools and checks around the product, all of them Node.
   bench: {
-    may: ['app/engine', 'app/scanner', 'platform', 'host', 'host/adb', 'scripts', 'package.json'],
+    may: [
+      'app/engine',
+      'app/scanner',
+      'platform',
+      'host',
+      'host/adb',
+      'host/browser',
+      'scripts',
+      'package.json',
+    ],
     packages: ['@noble/hashes', 'hash-wasm', 'playwright-core', 'vite', '@vitejs/*'],
     node: true,
   },
   e2e: {
-    may: ['common', 'common/settings.ts', 'scripts', 'package.json'],
+    may: ['app/engine', 'common', 'common/settings.ts', 'host/adb', 'scripts', 'package.json'],
     packages: ['playwright-core', 'vitest'],
     node: true,
   },

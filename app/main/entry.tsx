@@ -1,6 +1,9 @@
 // The browser start-up: the one place that chooses the browser's adapters for every
-// platform service, builds the simulated phone the app talks to, and starts the app.
-// `?device=clean` picks the clean built-in phone instead of the demo phone.
+// platform service, connects the app to its phone, and starts the app.
+// `/` is the real mode: a phone over USB (WebUSB), chosen at the first phone scan.
+// `?device=demo` and `?device=clean` are the built-in simulated phones; they keep their
+// scan summary and ignore set apart from the real phone's, so the home badge never shows
+// a simulated phone's result as the person's own.
 import '@fontsource/nanum-gothic/400.css';
 import '@fontsource/nanum-gothic/700.css';
 import { StrictMode } from 'react';
@@ -14,7 +17,8 @@ import { installFilePicker } from '../../platform/file_picker.ts';
 import { createBrowserFilePicker } from '../../platform/file_picker_browser.ts';
 import { browserFiles, clearCache, copyIntoCache } from '../../platform/files_browser.ts';
 import { notifyResumed } from '../../platform/lifecycle.ts';
-import { createLocalStoragePrefs } from '../../platform/prefs_browser.ts';
+import { installPhoneSession } from '../../platform/phone_session.ts';
+import { createLocalStoragePrefs, prefsPrefix } from '../../platform/prefs_browser.ts';
 import { installPlatform } from '../../platform/services.ts';
 import { builtInPhone, type BuiltInPhoneName } from '../../host/builtin.ts';
 import { SimulatedPhone } from '../../host/phone.ts';
@@ -28,9 +32,16 @@ import {
   writeFileAt,
 } from '../../host/browser/phone_storage.ts';
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
+import { simulatedSession } from '../../host/browser/simulated_session.ts';
 import { createBrowserHashWorkers } from '../scanner/hash_pool_browser.ts';
 import { RuvoVirusApp } from './app.tsx';
-import { handReceivedFiles, onLaunchedFiles, takeSharedFiles } from './received_files.ts';
+import { demoMarker, exampleMarker } from './phone_model.ts';
+import {
+  handReceivedFiles,
+  onLaunchedFiles,
+  takeSharedFiles,
+  type ReceivingHost,
+} from './received_files.ts';
 import { registerServiceWorker } from './update_notice.tsx';
 
 declare global {
@@ -45,23 +56,27 @@ function _element(id: string): HTMLElement {
   return el;
 }
 
-function _builtInName(search: string): BuiltInPhoneName {
-  return new URLSearchParams(search).get('device') === 'clean' ? 'clean' : 'demo';
+/** The simulated phone the address asks for, or null for the real phone over USB. */
+function _builtInName(search: string): BuiltInPhoneName | null {
+  const device = new URLSearchParams(search).get('device');
+  return device === 'demo' || device === 'clean' ? device : null;
 }
 
 async function start(): Promise<void> {
+  const name = _builtInName(location.search);
   installPlatform({
     assets: createBrowserAssets(location.href, assetManifest),
     files: browserFiles,
     workers: createBrowserHashWorkers(),
-    prefs: createLocalStoragePrefs(),
+    prefs: createLocalStoragePrefs(
+      localStorage,
+      name === null ? `${prefsPrefix}usb.` : prefsPrefix,
+    ),
   });
   installFilePicker(createBrowserFilePicker());
 
-  const name = _builtInName(location.search);
-  const { profile, files } = builtInPhone(name);
-  // The home screen is drawn while the app's storage is set up; the phone answers the app,
-  // and `window.ruvoHost` acts, only once its package files are in place.
+  // The home screen is drawn while the app's storage is set up; a simulated phone answers
+  // the app, and `window.ruvoHost` acts, only once its package files are in place.
   const storageReady = claimStorage(async (alone) => {
     // Earlier visits left copies of handed-over files and the phones' package files; they
     // go unless another tab of the app is open and may be scanning them.
@@ -70,64 +85,20 @@ async function start(): Promise<void> {
         console.warn('could not clean the app storage:', e),
       );
     }
-    for (const [rel, bytes] of files) {
+    if (name === null) return;
+    for (const [rel, bytes] of builtInPhone(name).files) {
       const path = phonePath(name, rel);
       // Another tab wrote the same bytes already; rewriting them could upset its running scan.
       if (alone || !(await fileExistsAt(path))) await writeFileAt(path, new Uint8Array(bytes));
     }
   });
 
-  let folder: string = name;
-  const link = createInProcessLink();
-  // The phone's screens read the phone, and the phone opens the screens; the screens ask
-  // only once one opens, by which time the phone exists.
-  const screens = mountPhoneScreens(
-    _element('phone'),
-    {
-      packageInfo: (pkg) => phone.packageInfo(pkg),
-      securityState: () => phone.securityState,
-    },
-    notifyResumed,
-  );
-  const calls: string[] = [];
-  const phone = new SimulatedPhone(
-    afterStorage(recordingCalls(link.host, calls), storageReady),
-    profile,
-    {
-      appVersion: version,
-      resolvePath: (rel) => phonePath(folder, rel),
-      confirmUninstall: (pkg) => screens.confirmUninstall(pkg),
-      openSettingsPage: (action) => screens.openSettingsPage(action),
-      openAppDetails: (pkg) => screens.openAppDetails(pkg),
-      sendEmail: (request) => handOverEmail(request),
-    },
-  );
-  bindChannelTransport(link.app);
-
-  const host = createRuvoHost(
-    {
-      phone,
-      calls,
-      useFolder: (next) => {
-        folder = next;
-      },
-      copyIntoCache,
-    },
-    name,
-  );
-  window.ruvoHost = {
-    get device() {
-      return host.device;
-    },
-    calls: () => host.calls(),
-    useDevice: (profile, files) => storageReady.then(() => host.useDevice(profile, files)),
-    handOver: (fileName, bytes) => storageReady.then(() => host.handOver(fileName, bytes)),
-  };
+  const host = name === null ? await _connectUsbPhone() : _startSimulatedPhone(name, storageReady);
 
   // Before the app asks for the file it was opened with, so a single shared file is that file.
   const shared = await takeSharedFiles(location.search);
   const receive = (received: File[]) =>
-    handReceivedFiles(phone, received).catch((e: unknown) =>
+    handReceivedFiles(host, received).catch((e: unknown) =>
       console.warn('could not hand the received files to the app:', e),
     );
   if (shared.length === 1) await receive(shared);
@@ -143,8 +114,83 @@ async function start(): Promise<void> {
   await storageReady;
 }
 
+// The USB part is loaded only here: the simulated phones never need it.
+async function _connectUsbPhone(): Promise<ReceivingHost> {
+  const [{ UsbPhone }, { default: AdbWebCredentialStore }] = await Promise.all([
+    import('../../host/browser/usb_phone.ts'),
+    import('@yume-chan/adb-credential-web'),
+  ]);
+  const link = createInProcessLink();
+  const phone = new UsbPhone(link.host, {
+    usb: typeof navigator.usb === 'object' && navigator.usb !== null ? navigator.usb : undefined,
+    // The key this browser shows the phone; the phone's owner allows it once.
+    credentialStore: new AdbWebCredentialStore('Ruvo 백신'),
+    resumed: notifyResumed,
+    appVersion: version,
+    sendEmail: (request) => handOverEmail(request),
+  });
+  bindChannelTransport(link.app);
+  installPhoneSession(phone);
+  return phone;
+}
+
+function _startSimulatedPhone(name: BuiltInPhoneName, storageReady: Promise<unknown>) {
+  const { profile } = builtInPhone(name);
+  let folder: string = name;
+  const link = createInProcessLink();
+  // The phone's screens read the phone, and the phone opens the screens; the screens ask
+  // only once one opens, by which time the phone exists.
+  const screens = mountPhoneScreens(
+    _element('phone'),
+    {
+      packageInfo: (pkg) => phone.packageInfo(pkg),
+      securityState: () => phone.securityState,
+      marker: () => (name === 'demo' ? demoMarker : exampleMarker),
+    },
+    notifyResumed,
+  );
+  const calls: string[] = [];
+  const phone = new SimulatedPhone(
+    _afterStorage(recordingCalls(link.host, calls), storageReady),
+    profile,
+    {
+      appVersion: version,
+      resolvePath: (rel) => phonePath(folder, rel),
+      confirmUninstall: (pkg) => screens.confirmUninstall(pkg),
+      openSettingsPage: (action) => screens.openSettingsPage(action),
+      openAppDetails: (pkg) => screens.openAppDetails(pkg),
+      sendEmail: (request) => handOverEmail(request),
+    },
+  );
+  bindChannelTransport(link.app);
+  const session = simulatedSession(name === 'demo' ? 'demo' : 'example', () => phone.profileName);
+  installPhoneSession(session);
+
+  const host = createRuvoHost(
+    {
+      phone,
+      calls,
+      useFolder: (next) => {
+        folder = next;
+      },
+      copyIntoCache,
+      profileChanged: () => session.changed(),
+    },
+    name,
+  );
+  window.ruvoHost = {
+    get device() {
+      return host.device;
+    },
+    calls: () => host.calls(),
+    useDevice: (profile, files) => storageReady.then(() => host.useDevice(profile, files)),
+    handOver: (fileName, bytes) => storageReady.then(() => host.handOver(fileName, bytes)),
+  };
+  return phone;
+}
+
 /** The phone's end of the channel, answering nothing before `ready` (its files in place). */
-function afterStorage(transport: ChannelTransport, ready: Promise<unknown>): ChannelTransport {
+function _afterStorage(transport: ChannelTransport, ready: Promise<unknown>): ChannelTransport {
   return {
     send: (channel, message) => transport.send(channel, message),
     setMessageHandler(channel, handler) {

@@ -25,6 +25,8 @@ import {
   type StatusIcon,
   type Summary,
 } from './home_model.ts';
+import { PhoneBanner } from './phone_banner.tsx';
+import { phoneScanJob } from './phone_scan.ts';
 import { readableTone } from './readable_tone.ts';
 import { ScanPage } from './scan_page.tsx';
 
@@ -151,7 +153,7 @@ export function HomePage(): JSX.Element {
   const scanDevice = async (): Promise<void> => {
     scansOpened.current++;
     await navigator.push(() => (
-      <ScanPage title="휴대폰 검사" job={(onProgress) => scanner.scanDevice(onProgress)} />
+      <ScanPage title="휴대폰 검사" job={phoneScanJob(scanner)} banner={<PhoneBanner />} />
     ));
     ops.current.refresh();
   };
@@ -238,6 +240,7 @@ export function HomePage(): JSX.Element {
           {lastScanLine(summary)}
         </Typography>
       </Box>
+      <PhoneBanner />
     </Page>
   );
 }

@@ -3,7 +3,7 @@
 // with it (the browser's launch queue, where it has one). Each is held in place like a
 // picked file and handed to the app the way the phone hands files over: one file as the
 // file the app was opened with ("onFile" once it listens), several as one share.
-import type { SimulatedPhone } from '../../host/phone.ts';
+import type { HandedFile } from '../../host/hand_over.ts';
 import { MissingPluginException } from '../../platform/channel.ts';
 import { holdPickedFile, pickedPath } from '../../platform/files_browser.ts';
 import type { ShareReply, ShareRequest } from './share_protocol.ts';
@@ -24,7 +24,13 @@ export function holdReceivedFiles(files: readonly File[]): { path: string; name:
 }
 
 /** Gives the files to the app; resolves once it has them (or was opened with the one file). */
-export async function handReceivedFiles(phone: SimulatedPhone, files: readonly File[]) {
+/** The host that gives the app what other apps hand over (the simulated phone, or the page's own). */
+export interface ReceivingHost {
+  handOverFile(path: string, name: string): Promise<boolean>;
+  share(files: readonly HandedFile[]): Promise<void>;
+}
+
+export async function handReceivedFiles(phone: ReceivingHost, files: readonly File[]) {
   const held = holdReceivedFiles(files);
   if (held.length === 0) return;
   if (held.length === 1) {

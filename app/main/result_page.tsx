@@ -16,6 +16,7 @@ import { memo, useCallback, useEffect, useRef, useState, type JSX, type ReactNod
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { RuvoColorScheme } from '../../common/theme/ruvo_theme.ts';
 import { onResumed } from '../../platform/lifecycle.ts';
+import { phoneSession } from '../../platform/phone_session.ts';
 import { useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
 import { CollapsibleSection } from '../../platform/ui/section.tsx';
@@ -34,6 +35,7 @@ import {
   tileSubtitle,
   type HeaderIcon,
 } from './result_model.ts';
+import { actionNote, type PhoneAction } from './phone_model.ts';
 import { over, readableTone } from './readable_tone.ts';
 import { dangerRed, severityColor, severityLabel, severityTextColor } from './severity.ts';
 import { visibleText, visibleTitle } from './text.ts';
@@ -46,8 +48,13 @@ const _headerIcons: Record<HeaderIcon, typeof GppBad> = {
 
 const _noKeys: ReadonlySet<string> = new Set();
 
-export function ResultPage(props: { result: ScanResult; title: string }): JSX.Element {
-  const { result, title } = props;
+export function ResultPage(props: {
+  result: ScanResult;
+  title: string;
+  /** What the screen says about the scanned phone, under the summary header. */
+  banner?: ReactNode;
+}): JSX.Element {
+  const { result, title, banner } = props;
   const { navigator, isShown } = useScreenContext();
   const scheme = useTheme().ruvo.scheme;
   const [ignored, setIgnored] = useState<ReadonlySet<string>>(_noKeys);
@@ -119,6 +126,7 @@ export function ResultPage(props: { result: ScanResult; title: string }): JSX.El
         >
           {countLine(result, lists)}
         </Typography>
+        {banner}
         <Box sx={{ height: 8 }} />
         {resultSections(lists).map((s) =>
           section(s.title, s.findings, scheme, openDetails, {
@@ -274,9 +282,23 @@ function _attempt<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
-function _fireAndForget(call: () => Promise<unknown>): void {
-  // The host answers with a success flag the screen does not show; failures are as silent.
-  _attempt(call).catch(() => {});
+// The host answers with a success flag the screen does not look at (failures are as
+// silent), except that a phone whose screens the app cannot show (over USB) gets a note
+// where to look, or that the request did not arrive.
+function _sendToPhone(
+  navigator: Navigator,
+  action: PhoneAction,
+  call: () => Promise<boolean>,
+): void {
+  _attempt(call).then(
+    (sent) => _noteAction(navigator, action, sent),
+    () => _noteAction(navigator, action, false),
+  );
+}
+
+function _noteAction(navigator: Navigator, action: PhoneAction, sent: boolean): void {
+  const note = actionNote(phoneSession().state(), action, sent);
+  if (note !== null) navigator.showMessage(note);
 }
 
 function DetailSheet(props: {
@@ -287,6 +309,7 @@ function DetailSheet(props: {
 }): JSX.Element {
   const { finding, wasIgnored, close, reloadIgnored } = props;
   const scheme = useTheme().ruvo.scheme;
+  const { navigator } = useScreenContext();
   const model = detailModel(finding, wasIgnored);
   const buttons: ReactNode[] = [];
   for (const action of model.actions) {
@@ -305,7 +328,7 @@ function DetailSheet(props: {
             }}
             onClick={() => {
               close();
-              _fireAndForget(() => RuvoNative.uninstall(finding.key));
+              _sendToPhone(navigator, 'uninstall', () => RuvoNative.uninstall(finding.key));
             }}
           >
             삭제
@@ -317,7 +340,9 @@ function DetailSheet(props: {
           <Button
             key={action}
             variant="outlined"
-            onClick={() => _fireAndForget(() => RuvoNative.openAppSettings(finding.key))}
+            onClick={() =>
+              _sendToPhone(navigator, 'appInfo', () => RuvoNative.openAppSettings(finding.key))
+            }
           >
             앱 정보
           </Button>,
@@ -329,7 +354,11 @@ function DetailSheet(props: {
             key={action}
             variant="contained"
             disableElevation
-            onClick={() => _fireAndForget(() => RuvoNative.openSettings(model.settingsAction!))}
+            onClick={() =>
+              _sendToPhone(navigator, 'settings', () =>
+                RuvoNative.openSettings(model.settingsAction!),
+              )
+            }
           >
             설정 열기
           </Button>,

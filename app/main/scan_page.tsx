@@ -3,7 +3,7 @@
 import Radar from '@mui/icons-material/Radar';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type JSX } from 'react';
+import { useEffect, useRef, useState, type JSX, type ReactNode } from 'react';
 import { ReaderError } from '../../common/reader_shell/reader_error.tsx';
 import { useScreenContext } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
@@ -16,8 +16,9 @@ export type ScanJob = (onProgress: (progress: ScanProgress) => void) => Promise<
 
 type _Outcome = { result: ScanResult } | { error: unknown } | null;
 
-export function ScanPage(props: { title: string; job: ScanJob }): JSX.Element {
-  const { title, job } = props;
+/** `banner`: what the screen says about the scanned phone, above the progress and the result. */
+export function ScanPage(props: { title: string; job: ScanJob; banner?: ReactNode }): JSX.Element {
+  const { title, job, banner } = props;
   const { isShown } = useScreenContext();
   const [progress, setProgress] = useState<ScanProgress>(ScanProgress.initial);
   const [outcome, setOutcome] = useState<_Outcome>(null);
@@ -52,9 +53,11 @@ export function ScanPage(props: { title: string; job: ScanJob }): JSX.Element {
     };
   }, [job, isShown]);
 
-  if (outcome && 'result' in outcome) return <ResultPage result={outcome.result} title={title} />;
+  if (outcome && 'result' in outcome)
+    return <ResultPage result={outcome.result} title={title} banner={banner} />;
   return (
     <Page title={title} back data-testid="scan-page">
+      {banner}
       {outcome && 'error' in outcome ? (
         <ReaderError title="검사하지 못했습니다" error={outcome.error} />
       ) : (

@@ -4,6 +4,7 @@
 import { SignatureDb } from '../../app/engine/signatures.ts';
 import { createBrowserHashWorkers } from '../../app/scanner/hash_pool_browser.ts';
 import { hashAndHeadTask, type HashAndHead } from '../../app/scanner/tasks.ts';
+import { usbScan } from './usb_scan.ts';
 
 const anchor = new Worker(new URL('./anchor_worker.ts', import.meta.url), { type: 'module' });
 let nextId = 1;
@@ -43,6 +44,7 @@ const api = {
     const t2 = performance.now();
     return { fetchMs: t1 - t0, loadMs: t2 - t1, entries: db.length };
   },
+  usbScan,
 };
 
 (window as unknown as { ruvoBench: typeof api }).ruvoBench = api;

@@ -3,7 +3,14 @@
 // of their own above the app's, in the phone's own neutral look. Whenever one of them closes
 // the app is back in the foreground, as on a phone returning from a system screen.
 import { createRoot } from 'react-dom/client';
-import { Fragment, useSyncExternalStore, type JSX, type ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useContext,
+  useSyncExternalStore,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import Box from '@mui/material/Box';
@@ -27,6 +34,8 @@ export interface PhoneFacts {
   packageInfo(pkg: string): Readonly<Record<string, unknown>> | undefined;
   /** The device's security-state record as the phone answers it (may be anything). */
   securityState(): unknown;
+  /** Which simulated phone these screens belong to ("데모 휴대폰"), shown on each of them. */
+  marker?(): string;
 }
 
 export interface PhoneScreens {
@@ -85,7 +94,11 @@ export function mountPhoneScreens(
     });
 
   _backClosesPhoneScreens(() => screens.at(-1));
-  createRoot(container).render(<PhoneRoot store={store} />);
+  createRoot(container).render(
+    <_Marker.Provider value={() => facts.marker?.() ?? ''}>
+      <PhoneRoot store={store} />
+    </_Marker.Provider>,
+  );
 
   return {
     confirmUninstall(pkg) {
@@ -157,6 +170,25 @@ function PhoneRoot(props: { store: _Store }): JSX.Element {
   );
 }
 
+// A simulated phone's screens say so: they look like the phone's own, and must not pass
+// for a real phone's.
+const _Marker = createContext<() => string>(() => '');
+
+function SimulatedMark(): JSX.Element | null {
+  const marker = useContext(_Marker)();
+  if (marker === '') return null;
+  return (
+    <Typography
+      data-testid="phone-screen-marker"
+      variant="caption"
+      component="p"
+      sx={{ px: 3, pt: 1.5, fontWeight: 700, color: 'text.primary' }}
+    >
+      {`${marker}의 화면 · 시뮬레이션 (실제 휴대폰이 아닙니다)`}
+    </Typography>
+  );
+}
+
 function UninstallDialog(props: { label: string; done: (ok: boolean) => void }): JSX.Element {
   return (
     <Dialog
@@ -166,6 +198,7 @@ function UninstallDialog(props: { label: string; done: (ok: boolean) => void }):
       data-testid="phone-uninstall"
       slotProps={{ paper: { sx: { borderRadius: '24px', minWidth: 280 } } }}
     >
+      <SimulatedMark />
       <DialogTitle id="phone-uninstall-title" sx={{ wordBreak: 'break-word' }}>
         {props.label}
       </DialogTitle>
@@ -193,6 +226,7 @@ function PhonePage(props: {
       aria-labelledby="phone-page-title"
       data-testid="phone-page"
     >
+      <SimulatedMark />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1.5 }}>
         <IconButton aria-label="뒤로" onClick={() => props.done()}>
           <ArrowBack />

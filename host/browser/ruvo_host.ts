@@ -41,6 +41,8 @@ export interface RuvoHostParts {
   /** Points the phone's path resolver at a device folder. */
   useFolder(folder: string): void;
   copyIntoCache(file: File): Promise<string>;
+  /** Called after the phone took another profile. */
+  profileChanged?(): void;
 }
 
 let _devices = 0;
@@ -73,6 +75,7 @@ export function createRuvoHost(parts: RuvoHostParts, firstFolder: string): RuvoH
       folder = next;
       parts.useFolder(next);
       parts.phone.setProfile(parsed);
+      parts.profileChanged?.();
       // A built-in phone's folder is rewritten at every start; only swapped-in ones go.
       if (previous.startsWith('device-')) await removePhoneFolder(previous).catch(() => undefined);
     },

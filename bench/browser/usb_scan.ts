@@ -1,0 +1,107 @@
+// The phone scan over USB in the bench page: the app's USB phone (WebUSB adapter, ADB host,
+// package files streamed to the app's four hash workers) against the replay phone behind a
+// `navigator.usb` in memory, whose package files are made on the fly from the bench content.
+import { Severity, type ScanResult } from '../../app/engine/model.ts';
+import { createBrowserHashWorkers } from '../../app/scanner/hash_pool_browser.ts';
+import { Scanner } from '../../app/scanner/scanner.ts';
+import { UsbPhone } from '../../host/browser/usb_phone.ts';
+import { profilePhone } from '../../host/adb/profile_phone.ts';
+import { replayUsb } from '../../host/adb/replay_usb.ts';
+import type { DeviceProfile } from '../../host/profile.ts';
+import { bindChannelTransport } from '../../platform/channel.ts';
+import { createInProcessLink } from '../../platform/channel_inprocess.ts';
+import { createBrowserFiles } from '../../platform/files_browser.ts';
+import { installPhoneSession } from '../../platform/phone_session.ts';
+import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
+import { fillContent } from './content.ts';
+
+export interface UsbScanSpec {
+  names: string[];
+  sizes: number[];
+  /** Content seed of package i: `seed + i`. */
+  seed: number;
+  sigdb: string;
+}
+
+export interface UsbScanOutcome {
+  ms: number;
+  apps: number;
+  critical: string[];
+}
+
+let _workers: ReturnType<typeof createBrowserHashWorkers> | undefined;
+
+/** `profile` as `bench/adb.ts` builds it for the terminal's scan. */
+export function benchProfile(names: readonly string[]): DeviceProfile {
+  return {
+    name: 'bench',
+    securityState: { sdk: 34, securityPatch: '2026-11-01', adbEnabled: true },
+    packages: names.map((pkg) => ({
+      package: pkg,
+      label: pkg,
+      apk: `${pkg}.apk`,
+      installer: 'com.android.vending',
+      system: false,
+      launcher: true,
+      version: '1.0',
+      targetSdk: 34,
+    })),
+  };
+}
+
+export async function usbScan(spec: UsbScanSpec): Promise<UsbScanOutcome> {
+  // One pool for the page's life, as the app keeps one.
+  _workers ??= createBrowserHashWorkers(4);
+  const index = new Map(spec.names.map((n, i) => [`${n}.apk`, i]));
+  const phone = profilePhone(benchProfile(spec.names), {
+    model: 'Bench phone',
+    file(apk) {
+      const i = index.get(apk);
+      if (i === undefined) return undefined;
+      const size = spec.sizes[i]!;
+      return {
+        size,
+        async read(offset, length) {
+          const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+          fillContent(out, offset, spec.seed + i);
+          return out;
+        },
+      };
+    },
+  });
+  const link = createInProcessLink();
+  bindChannelTransport(link.app);
+  const session = new UsbPhone(link.host, {
+    usb: replayUsb(phone).usb,
+    // The replay phone asks for no key.
+    credentialStore: {
+      generateKey: () => Promise.reject(new Error('no key is needed')),
+      iterateKeys: async function* () {},
+    },
+    resumed: () => undefined,
+  });
+  installPhoneSession(session);
+  const scanner = new Scanner({
+    services: {
+      assets: { loadString: async () => spec.sigdb, list: async () => ['assets/sigdb.txt'] },
+      files: createBrowserFiles(),
+      workers: _workers,
+      prefs: createMemoryPrefs(),
+    },
+  });
+  const t0 = performance.now();
+  let result: ScanResult;
+  try {
+    await session.ready();
+    result = await scanner.scanDevice(() => undefined);
+  } finally {
+    await session.close();
+    installPhoneSession(null);
+  }
+  const ms = performance.now() - t0;
+  return {
+    ms,
+    apps: result.apps,
+    critical: result.findings.filter((f) => f.severity === Severity.critical).map((f) => f.key),
+  };
+}
