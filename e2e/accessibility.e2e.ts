@@ -91,7 +91,7 @@ describe.each(['light', 'dark'] as const)('%s', (colorScheme) => {
     const found: Record<string, string[]> = {};
     try {
       const page = await context.newPage();
-      await page.goto(baseUrl());
+      await page.goto(baseUrl() + '?device=demo');
       await waitForHome(page);
       found.home = await violations(page);
 

@@ -136,7 +136,7 @@ test('a hashing worker that cannot load fails the phone scan visibly', async () 
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>app</p>' }),
     );
     const page = await context.newPage();
-    await page.goto(baseUrl());
+    await page.goto(baseUrl() + '?device=demo');
     await waitForHome(page);
     await page.getByRole('button', { name: '휴대폰 검사' }).click();
     const error = page.getByTestId('reader-error');
