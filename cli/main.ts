@@ -165,7 +165,7 @@ async function _scanPhone(device: string, options: ScanOptions, io: Io): Promise
     : loadProfileFile(device);
   const phone = await startPhone(loaded);
   try {
-    const { result, ignored } = await _run(options, 1, (scanner, onProgress) =>
+    const { result, ignored } = await _run(options, 0, (scanner, onProgress) =>
       scanner.scanDevice(onProgress),
     ).catch((e: unknown) => {
       throw new Error(`phone scan failed: ${_messageOf(e)}`);

@@ -3,6 +3,8 @@
 
 export interface BackgroundWorkers {
   run<R>(task: string, arg: unknown): Promise<R>;
+  /** Jobs that run at once (a pool's thread count); a caller keeps no more in flight. */
+  readonly size?: number;
   /** Ends the threads; jobs still running fail. */
   close(): Promise<void>;
 }
