@@ -57,9 +57,9 @@ export function createNodeHashWorkers(
   return createNodeWorkers(hashWorkerEntry, size, {
     ...options,
     companions: () => _startHelpers(digestHelpers),
-    // A hash thread keeps almost nothing alive between files: a small young generation
-    // keeps each one several megabytes leaner, at no cost in time (its chunks live outside
-    // the heap).
+    // A hash thread keeps almost nothing alive between files, and its chunks live outside
+    // the heap: a small young generation holds its heap at about 8 MiB over thousands of
+    // files, where V8 would grow it for a burst of short-lived objects and keep it grown.
     resourceLimits: { maxYoungGenerationSizeMb: 2 },
   });
 }
