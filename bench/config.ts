@@ -27,7 +27,7 @@ export const fullConfig: BenchConfig = {
   mode: 'full',
   rounds: 5,
   hashSizes: [1 * MiB, 64 * MiB, 1024 * MiB],
-  phoneCounts: [100, 1000, 5000],
+  phoneCounts: [1, 10, 100, 1000, 5000],
   phoneMinSize: 1 * MiB,
   phoneMaxSize: 20 * MiB,
   phoneCacheShare: 0.5,
@@ -41,7 +41,7 @@ export const quickConfig: BenchConfig = {
   mode: 'quick',
   rounds: 3,
   hashSizes: [1 * MiB, 16 * MiB, 64 * MiB],
-  phoneCounts: [10, 100, 500],
+  phoneCounts: [1, 10, 100, 500],
   phoneMinSize: 16 * 1024,
   phoneMaxSize: 320 * 1024,
   sigdbLines: 100_000,
@@ -85,4 +85,23 @@ export function planFileSets(sizes: readonly number[], counts: readonly number[]
 
 export function scaledSize(size: number, scale: number): number {
   return Math.max(1, Math.floor(size * scale));
+}
+
+/**
+ * One set of full-size files for every count, when the larger counts alone do not fit
+ * `budget`: their packages reuse the set's files through hard links (package i is file
+ * i mod `count`), so memory as the package count grows is measured on the same 1–20 MiB
+ * files, all read from the page cache. Undefined when every count fits (no reuse needed)
+ * or none does (then `planFileSets` scales the sizes down).
+ */
+export function planReusedFiles(
+  sizes: readonly number[],
+  counts: readonly number[],
+  budget: number,
+): FileSetPlan | undefined {
+  const bytesOf = (n: number) => sizes.slice(0, n).reduce((s, x) => s + x, 0);
+  const fitting = counts.filter((c) => bytesOf(c) <= budget);
+  if (fitting.length === 0 || fitting.length === counts.length) return undefined;
+  const count = Math.max(...fitting);
+  return { scale: 1, count, bytes: bytesOf(count), profiles: [...counts].sort((a, b) => a - b) };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { planFileSets, scaledSize } from './config.ts';
+import { planFileSets, planReusedFiles, scaledSize } from './config.ts';
 import { contentChunks, GiB, MiB, packageSizes, writeContent } from './data.ts';
 import { cpuFlags, memAvailable } from './machine.ts';
 
@@ -71,6 +71,23 @@ describe('planFileSets', () => {
     const [plan] = planFileSets(sizes, [100], total(100) / 3);
     expect(plan!.scale).toBe(1 / 4);
     expect(scaledSize(3, 1 / 8)).toBe(1); // never an empty package file
+  });
+});
+
+describe('planReusedFiles', () => {
+  const sizes = packageSizes(5000, 99, MiB, 20 * MiB);
+  const total = (n: number) => sizes.slice(0, n).reduce((s, x) => s + x, 0);
+
+  it.each([
+    ['the larger counts reuse the largest set that fits', 12 * GiB, 1000],
+    ['every count fits: nothing to reuse', 100 * GiB, undefined],
+    ['no count fits: left to the scaled sets', total(1) / 2, undefined],
+  ])('%s', (_name, budget, files) => {
+    const plan = planReusedFiles(sizes, [5000, 1, 1000], budget);
+    expect(plan?.count).toBe(files);
+    if (plan) {
+      expect(plan).toEqual({ scale: 1, count: files, bytes: total(1000), profiles: [1, 1000, 5000] });
+    }
   });
 });
 

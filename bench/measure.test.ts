@@ -18,6 +18,11 @@ describe('parseTimeOutput', () => {
     ['plain', '52344 0\n', { maxRssKb: 52344, status: 0 }],
     ['failed child', '1880 3\n', { maxRssKb: 1880, status: 3 }],
     ['killed child', 'Command terminated by signal 9\n2100 0\n', { maxRssKb: 2100, status: 0 }],
+    [
+      'with CPU time, user + system',
+      '118000 1 24.31 3.07\n',
+      { maxRssKb: 118000, status: 1, cpuMs: 27380 },
+    ],
   ])('%s', (_name, text, want) => {
     expect(parseTimeOutput(text)).toEqual(want);
   });

@@ -32,6 +32,8 @@ export interface Sample {
   wallMs: number;
   /** Peak resident set of the process and its children, when it could be measured. */
   maxRssKb: number | undefined;
+  /** User + system CPU time of the process and the children it waited for, likewise. */
+  cpuMs?: number;
   inner: Record<string, number>;
 }
 
@@ -47,31 +49,45 @@ export function useTimeBinary(path: string | undefined): void {
   _timeBinary = path;
 }
 
+/** GNU time's format: peak RSS in KiB, exit status, user and system CPU seconds. */
+export const timeFormat = '%M %x %U %S';
+
 /**
- * GNU time's `-f '%M %x'` line: peak RSS in KiB and the exit status. A child killed by a
- * signal makes time print "Command terminated by signal N" first, which is skipped.
+ * GNU time's `timeFormat` line (or the older `%M %x` one, without CPU time). A child killed
+ * by a signal makes time print "Command terminated by signal N" first, which is skipped.
  */
-export function parseTimeOutput(text: string): { maxRssKb: number; status: number } {
+export function parseTimeOutput(text: string): {
+  maxRssKb: number;
+  status: number;
+  cpuMs?: number;
+} {
   const lines = text.trim().split('\n');
   const last = lines[lines.length - 1] ?? '';
-  const m = /^(\d+) (-?\d+)$/.exec(last.trim());
+  const m = /^(\d+) (-?\d+)(?: (\d+(?:\.\d+)?) (\d+(?:\.\d+)?))?$/.exec(last.trim());
   if (!m) throw new Error(`unexpected output of time: ${JSON.stringify(text.slice(0, 200))}`);
-  return { maxRssKb: Number(m[1]), status: Number(m[2]) };
+  const parsed = { maxRssKb: Number(m[1]), status: Number(m[2]) };
+  return m[3] === undefined
+    ? parsed
+    : { ...parsed, cpuMs: Math.round((Number(m[3]) + Number(m[4])) * 1000) };
 }
 
 export async function runOnce(c: Contender): Promise<{ sample: Sample; stdout: string }> {
   const scratch = _timeBinary ? mkdtempSync(join(tmpdir(), 'ruvo-bench-')) : undefined;
   const timeFile = scratch ? join(scratch, 'time') : undefined;
-  const argv = _timeBinary ? [_timeBinary, '-f', '%M %x', '-o', timeFile!, ...c.argv] : [...c.argv];
+  const argv = _timeBinary
+    ? [_timeBinary, '-f', timeFormat, '-o', timeFile!, ...c.argv]
+    : [...c.argv];
   const capture = c.captureStdout || c.check !== undefined || c.inner !== undefined;
   try {
     const started = process.hrtime.bigint();
     const { status, stdout, stderr } = await _spawn(argv, capture, c.cwd);
     const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
     let maxRssKb: number | undefined;
+    let cpuMs: number | undefined;
     if (timeFile) {
       const parsed = parseTimeOutput(readFileSync(timeFile, 'utf8'));
       maxRssKb = parsed.maxRssKb;
+      cpuMs = parsed.cpuMs;
     }
     if (!(c.okStatus ?? [0]).includes(status ?? -1)) {
       const err: RunError = new Error(`${c.label}: exit status ${status}: ${stderrGist(stderr)}`);
@@ -79,7 +95,11 @@ export async function runOnce(c: Contender): Promise<{ sample: Sample; stdout: s
       err.stderr = stderr;
       throw err;
     }
-    return { sample: { wallMs, maxRssKb, inner: c.inner ? c.inner(stdout) : {} }, stdout };
+    const inner = c.inner ? c.inner(stdout) : {};
+    return {
+      sample: { wallMs, maxRssKb, ...(cpuMs === undefined ? {} : { cpuMs }), inner },
+      stdout,
+    };
   } finally {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   }

@@ -1,11 +1,25 @@
 // The phone scan over generated profiles, against hashing the same package files four at a
 // time with the command-line tools.
 
-import { createReadStream, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { totalmem } from 'node:os';
+import {
+  createReadStream,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 
-import { planFileSets, scaledSize, sizeSeed, type FileSetPlan } from './config.ts';
+import {
+  planFileSets,
+  planReusedFiles,
+  scaledSize,
+  sizeSeed,
+  type FileSetPlan,
+} from './config.ts';
 import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
 import { eachLimited, packageSizes, writeContent, type WrittenFile } from './data.ts';
 import { currentDiskFree, currentMemAvailable } from './machine.ts';
@@ -37,8 +51,14 @@ function _markerOf(i: number): { by: 'sha256' | 'sha1'; name: string } {
 interface FileSet {
   plan: FileSetPlan;
   dir: string;
+  /** The distinct files written. */
   files: WrittenFile[];
+  /** One per package of the largest profile: the files, then hard links to them. */
+  packages: WrittenFile[];
 }
+
+/** The ruvo contenders: the default four hash threads, and eight beside eight tools. */
+const _ruvoThreads = [4, 8];
 
 async function _generate(
   ctx: BenchContext,
@@ -66,7 +86,16 @@ async function _generate(
     join(dir, 'sigdb.txt'),
     (existsSync(packaged) ? readFileSync(packaged, 'utf8') + '\n' : '') + markerSigdb(markers),
   );
-  return { plan, dir, files };
+  const most = Math.max(...plan.profiles);
+  const packages = [...files];
+  if (most > files.length) mkdirSync(join(dir, 'links'), { recursive: true });
+  for (let i = files.length; i < most; i++) {
+    const f = files[i % files.length]!;
+    const path = join(dir, 'links', `p${String(i).padStart(5, '0')}.apk`);
+    linkSync(f.path, path);
+    packages.push({ ...f, path });
+  }
+  return { plan, dir, files, packages };
 }
 
 /** Reads every file once so that all contenders, ours first included, start from the cache. */
@@ -89,44 +118,50 @@ function _contenders(
   set: FileSet,
   count: number,
 ): { contenders: Contender[]; bytes: number } {
-  const files = set.files.slice(0, count);
+  const files = set.packages.slice(0, count);
   const profile = join(set.dir, `profile-${count}.json`);
   const packages = writeProfile(profile, files, sizeSeed + count);
   const list = join(set.dir, `files-${count}.txt`);
   writeFileSync(list, files.map((f) => f.path).join('\n') + '\n');
 
-  const markers = packages.map((p, i) => ({ key: p.package, name: _markerOf(i).name }));
+  const distinct = set.files.length;
+  const markers = packages.map((p, i) => ({ key: p.package, name: _markerOf(i % distinct).name }));
   const sigdb = join(set.dir, 'sigdb.txt');
 
   const ruvo = ruvoCommand(ctx.root);
   const data = join(set.dir, `data-${count}`);
-  const contenders: Contender[] = [
-    {
-      id: 'ruvo-phone',
-      label: '`ruvo phone --json`',
-      argv:
-        'argv' in ruvo
-          ? [...ruvo.argv, 'phone', '--device', profile, '--json', '--sigdb', sigdb, '--data', data]
-          : [],
-      ours: true,
-      cwd: ctx.root,
-      okStatus: [0, 1],
-      ...('missing' in ruvo ? { unavailable: ruvo.missing } : {}),
-      check: (out) => checkPhoneResult(out, packages, markers),
-    },
-  ];
+  const contenders: Contender[] = _ruvoThreads.map((threads) => ({
+    id: threads === 4 ? 'ruvo-phone' : `ruvo-phone-${threads}`,
+    label: threads === 4 ? '`ruvo phone --json`' : `\`ruvo phone --json\`, ${threads} threads`,
+    argv:
+      'argv' in ruvo
+        ? [
+            ...(threads === 4 ? [] : ['/usr/bin/env', `RUVO_HASH_THREADS=${threads}`]),
+            ...ruvo.argv,
+            ...['phone', '--device', profile, '--json', '--sigdb', sigdb, '--data', data],
+          ]
+        : [],
+    ours: true,
+    cwd: ctx.root,
+    okStatus: [0, 1],
+    ...('missing' in ruvo ? { unavailable: ruvo.missing } : {}),
+    check: (out) => checkPhoneResult(out, packages, markers),
+  }));
   const xargs = toolPath(ctx, 'xargs');
   const rhash = toolPath(ctx, 'rhash');
   if (xargs && rhash) {
-    contenders.push({
-      id: 'rhash-P4',
-      label: '`xargs -P4 -n1 rhash --sha1 --sha256`',
-      argv: [xargs, '-a', list, '-d', '\\n', '-P4', '-n1', rhash, '--sha1', '--sha256'],
-      ours: false,
-      check: checkDigestLines(count, 1),
-    });
+    for (const p of [4, 8]) {
+      contenders.push({
+        id: `rhash-P${p}`,
+        label: `\`xargs -P${p} -n1 rhash --sha1 --sha256\``,
+        argv: [xargs, '-a', list, '-d', '\\n', `-P${p}`, '-n1', rhash, '--sha1', '--sha256'],
+        ours: false,
+        check: checkDigestLines(count, 1),
+      });
+    }
   }
-  if (xargs && toolPath(ctx, 'sha1sum') && toolPath(ctx, 'sha256sum')) {
+  // Five times slower than rhash and no goal's anchor: timed where it costs seconds only.
+  if (count <= 100 && xargs && toolPath(ctx, 'sha1sum') && toolPath(ctx, 'sha256sum')) {
     contenders.push({
       id: 'coreutils-P4',
       label: '`sha1sum` + `sha256sum` per file, `xargs -P4`',
@@ -164,6 +199,7 @@ export function checkDigestLines(count: number, perFile: number): (stdout: strin
 
 interface ProfileFigures {
   count: number;
+  distinct: number;
   scale: number;
   bytes: number;
   measured: Measured[];
@@ -176,7 +212,9 @@ export async function phoneSection(ctx: BenchContext): Promise<SectionResult> {
   const mem = currentMemAvailable();
   const disk = currentDiskFree(ctx.work);
   const budget = Math.min(cfg.phoneCacheShare * totalmem(), cfg.phoneDiskShare * disk);
-  const plans = planFileSets(sizes, cfg.phoneCounts, budget);
+  const reused = planReusedFiles(sizes, cfg.phoneCounts, budget);
+  const plans = reused ? [reused] : planFileSets(sizes, cfg.phoneCounts, budget);
+  const loadBefore = loadavg();
   const figures: ProfileFigures[] = [];
   const warnings: string[] = [];
   let commands: string[] = [];
@@ -186,6 +224,9 @@ export async function phoneSection(ctx: BenchContext): Promise<SectionResult> {
         `phone: writing ${plan.count} files, ${fmtBytes(plan.bytes)} (sizes × ${plan.scale})`,
       );
       const set = await _generate(ctx, plan, sizes, k);
+      if (set.packages.length > set.files.length) {
+        ctx.log(`phone: ${set.packages.length - set.files.length} hard links to them`);
+      }
       ctx.log('phone: warm-up read of every file');
       await _warmCache(set.files);
       const available = currentMemAvailable();
@@ -202,6 +243,7 @@ export async function phoneSection(ctx: BenchContext): Promise<SectionResult> {
         }
         figures.push({
           count,
+          distinct: Math.min(count, set.files.length),
           scale: plan.scale,
           bytes,
           measured: await interleave(contenders, cfg.rounds, ctx.log),
@@ -212,9 +254,10 @@ export async function phoneSection(ctx: BenchContext): Promise<SectionResult> {
   } finally {
     if (!ctx.keepData) rmSync(join(ctx.work, 'phone'), { recursive: true, force: true });
   }
+  const load = { before: loadBefore, after: loadavg() };
   return {
     title: 'Phone scan',
-    markdown: _markdown(ctx, figures, commands, { mem, disk, budget }, warnings),
+    markdown: _markdown(ctx, figures, commands, { mem, disk, budget }, warnings, load),
   };
 }
 
@@ -224,11 +267,13 @@ function _markdown(
   commands: readonly string[],
   room: { mem: number; disk: number; budget: number },
   warnings: readonly string[],
+  load: { before: number[]; after: number[] },
 ): string {
   const { cfg } = ctx;
   const setRows = figures.map((f) => [
     String(f.count),
     fmtBytes(f.bytes),
+    f.distinct === f.count ? 'all' : `${f.distinct} (hard links beyond)`,
     `${fmtBytes(scaledSize(cfg.phoneMinSize, f.scale))} – ${fmtBytes(scaledSize(cfg.phoneMaxSize, f.scale))}`,
     f.scale === 1 ? 'as drawn' : `drawn sizes × ${f.scale}`,
   ]);
@@ -245,7 +290,7 @@ function _markdown(
     `and at most ${cfg.phoneDiskShare} × free disk (at the start of this section ${fmtBytes(room.mem)} MemAvailable,`,
     `${fmtBytes(room.disk)} free disk). Counts whose files do not fit get smaller files; the count stays real:`,
     '',
-    table(['packages', 'bytes', 'file sizes', 'scaling'], setRows),
+    table(['packages', 'bytes', 'distinct files', 'file sizes', 'scaling'], setRows),
     '',
     ...warnings.map((w) => `- **Warning:** ${w}.`),
     ...(warnings.length ? [''] : []),
@@ -254,6 +299,13 @@ function _markdown(
     'Peak RSS comes from GNU time: for `ruvo phone` it is the one Node process with its hash',
     'threads; for an `xargs` pipeline it is its largest single process (the kernel reports the',
     "children's maximum, not their sum), so four tools at once use about four times that.",
+    'CPU time is user + system of the whole process tree (GNU time: the process and every',
+    'child it waited for), median over the rounds. Ours runs 4 hash threads by default, each',
+    'hashing SHA-1 and SHA-256 of its file itself; the 8-thread row sets `RUVO_HASH_THREADS=8`,',
+    'beside `xargs -P8`. Counts above the distinct files reuse them through hard links, so',
+    'every package is a full-size file read from the page cache.',
+    `Load average (1, 5, 15 min) of the shared machine: ${_load(load.before)} at the start`,
+    `of this section, ${_load(load.after)} at its end (${cpus().length} processors).`,
     '',
     'Commands:',
     '',
@@ -268,6 +320,7 @@ function _markdown(
         return [
           m.contender.label,
           fmtSeconds(t),
+          _cpuText(m),
           (f.count / (t / 1000)).toFixed(0),
           (f.bytes / 1e6 / (t / 1000)).toFixed(0),
           fmtRssKb(peakRss(m)),
@@ -276,9 +329,11 @@ function _markdown(
     out.push(
       `#### ${f.count} packages (${fmtBytes(f.bytes)})`,
       '',
-      table(['contender', 'median wall', 'packages/s', 'MB/s', 'peak RSS'], rows),
+      table(['contender', 'median wall', 'median CPU', 'packages/s', 'MB/s', 'peak RSS'], rows),
       '',
       ratioTable(f.measured),
+      '',
+      ..._goalLines(f),
       '',
       ...failureLines(f.measured),
       '',
@@ -308,17 +363,68 @@ function _markdown(
       '',
     );
   }
-  const goal = figures.find((f) => f.count === 1000);
-  const ours = goal?.measured.find((m) => m.contender.id === 'ruvo-phone' && m.samples.length > 0);
-  const anchor = goal?.measured.find((m) => m.contender.id === 'rhash-P4' && m.samples.length > 0);
-  if (goal && ours && anchor) {
-    const r = median(wallTimes(ours)) / median(wallTimes(anchor));
-    const rss = peakRss(ours);
+  const at1000 = oursPeaks.find((x) => x.f.count === 1000);
+  const peak1000 = at1000 && peakRss(at1000.m!);
+  if (peak1000 !== undefined) {
     out.push(
-      `Goals at 1,000 packages: time ÷ \`xargs -P4 rhash\` ${fmtRatio(r)} (goal ≤ 1.0×: ${r <= 1 ? 'met' : 'not met'});`,
-      `peak RSS ${fmtRssKb(rss)}${inMB(rss)} (goal ≤ 200 MB: ${rss !== undefined && rss * 1024 <= 200e6 ? 'met' : 'not met'}).`,
-      '',
+      `Goal: peak RSS at 1,000 packages ${fmtRssKb(peak1000)}${inMB(peak1000)} (≤ 120 MB: ${_met(peak1000 * 1024 <= 120e6)}).`,
     );
   }
+  const from100 = oursPeaks.find((x) => x.f.count === 100);
+  const at5000 = oursPeaks.find((x) => x.f.count === 5000);
+  const p100 = from100 && peakRss(from100.m!);
+  const p5000 = at5000 && peakRss(at5000.m!);
+  if (p100 !== undefined && p5000 !== undefined) {
+    const growth = p5000 - p100;
+    out.push(
+      `Goal: growth from 100 to 5,000 packages ${fmtRssKb(growth)}${inMB(growth)} (≤ 15 MB: ${_met(growth * 1024 <= 15e6)}).`,
+    );
+  }
+  out.push('');
   return out.join('\n');
+}
+
+function _load(avg: readonly number[]): string {
+  return avg.map((x) => x.toFixed(1)).join(' / ');
+}
+
+function _met(ok: boolean): string {
+  return ok ? 'met' : 'not met';
+}
+
+function _medianCpu(m: Measured): number {
+  return median(m.samples.flatMap((s) => (s.cpuMs === undefined ? [] : [s.cpuMs])));
+}
+
+function _cpuText(m: Measured): string {
+  const cpu = _medianCpu(m);
+  return Number.isFinite(cpu) ? fmtSeconds(cpu) : 'n/a';
+}
+
+/**
+ * The phone scan's goals at one count: wall time at equal threads (≤ 1.0× from 100
+ * packages on, ≤ 1.5× at 10) and CPU time (≤ 1.1× rhash's for the same bytes and digests).
+ */
+function _goalLines(f: ProfileFigures): string[] {
+  const byId = (id: string) => f.measured.find((m) => m.contender.id === id && m.samples.length);
+  const lines: string[] = [];
+  const wallLimit = f.count >= 100 ? 1 : f.count === 10 ? 1.5 : undefined;
+  for (const [ours, anchor] of [
+    ['ruvo-phone', 'rhash-P4'],
+    ['ruvo-phone-8', 'rhash-P8'],
+  ] as const) {
+    const o = byId(ours);
+    const a = byId(anchor);
+    if (!o || !a) continue;
+    const wall = median(wallTimes(o)) / median(wallTimes(a));
+    const cpu = _medianCpu(o) / _medianCpu(a);
+    const limit = ours === 'ruvo-phone' ? wallLimit : f.count >= 100 ? 1 : undefined;
+    const name = `${o.contender.label} ÷ ${a.contender.label}`;
+    lines.push(
+      `- ${name}: wall ${fmtRatio(wall)}` +
+        (limit === undefined ? '' : ` (goal ≤ ${limit.toFixed(1)}×: ${_met(wall <= limit)})`) +
+        `; CPU ${fmtRatio(cpu)} (goal ≤ 1.1×: ${_met(cpu <= 1.1)}).`,
+    );
+  }
+  return lines;
 }

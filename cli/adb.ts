@@ -190,7 +190,7 @@ export async function scanRealPhone({
   const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
   const phone = await openPhone(target, { appVersion: appVersion() });
   try {
-    return await withSession({ dataDir, sigdb, digestHelpers: 1 }, async (session) => {
+    return await withSession({ dataDir, sigdb, digestHelpers: 0 }, async (session) => {
       const text = {
         title: '휴대폰 검사',
         subject: phone.subject,

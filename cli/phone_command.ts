@@ -27,7 +27,7 @@ export async function phoneCommand({ args, values, io, dataDir }: CommandContext
     : await _profileFile(device);
   const phone = await startPhone(loaded);
   try {
-    return await withSession({ dataDir, sigdb, digestHelpers: 1 }, async (session) => {
+    return await withSession({ dataDir, sigdb, digestHelpers: 0 }, async (session) => {
       const text = { title: '휴대폰 검사', subject: phone.profileName };
       const print = (result: ScanResult) =>
         printResult(result, session.context([], values['quiet'] === true), format, text, io);

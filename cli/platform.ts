@@ -24,7 +24,7 @@ export interface StartOptions {
   sigdb?: string;
   /** Start the hash threads (only scans need them). */
   workers?: boolean;
-  /** Digest helper threads beside each hash thread: one per digest of a file, 2 or 3. */
+  /** Digest helper threads beside each hash thread (see app/scanner/hash_pool_node.ts). */
   digestHelpers?: number;
   /** Hash threads; 4 (as many as a phone scan keeps busy) unless given. */
   threads?: number;
@@ -44,7 +44,7 @@ export function startPlatform(options: StartOptions): Started {
   const assets = options.sigdb ? _withSignatureFile(packaged, options.sigdb) : packaged;
   // One thread starts at once, while the signature table loads: every scan needs it.
   const workers = options.workers
-    ? createNodeHashWorkers(options.threads ?? 4, {
+    ? createNodeHashWorkers(options.threads ?? hashThreads(process.env), {
         prestart: 1,
         digestHelpers: options.digestHelpers,
       })
@@ -57,6 +57,20 @@ export function startPlatform(options: StartOptions): Started {
   };
   installPlatform(services);
   return { services, close: () => workers.close() };
+}
+
+/**
+ * Hash threads of a scan: 4, or `RUVO_HASH_THREADS` (1–64) on a machine with cores to
+ * spare. Four keep a phone scan as fast as four hashing tools at once, on four cores.
+ */
+export function hashThreads(env: NodeJS.ProcessEnv): number {
+  const given = env.RUVO_HASH_THREADS;
+  if (given === undefined || given === '') return 4;
+  const n = Number(given);
+  if (!Number.isInteger(n) || n < 1 || n > 64) {
+    throw new RangeError(`RUVO_HASH_THREADS must be a whole number from 1 to 64, got "${given}"`);
+  }
+  return n;
 }
 
 /** Connects the app side of the channel to a simulated phone built from `loaded`. */

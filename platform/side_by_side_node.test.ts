@@ -82,6 +82,20 @@ describe('side-by-side hashing', () => {
     expect(await hashWith(shared, path, false)).toEqual(expected(bytes, false));
   });
 
+  // Reads made on the reading thread itself, right when a chunk is asked for: with every
+  // digest there, as a phone scan's threads run, and with helpers still holding slots.
+  const ownReads = [
+    ['every digest', hashing({ readAhead: 0, slots: 3, inline: ['md5', 'sha1', 'sha256'] }), 0],
+    ['helpers for MD5 and SHA-256', hashing({ readAhead: 0, slots: 3 }), 2],
+  ] as const;
+  it.each(ownReads)('reads on its own thread, with %s on it', async (_what, h, helpers) => {
+    for (const size of [0, 1, chunk - 1, chunk, chunk + 1, 37 * chunk + 123]) {
+      const { path, bytes } = file(`own-${size}`, size);
+      expect(await hashWith(h, path), `${size} bytes`).toEqual(expected(bytes));
+    }
+    expect(h.helpers).toBe(helpers);
+  });
+
   it('keeps files hashed at the same time apart', async () => {
     const files = [file('a', 20 * chunk + 5), file('b', 9 * chunk), file('c', 31 * chunk + 1)];
     const results = await Promise.all(files.map((f, i) => hashWith(shared, f.path, i !== 1)));
@@ -163,7 +177,7 @@ describe('side-by-side hashing', () => {
       { chunkSize: 0 },
       { slots: 2 },
       { slots: 4, readAhead: 3 },
-      { readAhead: 0 },
+      { readAhead: -1 },
       { prestart: -1 },
     ]) {
       expect(() => createSideBySideHashing(bad), JSON.stringify(bad)).toThrow(RangeError);

@@ -19,6 +19,7 @@
 // costs far more than sending it a message on this machine's virtual processors, and a
 // helper kept busy (MD5, the slowest) is then never woken at all.
 import { createHash, type Hash } from 'node:crypto';
+import { readSync } from 'node:fs';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { NodeDigestAlgorithm } from './digests_node.ts';
 import { openForReading } from './files_node.ts';
@@ -48,7 +49,12 @@ export interface SideBySideOptions {
   chunkSize?: number;
   /** Chunks one file may have in flight; 6. */
   slots?: number;
-  /** Reads running ahead of the chunk being handed out; 3 (at most `slots` − 2). */
+  /**
+   * Reads running ahead of the chunk being handed out; 3 (at most `slots` − 2). 0 reads
+   * synchronously, on this thread, right when the next chunk is asked for: for a thread
+   * that hashes every digest itself, next to others doing the same, a read from the page
+   * cache then costs a copy and no round trip through Node's shared I/O threads.
+   */
   readAhead?: number;
   /** Helper threads to start at once, so that the first file need not wait for them; 0. */
   prestart?: number;
@@ -356,7 +362,7 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
   for (const [name, value, least] of [
     ['chunk size', chunkSize, 1],
     ['slot count', slots, 3],
-    ['read-ahead', readAhead, 1],
+    ['read-ahead', readAhead, 0],
     ['prestart count', prestart, 0],
   ] as const) {
     if (!Number.isInteger(value) || value < least) {
@@ -452,6 +458,21 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
       // caught at once, so a failure while the consumer is busy is not an unhandled one.
       const inFlight: { position: number; slot: number; read: Promise<Read> }[] = [];
       let position = 0;
+      if (readAhead === 0) {
+        try {
+          for (;;) {
+            const slot = await ring.take();
+            const bytesRead = readSync(handle.fd, ring.view(slot), 0, chunkSize, position);
+            if (bytesRead === 0) return;
+            position += bytesRead;
+            yield ring.view(slot).subarray(0, bytesRead);
+          }
+        } finally {
+          rings.delete(ring.buffer);
+          if (!ring.broken) idleRings.push(ring);
+          await handle.close();
+        }
+      }
       const issue = async (): Promise<void> => {
         const slot = await ring.take();
         const read = handle.read(ring.view(slot), 0, chunkSize, position).then(

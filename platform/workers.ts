@@ -21,6 +21,8 @@ export interface BackgroundWorkers {
    * (plain data, e.g. bytes read so far) and is never called after the job has ended.
    */
   run<R>(task: string, arg: unknown, extras?: RunExtras): Promise<R>;
+  /** Jobs that run at once (a pool's thread count); a caller keeps no more in flight. */
+  readonly size?: number;
   /** Ends the threads; jobs still running fail. */
   close(): Promise<void>;
 }

@@ -7,7 +7,13 @@
 // imports the entry.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker, parentPort, workerData, type TransferListItem } from 'node:worker_threads';
+import {
+  Worker,
+  parentPort,
+  workerData,
+  type ResourceLimits,
+  type TransferListItem,
+} from 'node:worker_threads';
 import type { BackgroundWorkers, TaskTable, WorkerReply } from './workers.ts';
 import { answerRequest, createWorkerPool, type PoolOptions } from './workers_pool.ts';
 
@@ -51,6 +57,8 @@ export interface ThreadCompanions {
 export interface NodeWorkersOptions extends PoolOptions {
   /** Called once per pool thread, just before it is started. */
   companions?: () => ThreadCompanions;
+  /** Heap limits of each pool thread (Node's own defaults when not given). */
+  resourceLimits?: ResourceLimits;
 }
 
 /** A pool of `size` threads, each running the module at `entry`. */
@@ -73,13 +81,15 @@ export function createNodeWorkers(
       const companions = options.companions?.();
       const data = { companions: companions?.data };
       const transferList = companions?.transfer ?? [];
+      const { resourceLimits } = options;
       const worker = viaTsx
         ? new Worker(_tsBoot, {
             eval: true,
             workerData: { ...data, entry: entryUrl.href, tsxApi },
             transferList,
+            resourceLimits,
           })
-        : new Worker(entryUrl, { workerData: data, transferList });
+        : new Worker(entryUrl, { workerData: data, transferList, resourceLimits });
       for (const companion of companions?.workers ?? []) {
         companion.on('error', (e) => events.crash(e));
         companion.on('exit', (code) =>

@@ -140,6 +140,7 @@ export function createWorkerPool(
   for (let i = Math.min(prestart, size); i > 0; i--) start();
 
   return {
+    size,
     run<R>(task: string, arg: unknown, { transfer = [], onProgress }: RunExtras = {}): Promise<R> {
       if (closed) return Promise.reject(new Error('the background worker pool is closed'));
       return new Promise<R>((resolve, reject) => {

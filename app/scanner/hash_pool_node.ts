@@ -1,6 +1,7 @@
-// The background workers a Node front end installs for the scanner: four hash threads,
-// as many as a phone scan keeps busy, each with its digest helper threads (see
-// hash_worker_node.ts) started at the same moment as the thread itself.
+// The background workers a Node front end installs for the scanner: hash threads, four by
+// default, as many as a phone scan keeps busy. A thread given digest helper threads (see
+// hash_worker_node.ts) has them started at the same moment as the thread itself.
+import type { NodeDigestAlgorithm } from '../../platform/digests_node.ts';
 import { startDigestHelper } from '../../platform/side_by_side_node.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { createNodeWorkers, type ThreadCompanions } from '../../platform/workers_node.ts';
@@ -19,9 +20,10 @@ export const hashWorkerEntry = new URL(
 
 export interface HashWorkersOptions extends PoolOptions {
   /**
-   * Digest helper threads started beside each hash thread; 1, for the phone scan's SHA-256
-   * (SHA-1 runs on the hash thread). A file scan's MD5 needs a second, which the hash thread
-   * starts itself when it is not given one.
+   * Digest helper threads started beside each hash thread; 2, for a file scan's MD5 and
+   * SHA-256 (SHA-1 runs on the hash thread). 0 runs every digest on the hash thread itself,
+   * one after the other on each chunk: the phone scan's way, whose threads are all busy
+   * with files of their own, so that a helper would only add a thread to wake per chunk.
    */
   digestHelpers?: number;
 }
@@ -29,21 +31,46 @@ export interface HashWorkersOptions extends PoolOptions {
 /** What a hash thread finds in `threadCompanions()`. */
 export interface HashThreadCompanions {
   digestHelpers: ReturnType<typeof startDigestHelper>['handoff'][];
+  /** Digests hashed on the hash thread; the others go to helper threads. */
+  inline: NodeDigestAlgorithm[];
+  /** Bytes per read and reads in flight (see platform/side_by_side_node.ts). */
+  chunkSize: number;
+  slots: number;
+  readAhead: number;
 }
+
+// Without helpers the thread reads each chunk itself, synchronously, right before hashing
+// it: from the page cache that is one copy, with no hop through Node's I/O threads (which
+// cost about a tenth more CPU time, measured on four threads), and a 256 KiB chunk hashes
+// as fast as a 1 MiB one in a quarter of the memory. Helpers keep the larger ring with
+// reads running ahead: they hash a slot while the thread already reads the next ones.
+const _inlineRing = { chunkSize: 256 * 1024, slots: 3, readAhead: 0 };
+const _helperRing = { chunkSize: 1 << 20, slots: 6, readAhead: 3 };
 
 export function createNodeHashWorkers(
   size = 4,
-  { digestHelpers = 1, ...options }: HashWorkersOptions = {},
+  { digestHelpers = 2, ...options }: HashWorkersOptions = {},
 ): BackgroundWorkers {
+  if (!Number.isInteger(digestHelpers) || digestHelpers < 0) {
+    throw new RangeError(`digest helpers must be a whole number, got ${digestHelpers}`);
+  }
   return createNodeWorkers(hashWorkerEntry, size, {
     ...options,
     companions: () => _startHelpers(digestHelpers),
+    // A hash thread keeps almost nothing alive between files, and its chunks live outside
+    // the heap: a small young generation holds its heap at about 8 MiB over thousands of
+    // files, where V8 would grow it for a burst of short-lived objects and keep it grown.
+    resourceLimits: { maxYoungGenerationSizeMb: 2 },
   });
 }
 
 function _startHelpers(count: number): ThreadCompanions {
   const started = Array.from({ length: count }, () => startDigestHelper());
-  const data: HashThreadCompanions = { digestHelpers: started.map((s) => s.handoff) };
+  const data: HashThreadCompanions = {
+    digestHelpers: started.map((s) => s.handoff),
+    inline: count === 0 ? ['sha1', 'sha256', 'md5'] : ['sha1'],
+    ...(count === 0 ? _inlineRing : _helperRing),
+  };
   return {
     data,
     transfer: started.flatMap((s) => s.transfer),

@@ -1,8 +1,8 @@
 // Entry of a Node hash worker thread (see hash_pool_node.ts). Each file is read once into
-// shared memory and its digests run side by side: SHA-1 here, between reads, and MD5 and
-// SHA-256 each on a helper thread of its own. The pool starts this thread's first helpers
-// together with it; a thread started without them starts two itself, so that the first
-// file does not wait for threads to come up.
+// shared memory and its digests run on this thread, between reads, or each on a helper
+// thread of its own, side by side, as the pool settled. The pool starts this thread's
+// helpers together with it; a thread started without companions (a test's) starts two
+// itself, so that the first file does not wait for threads to come up.
 import { nodeDigests } from '../../platform/digests_node.ts';
 import { nodeFiles, readSmallFileSync } from '../../platform/files_node.ts';
 import { createSideBySideHashing } from '../../platform/side_by_side_node.ts';
@@ -10,9 +10,15 @@ import { serveNodeTasks, threadCompanions } from '../../platform/workers_node.ts
 import type { HashThreadCompanions } from './hash_pool_node.ts';
 import { installHashing, scannerTasks } from './tasks.ts';
 
-const adopt = (threadCompanions() as HashThreadCompanions | undefined)?.digestHelpers;
-const hashing = adopt
-  ? createSideBySideHashing({ adopt })
+const given = threadCompanions() as HashThreadCompanions | undefined;
+const hashing = given
+  ? createSideBySideHashing({
+      adopt: given.digestHelpers,
+      inline: given.inline,
+      chunkSize: given.chunkSize,
+      slots: given.slots,
+      readAhead: given.readAhead,
+    })
   : createSideBySideHashing({ prestart: 2 });
 installHashing({
   files: { openRead: (path) => hashing.openRead(path), readHead: nodeFiles.readHead },

@@ -40,10 +40,11 @@ function host(packages: Record<string, unknown>[], security: Record<string, unkn
 }
 
 /** Hash jobs that wait until the test finishes them, in whatever order it likes. */
-function manualWorkers() {
+function manualWorkers(size?: number) {
   const real = inlineWorkers(scannerTasks);
   const pending: { path: string; finish(): void }[] = [];
   const workers: BackgroundWorkers = {
+    ...(size === undefined ? {} : { size }),
     run<R>(task: string, path: unknown): Promise<R> {
       return new Promise<R>((resolve, reject) => {
         pending.push({
@@ -97,6 +98,23 @@ describe('Scanner.scanDevice', () => {
       '😀',
       '～',
     ]);
+  });
+
+  it.each([
+    [1, 1],
+    [8, 8],
+  ])('keeps as many hashes in flight as a pool of %i runs', async (size, inFlight) => {
+    const m = manualWorkers(size);
+    const t = testScanner({ host: host([...'abcdefghij'].map((l) => pkg(l))), workers: m.workers });
+    const scan = t.scanner.scanDevice(t.onProgress);
+    await vi.waitFor(() => expect(m.pending).toHaveLength(inFlight));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(m.pending).toHaveLength(inFlight);
+    for (let i = 0; i < 10; i++) {
+      await vi.waitFor(() => expect(m.pending.length).toBeGreaterThan(i));
+      m.pending[i]!.finish();
+    }
+    expect((await scan).apps).toBe(10);
   });
 
   it('keeps label order whatever order the hashes finish in, and counts done as finished apps', async () => {

@@ -374,7 +374,7 @@ export class Scanner {
     };
 
     const running: Promise<void>[] = [];
-    for (let w = 0; w < _workerCount; w++) {
+    for (let w = 0, lanes = workers.size ?? _workerCount; w < lanes; w++) {
       running.push(
         worker().catch((error: unknown) => {
           failure ??= { error };
