@@ -1,5 +1,6 @@
-// Progress within a file: a large file read slowly (or a phone scan's packages being hashed) reports the bytes read so far, from the
-// hashing thread through the worker facility to the scan's progress callback.
+// Progress within a file: a large file read slowly reports the bytes read so far, from the
+// hashing thread through the worker facility to the scan's progress callback; a phone scan
+// sums them over the package files it hashes at once.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { nodeDigests } from '../../platform/digests_node.ts';
 import { nodeFiles } from '../../platform/files_node.ts';
