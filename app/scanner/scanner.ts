@@ -24,6 +24,7 @@ import {
   hashAndHeadTask,
   hashNoMd5StreamTask,
   hashNoMd5Task,
+  countedChunks,
   type BytesRead,
   type EachOutcome,
   type HashAndHead,
@@ -136,20 +137,36 @@ function _compareLabels(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The bytes read so far that a hashing task's report tells, if it is such a report. */
+function _bytesRead(report: unknown): number | undefined {
+  const read = (report as Partial<BytesRead> | null)?.read;
+  return typeof read === 'number' ? read : undefined;
+}
+
 /**
  * A package file's digests on a hashing thread: a local file the thread reads itself; one
- * that a registered byte source serves (a phone's) is read here and streamed to it.
+ * that a registered byte source serves (a phone's) is read here and streamed to it. `onRead`
+ * hears the bytes read so far of a large file.
  */
-function _hashPackageFile(workers: BackgroundWorkers, apk: string): Promise<FileHashes> {
+function _hashPackageFile(
+  workers: BackgroundWorkers,
+  apk: string,
+  onRead: (read: number) => void,
+): Promise<FileHashes> {
+  const report = (r: unknown): void => {
+    const read = _bytesRead(r);
+    if (read !== undefined) onRead(read);
+  };
   const source = byteSourceOf(apk);
-  if (!source) return workers.run<FileHashes>(hashNoMd5Task, apk);
+  if (!source) return workers.run<FileHashes>(hashNoMd5Task, apk, { onProgress: report });
   const { port1, port2 } = new MessageChannel();
   const hashing = workers.run<FileHashes>(
     hashNoMd5StreamTask,
     { port: port2, name: apk },
     { transfer: [port2] },
   );
-  const sending = sendChunks(port1 as unknown as ChunkPort, source.open(apk), hashing);
+  const chunks = countedChunks(source.open(apk), report);
+  const sending = sendChunks(port1 as unknown as ChunkPort, chunks, hashing);
   // Both must end: the thread's answer carries the digests, the sender's end a read failure
   // (the source's own error, which says whether the connection is gone).
   return Promise.allSettled([hashing, sending]).then(([hashed, sent]) => {
@@ -157,6 +174,12 @@ function _hashPackageFile(workers: BackgroundWorkers, apk: string): Promise<File
     port1.close();
     throw sent.status === 'rejected' ? sent.reason : (hashed as PromiseRejectedResult).reason;
   });
+}
+
+/** A package record's file size as the host told it, if it told a usable one. */
+function _apkSize(record: Readonly<Record<string, unknown>>): number | undefined {
+  const size = record['apkSize'];
+  return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
 }
 
 // One queue per store: setIgnored reads the whole list, changes it and writes it back,
@@ -268,8 +291,8 @@ export class Scanner {
     const onProgress =
       onBytes && total !== undefined
         ? (report: unknown): void => {
-            const read = (report as Partial<BytesRead> | null)?.read;
-            if (typeof read === 'number') onBytes({ read: Math.min(read, total), total });
+            const read = _bytesRead(report);
+            if (read !== undefined) onBytes({ read: Math.min(read, total), total });
           }
         : undefined;
     const done = await workers
@@ -343,6 +366,19 @@ export class Scanner {
     let done = 0;
     let unreadable = 0;
     let failure: { error: unknown } | undefined;
+    // The packages being hashed now whose size is known, with the bytes read of each: their
+    // sums move the bar within large package files (four at a time), and the next package
+    // done moves it further than all of them together could.
+    const inFlight = new Map<number, { read: number; size: number }>();
+    const report = (label: string): void => {
+      let read = 0;
+      let size = 0;
+      for (const f of inFlight.values()) {
+        read += f.read;
+        size += f.size;
+      }
+      onProgress(new ScanProgress(done, n, label, read > 0 ? { read, total: size } : undefined));
+    };
 
     const worker = async (): Promise<void> => {
       while (next < n) {
@@ -355,10 +391,18 @@ export class Scanner {
           );
         }
         const label = record.label as string; // checked before sorting
-        onProgress(new ScanProgress(done, n, label));
+        const size = _apkSize(record);
+        const reading = size === undefined ? undefined : { read: 0, size };
+        if (reading) inFlight.set(i, reading);
+        report(label);
         let hashes: FileHashes | undefined;
         try {
-          hashes = await _hashPackageFile(workers, apk);
+          hashes = await _hashPackageFile(workers, apk, (read) => {
+            if (!reading || inFlight.get(i) !== reading) return;
+            // A file that grew since its size was listed counts no further than that size.
+            reading.read = Math.min(read, reading.size);
+            report(label);
+          });
         } catch (e) {
           if (isWorkersFailure(e)) throw new HashingUnavailableError(e);
           // An unreadable package file is no reason to stop: the app is judged without hashes.
@@ -366,6 +410,8 @@ export class Scanner {
           if (isConnectionLost(e)) throw e;
           hashes = undefined;
           unreadable++;
+        } finally {
+          inFlight.delete(i);
         }
         const name = hashes ? this.db.lookup(hashes) : undefined;
         slots[i] = judgeApp(record, security, name);

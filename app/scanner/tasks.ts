@@ -69,8 +69,11 @@ export interface BytesRead {
 const _reportEveryMs = 100;
 const _reportFromBytes = 4 << 20;
 
-/** The file's chunks as `openRead` gives them, counted into `report` along the way. */
-async function* _counted(
+/**
+ * The file's chunks as `openRead` gives them, counted into `report` along the way (also on
+ * the thread that streams a phone's file to a hashing thread).
+ */
+export async function* countedChunks(
   chunks: AsyncIterable<Uint8Array>,
   report: ReportProgress | undefined,
 ): AsyncGenerator<Uint8Array> {
@@ -103,7 +106,7 @@ export async function _hashAndHead(path: string, report?: ReportProgress): Promi
   // Counted as the bytes pass, not asked of the file system afterwards: a file that
   // changes length while it is read would otherwise get a size that matches no digest.
   async function* counted(p: string): AsyncGenerator<Uint8Array> {
-    for await (const chunk of _counted(files.openRead(p), report)) {
+    for await (const chunk of countedChunks(files.openRead(p), report)) {
       size += chunk.length;
       yield chunk;
     }
@@ -144,7 +147,7 @@ export async function _hashAndHeadEach(paths: string[]): Promise<EachOutcome[]> 
 export async function _hashNoMd5(path: string, report?: ReportProgress): Promise<FileHashes> {
   _checkPath(path);
   const { files, digests } = _services();
-  const open = (p: string) => _counted(files.openRead(p), report);
+  const open = (p: string) => countedChunks(files.openRead(p), report);
   return hashFile(path, { withMd5: false, open, digests });
 }
 
