@@ -24,8 +24,8 @@ import {
   lastScanLine,
   type StatusIcon,
   type Summary,
-} from './home_model.ts';
-import { readableTone } from './readable_tone.ts';
+} from '../report/home_model.ts';
+import { readableTone } from '../report/readable_tone.ts';
 import { ScanPage } from './scan_page.tsx';
 
 export const appTitle = 'Ruvo 백신';

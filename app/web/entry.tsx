@@ -29,9 +29,9 @@ import {
 } from '../../host/browser/phone_storage.ts';
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
 import { createBrowserHashWorkers } from '../scanner/hash_pool_browser.ts';
-import { RuvoVirusApp } from './app.tsx';
+import { RuvoVirusApp } from '../main/app.tsx';
 import { handReceivedFiles, onLaunchedFiles, takeSharedFiles } from './received_files.ts';
-import { registerServiceWorker } from './update_notice.tsx';
+import { registerServiceWorker } from '../main/update_notice.tsx';
 
 declare global {
   interface Window {
