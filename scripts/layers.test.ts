@@ -149,8 +149,15 @@ describe('the layer table', () => {
   // Allow-lists that form a cycle would let two layers call each other; without one, every
   // import in the tree points down the map.
   it('has no cycle', () => {
+    // package.json is data (the manifest several layers read), not code that imports back.
     const edges = (name: string) =>
-      [...new Set(layers[name]!.may.map((m) => layerOf(m)!))].filter((m) => m !== name);
+      [
+        ...new Set(
+          layers[name]!.may.filter((m) => m !== 'package.json').map((m) =>
+            m in layers ? m : layerOf(m)!,
+          ),
+        ),
+      ].filter((m) => m !== name);
     const state = new Map<string, 'open' | 'done'>();
     const visit = (name: string, trail: string[]): void => {
       if (state.get(name) === 'done') return;
