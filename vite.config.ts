@@ -49,7 +49,7 @@ function ruvoPwaPlugin(): Plugin[] {
     registerType: 'prompt',
     injectManifest: {
       // The icons and the manifest the plugin adds itself.
-      globPatterns: ['**/*.{html,js,css,woff2,txt,json,svg}'],
+      globPatterns: ['**/*.{html,js,css,woff2,txt,bin,json,svg}'],
       // The signature file can grow far beyond the default limit of 2 MiB.
       maximumFileSizeToCacheInBytes: 256 << 20,
     },

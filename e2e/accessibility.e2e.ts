@@ -125,7 +125,7 @@ describe.each(['light', 'dark'] as const)('%s', (colorScheme) => {
       await waitForHome(page);
 
       // A scan held on its progress screen: a hash worker that takes its jobs and never answers.
-      await context.route(/hash_worker\.browser-[^/]*\.js$/, (route) =>
+      await context.route(/hash_worker_browser-[^/]*\.js$/, (route) =>
         route.fulfill({ contentType: 'text/javascript', body: 'onmessage = () => {};' }),
       );
       await page.reload();

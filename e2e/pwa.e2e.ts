@@ -132,7 +132,7 @@ test('a hashing worker that cannot load fails the phone scan visibly', async () 
   const context = await browser.newContext({ viewport: phoneViewport });
   try {
     // A tab left open across a redeploy: the old worker URL now answers with the page.
-    await context.route(/hash_worker\.browser-[^/]*\.js$/, (route) =>
+    await context.route(/hash_worker_browser-[^/]*\.js$/, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>app</p>' }),
     );
     const page = await context.newPage();
