@@ -42,7 +42,7 @@ function ruvoPwaPlugin(): Plugin[] {
   });
   return VitePWA({
     strategies: 'injectManifest',
-    srcDir: 'app/main',
+    srcDir: 'app/web',
     filename: 'service_worker.ts',
     // The page registers it itself (update_notice.ts), to tell the person about a new version.
     injectRegister: false,

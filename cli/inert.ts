@@ -7,7 +7,7 @@
 // line and paragraph separators, format characters (bidi marks and overrides, zero-width
 // spaces, BOM, tags) and whatever draws as nothing (Hangul fillers, variation selectors),
 // except the joiners and selectors that build an emoji.
-import { gluesEmoji, hiddenCharacters } from '../app/main/text.ts';
+import { gluesEmoji, hiddenCharacters } from '../app/report/text.ts';
 
 const _code = (ch: string) => ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
 

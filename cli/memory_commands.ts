@@ -2,7 +2,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { Scanner } from '../app/scanner/scanner.ts';
-import { homeStatus } from '../app/main/home_model.ts';
+import { homeStatus } from '../app/report/home_model.ts';
 import { UsageError, type CommandContext } from './command.ts';
 import { inert, inertJson } from './inert.ts';
 import { startPlatform } from './platform.ts';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { ScanResult } from '../app/engine/model.ts';
-import { detailModel } from '../app/main/result_model.ts';
+import { detailModel } from '../app/report/result_model.ts';
 import { RuvoNative } from '../common/native/ruvo_native.ts';
 import { Scanner } from '../app/scanner/scanner.ts';
 import { installHashing, scannerTasks } from '../app/scanner/tasks.ts';

@@ -9,8 +9,8 @@ import {
   resultSections,
   sortedReasons,
   type ResultLists,
-} from '../app/main/result_model.ts';
-import { severityLabel } from '../app/main/severity.ts';
+} from '../app/report/result_model.ts';
+import { severityLabel } from '../app/report/severity.ts';
 import { inert, inertJson } from './inert.ts';
 
 /** Raised whenever the document's shape changes in a way a reader must know of. */

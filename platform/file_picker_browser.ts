@@ -4,7 +4,7 @@
 // path, and the hash workers are handed the File itself with their job and stream it from
 // where it lies. Nothing is copied, so a file too large for the app's storage still scans.
 //
-// Wiring (app/main/entry.tsx): installFilePicker(createBrowserFilePicker()).
+// Wiring (app/web/entry.tsx): installFilePicker(createBrowserFilePicker()).
 import type { FilePicker, PickedFile } from './file_picker.ts';
 import { holdPickedFile, pickedPath } from './files_browser.ts';
 

@@ -56,9 +56,12 @@ export const layers = {
     packages: ['@yume-chan/*'],
     testMay: ['app/engine', 'app/scanner', 'host', 'platform'],
   },
+  // The report model both front ends group, word and colour results with: pure, no DOM.
+  'app/report': { may: ['app/engine'], testMay: ['common/theme/ruvo_theme.ts'] },
   // The screens.
   'app/main': {
     may: [
+      'app/report',
       'app/scanner',
       'app/engine',
       'common',
@@ -67,10 +70,11 @@ export const layers = {
       'platform',
       'platform/ui',
     ],
-    packages: [...ui, 'workbox-window', 'workbox-precaching'],
+    packages: [...ui, 'workbox-window'],
   },
-  // The browser app's one start-up place installs the platform adapters and the host.
-  'app/main/entry.tsx': {
+  // The browser app's start-up: the one place that installs the platform adapters and the
+  // host, the files given to the installed app on their way to the host, and the service worker.
+  'app/web': {
     may: [
       'app/main',
       'app/scanner',
@@ -81,17 +85,20 @@ export const layers = {
       'platform/ui',
       'host',
       'host/browser',
-      'app/main/received_files.ts',
       'package.json',
     ],
-    packages: [...ui, '@fontsource/*', 'virtual:ruvo-assets', '@yume-chan/adb-credential-web'],
+    packages: [
+      ...ui,
+      '@fontsource/*',
+      'virtual:ruvo-assets',
+      'workbox-precaching',
+      '@yume-chan/adb-credential-web',
+    ],
   },
-  // Part of the browser start-up: files given to the installed app reach the host from here.
-  'app/main/received_files.ts': { may: ['app/main', 'platform', 'host'] },
-  // The terminal, a Node front end: everything below it. The report model and its texts
-  // still live with the screens.
+  // The terminal, a Node front end: everything below it, the report model included.
   cli: {
     may: [
+      'app/report',
       'app/engine',
       'app/scanner',
       'common/native',
@@ -100,10 +107,6 @@ export const layers = {
       'host',
       'host/adb',
       'host/apk',
-      'app/main/result_model.ts',
-      'app/main/severity.ts',
-      'app/main/text.ts',
-      'app/main/home_model.ts',
       'package.json',
     ],
     packages: ['string-width'],

@@ -29,6 +29,15 @@ describe('the layer map', () => {
     ['app/scanner/probe.ts', imp('../main/result_page.tsx'), 'app/scanner may not import app/main'],
     ['app/scanner/probe.ts', imp('react'), 'app/scanner may not use the package react'],
     ['app/main/probe.tsx', imp('../../host/phone.ts'), 'app/main may not import host'],
+    ['app/main/probe.tsx', imp('../web/entry.tsx'), 'app/main may not import app/web'],
+    // The report model is shared by both front ends, so it knows neither screens nor theme.
+    ['app/report/probe.ts', imp('../main/result_page.tsx'), 'app/report may not import app/main'],
+    [
+      'app/report/probe.ts',
+      imp('../../common/theme/ruvo_theme.ts'),
+      'app/report may not import common',
+    ],
+    ['app/report/probe.ts', imp('react'), 'app/report may not use the package react'],
     [
       'common/help/probe.ts',
       imp('../../app/scanner/scanner.ts'),
@@ -66,6 +75,8 @@ describe('the layer map', () => {
     ],
     ['host/apk/probe.ts', imp('../../platform/channel.ts'), 'host/apk may not import platform'],
     ['cli/probe.ts', imp('../app/main/result_page.tsx'), 'cli may not import app/main'],
+    ['cli/probe.ts', imp('../app/main/result_model.ts'), 'cli may not import app/main'],
+    ['cli/probe.ts', imp('../app/web/received_files.ts'), 'cli may not import app/web'],
     ['cli/probe.ts', imp('../common/theme/ruvo_theme.ts'), 'cli may not import common'],
     ['bench/probe.ts', imp('../cli/main.ts'), 'bench may not import cli'],
     ['e2e/probe.ts', imp('../app/scanner/scanner.ts'), 'e2e may not import app/scanner'],
@@ -97,7 +108,11 @@ describe('the layer map', () => {
   it.each([
     ['app/scanner/probe.ts', imp('../engine/model.ts')],
     ['app/scanner/probe.ts', imp('../../common/native/ruvo_native.ts')],
-    ['app/main/entry.tsx', imp('../../host/phone.ts')],
+    ['app/web/entry.tsx', imp('../../host/phone.ts')],
+    ['app/web/service_worker.ts', imp('workbox-precaching')],
+    ['app/main/probe.tsx', imp('../report/severity.ts')],
+    ['cli/probe.ts', imp('../app/report/result_model.ts')],
+    ['app/report/probe.test.ts', imp('../../common/theme/ruvo_theme.ts')],
     ['host/adb/probe.ts', imp('../apk/label.ts')],
     ['host/adb/probe.ts', imp('../../platform/channel.ts')],
     ['host/adb/probe.ts', imp('@yume-chan/adb')],

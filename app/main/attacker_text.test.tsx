@@ -9,7 +9,7 @@ import { Finding, Reason, ScanProgress, ScanResult, Severity } from '../engine/m
 import { ResultPage } from './result_page.tsx';
 import { ScanProgressView } from './scan_page.tsx';
 import { installTestPlatform, renderScreen } from './test_support.tsx';
-import { gluesEmoji, hiddenCharacters, visibleTitle } from './text.ts';
+import { gluesEmoji, hiddenCharacters, visibleTitle } from '../report/text.ts';
 
 const runs = Number(process.env.RUVO_FUZZ_RUNS) || 25;
 

@@ -24,10 +24,10 @@ import {
   lastScanLine,
   type StatusIcon,
   type Summary,
-} from './home_model.ts';
+} from '../report/home_model.ts';
 import { PhoneBanner } from './phone_banner.tsx';
 import { phoneScanJob } from './phone_scan.ts';
-import { readableTone } from './readable_tone.ts';
+import { readableTone } from '../report/readable_tone.ts';
 import { ScanPage } from './scan_page.tsx';
 
 export const appTitle = 'Ruvo 백신';

@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type JSX } from 'react';
 import { phoneSession, type PhoneState } from '../../platform/phone_session.ts';
 import { phoneLine, type PhoneLineTone } from './phone_model.ts';
-import { cautionOrange } from './severity.ts';
-import { visibleText } from './text.ts';
+import { cautionOrange } from '../report/severity.ts';
+import { visibleText } from '../report/text.ts';
 
 /** The installed session's state, redrawn on every change. */
 export function usePhoneState(): PhoneState {

@@ -34,11 +34,11 @@ import {
   sortedReasons,
   tileSubtitle,
   type HeaderIcon,
-} from './result_model.ts';
+} from '../report/result_model.ts';
 import { actionNote, type PhoneAction } from './phone_model.ts';
-import { over, readableTone } from './readable_tone.ts';
-import { dangerRed, severityColor, severityLabel, severityTextColor } from './severity.ts';
-import { visibleText, visibleTitle } from './text.ts';
+import { over, readableTone } from '../report/readable_tone.ts';
+import { dangerRed, severityColor, severityLabel, severityTextColor } from '../report/severity.ts';
+import { visibleText, visibleTitle } from '../report/text.ts';
 
 const _headerIcons: Record<HeaderIcon, typeof GppBad> = {
   bad: GppBad,

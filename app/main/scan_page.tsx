@@ -10,7 +10,7 @@ import { Page } from '../../platform/ui/page.tsx';
 import { ProgressBar } from '../../platform/ui/progress.tsx';
 import { ScanProgress, type ScanResult } from '../engine/model.ts';
 import { ResultPage } from './result_page.tsx';
-import { visibleText } from './text.ts';
+import { visibleText } from '../report/text.ts';
 
 export type ScanJob = (onProgress: (progress: ScanProgress) => void) => Promise<ScanResult>;
 

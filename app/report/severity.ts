@@ -1,8 +1,17 @@
 // How a severity looks to the user: its Korean label and its colour. `severityColor` is
 // the one place that maps a severity to a colour.
 import { Severity } from '../engine/model.ts';
-import type { RuvoColorScheme } from '../../common/theme/ruvo_theme.ts';
 import { readableTone } from './readable_tone.ts';
+
+/**
+ * The colour roles a severity's colour comes from. A theme's `RuvoColorScheme` has them all;
+ * naming only these keeps the report model free of the theme and its UI library.
+ */
+export interface SeverityScheme {
+  readonly primary: string;
+  readonly onSurfaceVariant: string;
+  readonly surface: string;
+}
 
 export const dangerRed = '#D32F2F';
 export const cautionOrange = '#F57C00';
@@ -20,7 +29,7 @@ export function severityLabel(severity: Severity): string {
   return _labels[severity];
 }
 
-export function severityColor(severity: Severity, scheme: RuvoColorScheme): string {
+export function severityColor(severity: Severity, scheme: SeverityScheme): string {
   switch (severity) {
     case Severity.critical:
     case Severity.high:
@@ -41,7 +50,7 @@ export function severityColor(severity: Severity, scheme: RuvoColorScheme): stri
  */
 export function severityTextColor(
   severity: Severity,
-  scheme: RuvoColorScheme,
+  scheme: SeverityScheme,
   background: string = scheme.surface,
 ): string {
   return readableTone(severityColor(severity, scheme), background);

@@ -34,15 +34,15 @@ import {
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
 import { simulatedSession } from '../../host/browser/simulated_session.ts';
 import { createBrowserHashWorkers } from '../scanner/hash_pool_browser.ts';
-import { RuvoVirusApp } from './app.tsx';
-import { demoMarker, exampleMarker } from './phone_model.ts';
+import { RuvoVirusApp } from '../main/app.tsx';
+import { demoMarker, exampleMarker } from '../main/phone_model.ts';
 import {
   handReceivedFiles,
   onLaunchedFiles,
   takeSharedFiles,
   type ReceivingHost,
 } from './received_files.ts';
-import { registerServiceWorker } from './update_notice.tsx';
+import { registerServiceWorker } from '../main/update_notice.tsx';
 
 declare global {
   interface Window {
