@@ -12,16 +12,10 @@ import { isPackageName } from '../host/adb/parse.ts';
 import { bindChannelTransport } from '../platform/channel.ts';
 import { createInProcessLink } from '../platform/channel_inprocess.ts';
 import type { ScanResult } from '../app/engine/model.ts';
-import { Scanner } from '../app/scanner/scanner.ts';
-import {
-  messageOf,
-  UsageError,
-  type Command,
-  type CommandContext,
-  type OptionValues,
-} from './command.ts';
+import { UsageError, type Command, type CommandContext, type OptionValues } from './command.ts';
 import { inert } from './inert.ts';
-import { appVersion, formatOf, printResult, withSession } from './session.ts';
+import { scanPhoneAndPrint } from './phone_command.ts';
+import { appVersion } from './session.ts';
 
 export { AdbConnectError };
 
@@ -186,31 +180,16 @@ export async function scanRealPhone({
   if (values['device'] !== undefined)
     throw new UsageError('--device is a simulated phone: not with --adb or --replay');
   const target = phoneTarget(values, args[0]);
-  const format = formatOf(values);
-  const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
   const phone = await openPhone(target, { appVersion: appVersion() });
   try {
-    return await withSession({ dataDir, sigdb, digestHelpers: 0 }, async (session) => {
-      const text = {
-        title: '휴대폰 검사',
-        subject: phone.subject,
-        ...(phone.selector ? { usb: phone.selector } : {}),
-      };
-      const print = (result: ScanResult) =>
-        printResult(result, session.context([], values['quiet'] === true), format, text, io);
-      const result = await session.scanner
-        .scanDevice((p) => session.bar.update(p))
-        .catch((e: unknown) => {
-          const computed = Scanner.unsavedResultOf(e);
-          session.bar.clear();
-          if (computed) print(computed);
-          throw new Error(`phone scan failed: ${messageOf(e)}`);
-        });
-      session.bar.clear();
-      const status = print(result);
-      if (format === 'text' && phone.selector) io.out(usbDebuggingNote(result));
-      return status;
-    });
+    const text = {
+      title: '휴대폰 검사',
+      subject: phone.subject,
+      ...(phone.selector ? { usb: phone.selector } : {}),
+    };
+    return await scanPhoneAndPrint({ values, io, dataDir }, text, (result) =>
+      phone.selector ? usbDebuggingNote(result) : '',
+    );
   } finally {
     await phone.close();
   }

@@ -5,6 +5,7 @@ import { Scanner } from '../app/scanner/scanner.ts';
 import { isBuiltInPhoneName } from '../host/builtin.ts';
 import { loadProfileFile, prepareBuiltInPhone, type LoadedProfile } from '../host/profile_node.ts';
 import { messageOf, UsageError, type CommandContext } from './command.ts';
+import type { TextOptions } from './report.ts';
 import { defaultCacheDir } from './paths.ts';
 import { startPhone } from './platform.ts';
 import { fsReason } from './read_limited.ts';
@@ -19,31 +20,16 @@ export class DeviceFileError extends Error {
 
 export async function phoneCommand({ args, values, io, dataDir }: CommandContext): Promise<number> {
   if (args.length > 0) throw new UsageError('phone takes no arguments (a SERIAL goes with --adb)');
-  const format = formatOf(values);
   const device = typeof values['device'] === 'string' ? values['device'] : 'demo';
-  const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
   const loaded: LoadedProfile = isBuiltInPhoneName(device)
     ? await prepareBuiltInPhone(device, defaultCacheDir())
     : await _profileFile(device);
   const phone = await startPhone(loaded);
   try {
-    return await withSession({ dataDir, sigdb, digestHelpers: 0 }, async (session) => {
-      const text = { title: '휴대폰 검사', subject: phone.profileName };
-      const print = (result: ScanResult) =>
-        printResult(result, session.context([], values['quiet'] === true), format, text, io);
-      const result = await session.scanner
-        .scanDevice((p) => session.bar.update(p))
-        .catch((e: unknown) => {
-          // Found, but its summary could not be stored (a full disk): the scan has failed,
-          // yet what it found is shown rather than lost.
-          const computed = Scanner.unsavedResultOf(e);
-          session.bar.clear();
-          if (computed) print(computed);
-          throw new Error(`phone scan failed: ${messageOf(e)}`);
-        });
-      session.bar.clear();
-      return print(result);
-    });
+    return await scanPhoneAndPrint(
+      { values, io, dataDir },
+      { title: '휴대폰 검사', subject: phone.profileName },
+    );
   } finally {
     phone.close();
   }
@@ -67,4 +53,36 @@ async function _profileFile(file: string): Promise<LoadedProfile> {
     );
   }
   return loadProfileFile(file);
+}
+
+/**
+ * The phone scan of whatever phone the channel reaches, printed in the format asked for;
+ * `after` may add lines under a plain result. When the summary cannot be stored (a full
+ * disk) the scan has failed, yet what it found is printed rather than lost.
+ */
+export function scanPhoneAndPrint(
+  { values, io, dataDir }: Pick<CommandContext, 'values' | 'io' | 'dataDir'>,
+  text: TextOptions,
+  after?: (result: ScanResult) => string,
+): Promise<number> {
+  const format = formatOf(values);
+  const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
+  // Every digest on the four hash threads: at equal cores, helper threads beside them cost
+  // more time than they save.
+  return withSession({ dataDir, sigdb, digestHelpers: 0 }, async (session) => {
+    const print = (result: ScanResult) =>
+      printResult(result, session.context([], values['quiet'] === true), format, text, io);
+    const result = await session.scanner
+      .scanDevice((p) => session.bar.update(p))
+      .catch((e: unknown) => {
+        const computed = Scanner.unsavedResultOf(e);
+        session.bar.clear();
+        if (computed) print(computed);
+        throw new Error(`phone scan failed: ${messageOf(e)}`);
+      });
+    session.bar.clear();
+    const status = print(result);
+    if (after && format === 'text') io.out(after(result));
+    return status;
+  });
 }
