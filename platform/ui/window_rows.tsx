@@ -17,9 +17,9 @@ export interface WindowRowsProps {
 }
 
 /** The first rows built, before the list knows where the screen is: about a screen. */
-const _firstRows = 12;
+const _firstRows = 10;
 /** At most this many rows are added in one frame. */
-const _rowsPerFrame = 6;
+const _rowsPerFrame = 4;
 
 export function WindowRows(props: WindowRowsProps): JSX.Element {
   const { count, renderRow } = props;
