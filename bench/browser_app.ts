@@ -263,8 +263,8 @@ export async function appFigure(
         `≤ ${fmtSeconds(goals.open[rate])}: ${verdict(open, goals.open[rate])}`,
       ],
       [
-        `${which}: longest task while scrolling all ${_apps} rows (worst round)`,
-        fmtSeconds(scroll),
+        `${which}: longest task while scrolling all ${_apps} rows (worst round; each round)`,
+        `${scroll === 0 ? 'none over 50 ms' : fmtSeconds(scroll)} (${res.map((x) => x.scroll.toFixed(0)).join(', ')} ms)`,
         `≤ ${fmtSeconds(goals.scroll[rate])}: ${verdict(scroll, goals.scroll[rate])}`,
       ],
     );

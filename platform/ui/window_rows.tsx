@@ -138,7 +138,7 @@ export function WindowRows(props: WindowRowsProps): JSX.Element {
   );
 }
 
-export function _scrollParent(node: HTMLElement): HTMLElement | null {
+function _scrollParent(node: HTMLElement): HTMLElement | null {
   for (let p = node.parentElement; p; p = p.parentElement) {
     const overflow = getComputedStyle(p).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return p;
