@@ -72,6 +72,13 @@ test('a phone with 5,000 apps and a result of 5,000 findings', { timeout: 240_00
     expect(
       (await page.getByTestId('section-위험').getByRole('button').first().innerText()).trim(),
     ).toBe('위험  5000');
+    // The keyboard walks the rows past those built at first: each focused row scrolls into
+    // view, and the rows after it are built before the next key.
+    await page.getByTestId('finding').first().focus();
+    for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null),
+    ).toBe('com.load.app40');
     // Rows are built as they come near the screen: the thousandth is far down the list.
     await scrollUntil(page, 999);
     expect((await longTasks(page)).filter((d) => d > limitMs)).toEqual([]);
