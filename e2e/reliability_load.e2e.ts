@@ -36,14 +36,17 @@ async function longTasks(page: Page): Promise<number[]> {
   return tasks.map((t) => Math.round(t.duration)).sort((a, b) => b - a);
 }
 
-/** Scrolls down the danger section until it has built `rows` rows. */
-async function scrollUntil(page: Page, rows: number): Promise<void> {
+/** Scrolls down the danger section until the row of app number `index` is built. */
+async function scrollUntil(page: Page, index: number): Promise<void> {
   const section = page.getByTestId('section-위험');
-  for (let i = 0; i < 200; i++) {
-    if ((await section.getByTestId('finding').count()) >= rows) return;
+  const row = section
+    .getByTestId('finding')
+    .filter({ hasText: `택배 조회 ${String(index).padStart(4, '0')}` });
+  for (let i = 0; i < 400; i++) {
+    if ((await row.count()) > 0) return;
     await section.getByTestId('finding').last().scrollIntoViewIfNeeded();
   }
-  throw new Error(`the list stopped growing before ${rows} rows`);
+  throw new Error(`the list never showed row ${index}`);
 }
 
 test('a phone with 5,000 apps and a result of 5,000 findings', { timeout: 240_000, retry }, () =>
@@ -69,8 +72,15 @@ test('a phone with 5,000 apps and a result of 5,000 findings', { timeout: 240_00
     expect(
       (await page.getByTestId('section-위험').getByRole('button').first().innerText()).trim(),
     ).toBe('위험  5000');
-    // Rows are built page by page as the list is scrolled: a thousand of them is ten pages.
-    await scrollUntil(page, 1000);
+    // The keyboard walks the rows past those built at first: each focused row scrolls into
+    // view, and the rows after it are built before the next key.
+    await page.getByTestId('finding').first().focus();
+    for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null),
+    ).toBe('com.load.app40');
+    // Rows are built as they come near the screen: the thousandth is far down the list.
+    await scrollUntil(page, 999);
     expect((await longTasks(page)).filter((d) => d > limitMs)).toEqual([]);
     // And the app goes on: back home, where the badge counts them.
     await page.getByRole('button', { name: '뒤로' }).click();

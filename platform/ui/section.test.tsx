@@ -1,27 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CollapsibleSection } from './section.tsx';
-
-// jsdom has no IntersectionObserver: a stand-in the test fires by hand.
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    FakeObserver.all.push(this);
-  }
-  observe(): void {}
-  disconnect(): void {
-    FakeObserver.all = FakeObserver.all.filter((o) => o !== this);
-  }
-  fire(): void {
-    this.callback([{ isIntersecting: true } as IntersectionObserverEntry], this as never);
-  }
-}
+import { allRowsUpTo, CollapsibleSection } from './section.tsx';
 
 afterEach(() => {
   cleanup();
-  vi.unstubAllGlobals();
-  FakeObserver.all = [];
 });
 
 const rows = () => screen.queryAllByRole('listitem').length;
@@ -54,16 +37,22 @@ describe('CollapsibleSection', () => {
     expect(rows()).toBe(0);
   });
 
-  it('grows a long body a page at a time as its end comes near', () => {
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
-    const renderRow = mount(250, true);
-    expect(rows()).toBe(100);
-    expect(renderRow.mock.calls.every(([i]) => i < 100)).toBe(true);
-    act(() => FakeObserver.all.at(-1)!.fire());
-    expect(rows()).toBe(200);
-    act(() => FakeObserver.all.at(-1)!.fire());
-    expect(rows()).toBe(250);
-    expect(screen.queryByTestId('more-rows')).toBeNull();
-    expect(FakeObserver.all).toHaveLength(0);
+  it('builds a long body only near the screen, the rest standing in as padding', async () => {
+    mount(250, true);
+    const built = rows();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(40);
+    // The first frames fill the margin below the screen, a few rows at a time.
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(rows()).toBeGreaterThanOrEqual(built);
+    expect(rows()).toBeLessThan(60);
+    const list = screen.getByRole('list');
+    expect(list.style.paddingTop).toBe('0px');
+    expect(parseFloat(list.style.paddingBottom)).toBe((250 - rows()) * 72);
+  });
+
+  it('builds every row of a short body', () => {
+    mount(allRowsUpTo, true);
+    expect(rows()).toBe(allRowsUpTo);
   });
 });
