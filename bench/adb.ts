@@ -93,11 +93,7 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
   );
 
   try {
-    await run(adb, ['connect', serial], { timeout: 30_000 });
-    for (let i = 0; i < 50; i++) {
-      if ((await run(adb, ['devices'])).stdout.includes(`${serial}\tdevice`)) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await registerWithServer(adb, serial);
     const data = mkdtempSync(join(dir, 'data-'));
     const ours: Contender = {
       id: 'ours',
@@ -163,5 +159,14 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
     await run(adb, ['disconnect', serial]).catch(() => undefined);
     await server.close();
     if (!ctx.keepData) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Registers the replay phone at `serial` with the adb server and waits until it is listed. */
+export async function registerWithServer(adb: string, serial: string): Promise<void> {
+  await run(adb, ['connect', serial], { timeout: 30_000 });
+  for (let i = 0; i < 50; i++) {
+    if ((await run(adb, ['devices'])).stdout.includes(`${serial}\tdevice`)) return;
+    await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -17,6 +17,7 @@ import { startReplayServer } from '../host/adb/replay_node.ts';
 import { fillContent } from './browser/content.ts';
 import { benchProfile, type UsbScanOutcome, type UsbScanSpec } from './browser/usb_scan.ts';
 import { chromiumPath as findBenchChromium } from '../scripts/chromium.ts';
+import { registerWithServer } from './adb.ts';
 import { serveBenchPage } from './browser_bench.ts';
 import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
 import { MiB, packageSizes } from './data.ts';
@@ -82,11 +83,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
   });
   const page = await serveBenchPage(ctx);
   try {
-    await run(adb, ['connect', serial], { timeout: 30_000 });
-    for (let i = 0; i < 50; i++) {
-      if ((await run(adb, ['devices'])).stdout.includes(`${serial}\tdevice`)) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await registerWithServer(adb, serial);
     const data = mkdtempSync(join(dir, 'data-'));
     const terminal: Contender = {
       id: 'terminal',
