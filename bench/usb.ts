@@ -15,7 +15,7 @@ import { profilePhone } from '../host/adb/profile_phone.ts';
 import { packageFiles } from '../host/adb/recording_node.ts';
 import { startReplayServer } from '../host/adb/replay_node.ts';
 import { fillContent } from './browser/content.ts';
-import { benchProfile, type UsbScanOutcome, type UsbScanSpec } from './browser/usb_scan.ts';
+import { benchProfile, type UsbScanOutcome, type UsbScanPlan } from './browser/usb_scan.ts';
 import { chromiumPath as findBenchChromium } from '../scripts/chromium.ts';
 import { registerWithServer } from './adb.ts';
 import { serveBenchPage } from './browser_bench.ts';
@@ -107,14 +107,14 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
     const tab = await context.newPage();
     await tab.goto(page.url);
     await tab.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-    const spec: UsbScanSpec = { names, sizes, seed, sigdb };
+    const plan: UsbScanPlan = { names, sizes, seed, sigdb };
     const inBrowser = async (): Promise<number> => {
       const out = await tab.evaluate(
         (s) =>
           (
-            window as unknown as { ruvoBench: { usbScan(s: UsbScanSpec): Promise<UsbScanOutcome> } }
+            window as unknown as { ruvoBench: { usbScan(s: UsbScanPlan): Promise<UsbScanOutcome> } }
           ).ruvoBench.usbScan(s),
-        spec,
+        plan,
       );
       if (out.apps !== count) throw new Error(`the browser scanned ${out.apps} apps, not ${count}`);
       if (!out.critical.includes(names[0]!))
@@ -175,7 +175,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
       '',
       '```',
       shown(ctx, terminal.argv).join(' '),
-      'window.ruvoBench.usbScan(spec)   # bench/browser/usb_scan.ts, in the bench page',
+      'window.ruvoBench.usbScan(plan)   # bench/browser/usb_scan.ts, in the bench page',
       '```',
       '',
     ].join('\n');

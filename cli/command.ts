@@ -10,7 +10,7 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export interface OptionSpec {
+export interface OptionDef {
   type: 'boolean' | 'string';
   short?: string;
   /** The value's placeholder in help texts ("FILE"). */

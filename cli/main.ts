@@ -10,7 +10,7 @@ import {
   messageOf,
   UsageError,
   type Command,
-  type OptionSpec,
+  type OptionDef,
   type OptionValues,
 } from './command.ts';
 import { adbRecordCommand, openCommand, scanRealPhone, uninstallCommand } from './adb.ts';
@@ -24,7 +24,7 @@ import { scanCommand } from './scan_files.ts';
 import { appVersion, formats, packagedSigdb } from './session.ts';
 
 /** Every option any command takes; a command lists the names of its own. */
-export const options: Record<string, OptionSpec> = {
+export const options: Record<string, OptionDef> = {
   recursive: { type: 'boolean', short: 'r', help: 'scan inside the given folders' },
   'follow-links': {
     type: 'boolean',
@@ -170,9 +170,9 @@ export function overview(): string {
 export function commandHelp(name: string): string {
   const command = commands[name]!;
   const rows = [...command.options, 'help'].map((o) => {
-    const spec = options[o]!;
-    const flag = `${spec.short ? `-${spec.short}, ` : '    '}--${o}${spec.value ? ` ${spec.value}` : ''}`;
-    return [flag, spec.help] as const;
+    const def = options[o]!;
+    const flag = `${def.short ? `-${def.short}, ` : '    '}--${o}${def.value ? ` ${def.value}` : ''}`;
+    return [flag, def.help] as const;
   });
   const width = Math.max(...rows.map(([flag]) => flag.length)) + 2;
   return (
@@ -263,8 +263,8 @@ function _parseError(text: string): string {
   if (unknown) return `unknown option ${unknown[1]}`;
   const missing = /^Option '(?:-\w, )?--([\w-]+) <value>' argument missing/.exec(text);
   if (missing) {
-    const spec = options[missing[1]!];
-    return `option --${missing[1]} needs a value${spec?.value ? ` (${spec.value})` : ''}`;
+    const def = options[missing[1]!];
+    return `option --${missing[1]} needs a value${def?.value ? ` (${def.value})` : ''}`;
   }
   const noValue = /^Option '(?:-\w, )?--([\w-]+)' does not take an argument/.exec(text);
   if (noValue) return `option --${noValue[1]} takes no value`;

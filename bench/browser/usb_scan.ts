@@ -15,7 +15,7 @@ import { installPhoneSession } from '../../platform/phone_session.ts';
 import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
 import { fillContent } from './content.ts';
 
-export interface UsbScanSpec {
+export interface UsbScanPlan {
   names: string[];
   sizes: number[];
   /** Content seed of package i: `seed + i`. */
@@ -49,21 +49,21 @@ export function benchProfile(names: readonly string[]): DeviceProfile {
   };
 }
 
-export async function usbScan(spec: UsbScanSpec): Promise<UsbScanOutcome> {
+export async function usbScan(plan: UsbScanPlan): Promise<UsbScanOutcome> {
   // One pool for the page's life, as the app keeps one.
   _workers ??= createBrowserHashWorkers(4);
-  const index = new Map(spec.names.map((n, i) => [`${n}.apk`, i]));
-  const phone = profilePhone(benchProfile(spec.names), {
+  const index = new Map(plan.names.map((n, i) => [`${n}.apk`, i]));
+  const phone = profilePhone(benchProfile(plan.names), {
     model: 'Bench phone',
     file(apk) {
       const i = index.get(apk);
       if (i === undefined) return undefined;
-      const size = spec.sizes[i]!;
+      const size = plan.sizes[i]!;
       return {
         size,
         async read(offset, length) {
           const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
-          fillContent(out, offset, spec.seed + i);
+          fillContent(out, offset, plan.seed + i);
           return out;
         },
       };
@@ -83,7 +83,7 @@ export async function usbScan(spec: UsbScanSpec): Promise<UsbScanOutcome> {
   installPhoneSession(session);
   const scanner = new Scanner({
     services: {
-      assets: { loadString: async () => spec.sigdb, list: async () => ['assets/sigdb.txt'] },
+      assets: { loadString: async () => plan.sigdb, list: async () => ['assets/sigdb.txt'] },
       files: createBrowserFiles(),
       workers: _workers,
       prefs: createMemoryPrefs(),
