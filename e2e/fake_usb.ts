@@ -15,7 +15,7 @@ import {
   type ReplayDaemon,
   type ReplayPhone,
 } from '../host/adb/replay.ts';
-import { encodePacket } from '../host/adb/replay_node.ts';
+import { encodePacket, takePackets } from '../host/adb/replay_node.ts';
 
 /** What the browser's chooser does: the phone is picked, the chooser is closed, or the browser refuses. */
 export type Chooser = 'pick' | 'cancel' | 'deny';
@@ -65,7 +65,7 @@ export async function plugFakeUsbPhone(
   // One USB session per open() of the device.
   let daemon: ReplayDaemon | undefined;
   let pendingConnect: AdbPacketData | undefined;
-  let fromPage = Buffer.alloc(0);
+  let fromPage: Buffer = Buffer.alloc(0);
   const toPage: Buffer[] = [];
   const waiting: ((piece: Buffer | null) => void)[] = [];
 
@@ -130,19 +130,9 @@ export async function plugFakeUsbPhone(
   });
   await page.exposeFunction('__usbOut', (base64: string) => {
     if (unplugged) return false;
-    fromPage = Buffer.concat([fromPage, Buffer.from(base64, 'base64')]);
-    while (fromPage.length >= 24) {
-      const length = fromPage.readUInt32LE(12);
-      if (fromPage.length < 24 + length) break;
-      const packet: AdbPacketData = {
-        command: fromPage.readUInt32LE(0),
-        arg0: fromPage.readUInt32LE(4),
-        arg1: fromPage.readUInt32LE(8),
-        payload: new Uint8Array(fromPage.subarray(24, 24 + length)),
-      };
-      fromPage = fromPage.subarray(24 + length);
-      fromClient(packet);
-    }
+    const rest = takePackets(Buffer.concat([fromPage, Buffer.from(base64, 'base64')]), fromClient);
+    if (rest === undefined) return false;
+    fromPage = rest;
     return true;
   });
   await page.exposeFunction('__usbIn', async (length: number): Promise<string | null> => {

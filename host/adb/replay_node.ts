@@ -21,25 +21,12 @@ export function startReplayServer(phone: ReplayPhone, port = 0): Promise<ReplayS
     sockets.add(socket);
     socket.setNoDelay(true);
     const daemon = createReplayDaemon(phone, (p) => socket.write(encodePacket(p)));
-    let buffer = Buffer.alloc(0);
+    let buffer: Buffer = Buffer.alloc(0);
     socket.on('data', (data) => {
       buffer = buffer.length === 0 ? data : Buffer.concat([buffer, data]);
-      while (buffer.length >= 24) {
-        const length = buffer.readUInt32LE(12);
-        if (length > _maxIncoming) {
-          socket.destroy();
-          return;
-        }
-        if (buffer.length < 24 + length) break;
-        const packet: AdbPacketData = {
-          command: buffer.readUInt32LE(0),
-          arg0: buffer.readUInt32LE(4),
-          arg1: buffer.readUInt32LE(8),
-          payload: new Uint8Array(buffer.subarray(24, 24 + length)),
-        };
-        buffer = buffer.subarray(24 + length);
-        daemon.receive(packet);
-      }
+      const rest = takePackets(buffer, (packet) => daemon.receive(packet));
+      if (rest === undefined) socket.destroy();
+      else buffer = rest;
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -61,6 +48,29 @@ export function startReplayServer(phone: ReplayPhone, port = 0): Promise<ReplayS
       });
     });
   });
+}
+
+/**
+ * Hands each whole packet at the start of `buffer` to `take`; yields what is left (a packet
+ * not yet complete), or undefined when a packet claims more than a daemon ever takes.
+ */
+export function takePackets(
+  buffer: Buffer,
+  take: (packet: AdbPacketData) => void,
+): Buffer | undefined {
+  while (buffer.length >= 24) {
+    const length = buffer.readUInt32LE(12);
+    if (length > _maxIncoming) return undefined;
+    if (buffer.length < 24 + length) break;
+    take({
+      command: buffer.readUInt32LE(0),
+      arg0: buffer.readUInt32LE(4),
+      arg1: buffer.readUInt32LE(8),
+      payload: new Uint8Array(buffer.subarray(24, 24 + length)),
+    });
+    buffer = buffer.subarray(24 + length);
+  }
+  return buffer;
 }
 
 export function encodePacket(p: AdbPacketData): Buffer {
