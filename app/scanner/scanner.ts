@@ -298,7 +298,10 @@ export class Scanner {
     const done = await workers
       .run<HashAndHead>(hashAndHeadTask, path, onProgress ? { onProgress } : {})
       .catch(_hashingFailure);
-    return this._judged(entry, done, files);
+    // Still asked, so that a file gone by now fails the scan (the size it gives is not used:
+    // a file that shrank or grew while it was read no longer has the hashed bytes' size).
+    await files.length(path);
+    return this._judged(entry, done);
   }
 
   /**
@@ -306,38 +309,24 @@ export class Scanner {
    * finding or the error its reading failed with (with the system's `code`).
    */
   async scanFileGroup(entries: readonly FileEntry[]): Promise<(Finding | Error)[]> {
-    const { workers, files } = this._platform;
+    const { workers } = this._platform;
     const outcomes = await workers
       .run<EachOutcome[]>(
         hashAndHeadEachTask,
         entries.map((e) => e.path),
       )
       .catch(_hashingFailure);
-    return Promise.all(
-      entries.map(async (entry, i) => {
-        const outcome = outcomes[i]!;
-        if ('failed' in outcome)
-          return Object.assign(new Error(outcome.failed.message), outcome.failed);
-        try {
-          return await this._judged(entry, outcome.done, files);
-        } catch (e) {
-          return e instanceof Error ? e : new Error(String(e));
-        }
-      }),
-    );
+    return entries.map((entry, i) => {
+      const outcome = outcomes[i]!;
+      if ('failed' in outcome)
+        return Object.assign(new Error(outcome.failed.message), outcome.failed);
+      return this._judged(entry, outcome.done);
+    });
   }
 
-  private async _judged(
-    { name, path }: FileEntry,
-    done: HashAndHead,
-    files: PlatformServices['files'],
-  ): Promise<Finding> {
-    const { hashes, head, size } = done;
+  /** The size reported is that of the bytes the digests were taken over. */
+  private _judged({ name, path }: FileEntry, { hashes, head, size }: HashAndHead): Finding {
     const signatureName = this.db.lookup(hashes);
-    // Still asked, so that a file gone by now fails the scan; the size reported is that of
-    // the bytes the digests were taken over, which a file that shrank or grew while it was
-    // read no longer has.
-    await files.length(path);
     return judgeFile({ name, path, hashes, head, size, signatureName });
   }
 
