@@ -1,6 +1,6 @@
 // The terminal front end as plain JavaScript. Transpiling the TypeScript at every start
 // (in the process and again in every hash thread) costs more than a small scan itself, so
-// the front end and its hash worker are bundled with esbuild. Two builds:
+// the front end, its hash worker and the worker's digest helper are bundled with esbuild. Two builds:
 // - in a source checkout, into node_modules/.cache/ruvo-cli/ on first run, and again
 //   whenever one of their source files has changed since (`cliBundle()`);
 // - the package's own, in bin/bundle/, made by `npm pack` and by installs of the repository
@@ -25,7 +25,8 @@ export const shippedDir = join('bin', 'bundle');
 
 const _entries = {
   'ruvo-cli': 'cli/main.ts',
-  hash_worker: 'app/scanner/hash_worker_node.ts',
+  hash_worker: 'app/hashing/hash_worker_node.ts',
+  digest_helper: 'app/hashing/digest_helper_node.ts',
 };
 const _format = 1;
 // Builds left behind by an older manifest are removed after this long; a process that
@@ -83,6 +84,7 @@ async function _bundle(root, out, { relocatable = false } = {}) {
     define: {
       ...(relocatable ? {} : { __RUVO_REPO_ROOT__: JSON.stringify(root) }),
       __RUVO_NODE_HASH_WORKER__: JSON.stringify('./hash_worker.mjs'),
+      __RUVO_NODE_DIGEST_HELPER__: JSON.stringify('./digest_helper.mjs'),
     },
     banner: relocatable
       ? {

@@ -10,12 +10,12 @@ const bundle = cliBundle as (root: string) => Promise<string | undefined>;
 const made: string[] = [];
 afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-/** A repository of two tiny entries, laid out as the front end's are. */
+/** A repository of tiny entries, laid out as the front end's are. */
 function repo(answer: string): string {
   const root = mkdtempSync(join(tmpdir(), 'ruvo-bundle-'));
   made.push(root);
   mkdirSync(join(root, 'cli'));
-  mkdirSync(join(root, 'app/scanner'), { recursive: true });
+  mkdirSync(join(root, 'app/hashing'), { recursive: true });
   writeFileSync(
     join(root, 'cli/answer.ts'),
     `export const answer: string = ${JSON.stringify(answer)};\n`,
@@ -29,7 +29,8 @@ function repo(answer: string): string {
       'export const main = (): string => answer;',
     ].join('\n'),
   );
-  writeFileSync(join(root, 'app/scanner/hash_worker_node.ts'), 'export {};\n');
+  for (const entry of ['hash_worker_node.ts', 'digest_helper_node.ts'])
+    writeFileSync(join(root, 'app/hashing', entry), 'export {};\n');
   return root;
 }
 

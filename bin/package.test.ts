@@ -47,7 +47,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }), 120_000);
 describe('the installed package', () => {
   it('holds the bundle and no sources or development packages', () => {
     expect(existsSync(join(installed, 'bin', 'bundle', 'ruvo-cli.mjs'))).toBe(true);
-    expect(existsSync(join(installed, 'bin', 'bundle', 'hash_worker.mjs'))).toBe(true);
+    for (const thread of ['hash_worker.mjs', 'digest_helper.mjs'])
+      expect(existsSync(join(installed, 'bin', 'bundle', thread)), thread).toBe(true);
     expect(existsSync(join(installed, 'cli', 'main.ts'))).toBe(false);
     for (const dev of ['tsx', 'esbuild', 'vite', '@noble/hashes'])
       expect(existsSync(join(installed, 'node_modules', dev)), dev).toBe(false);

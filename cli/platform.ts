@@ -2,7 +2,7 @@
 // user asked for, and the simulated phone on the other end of the channel.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createNodeHashWorkers } from '../app/scanner/hash_pool_node.ts';
+import { createNodeHashWorkers } from '../app/hashing/pool_node.ts';
 import { sigdbAsset, sigdbCompiledAsset } from '../app/scanner/scanner.ts';
 import { SimulatedPhone } from '../host/phone.ts';
 import type { LoadedProfile } from '../host/profile_node.ts';
@@ -24,7 +24,7 @@ export interface StartOptions {
   sigdb?: string;
   /** Start the hash threads (only scans need them). */
   workers?: boolean;
-  /** Digest helper threads beside each hash thread (see app/scanner/hash_pool_node.ts). */
+  /** Digest helper threads beside each hash thread (see app/hashing/pool_node.ts). */
   digestHelpers?: number;
   /** Hash threads; 4 (as many as a phone scan keeps busy) unless given. */
   threads?: number;

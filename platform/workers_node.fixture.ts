@@ -1,7 +1,7 @@
 // A worker entry for the pool tests: small tasks that show which thread ran them, wait
 // for each other, fail, or take the thread down.
 import { threadId } from 'node:worker_threads';
-import { serveNodeTasks, threadCompanions } from './workers_node.ts';
+import { serveNodeTasks, threadData } from './workers_node.ts';
 
 serveNodeTasks({
   whoAmI: (tag: string) => ({ threadId, tag }),
@@ -28,5 +28,5 @@ serveNodeTasks({
   },
   bytes: (n: number) => ({ bytes: new Uint8Array(n).fill(7) }),
   notCloneable: () => () => 1,
-  companions: () => threadCompanions() ?? null,
+  data: () => threadData() ?? null,
 });

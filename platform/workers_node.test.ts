@@ -4,7 +4,8 @@ import { promisify } from 'node:util';
 import { threadId, Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BackgroundWorkers } from './workers.ts';
-import { createNodeWorkers } from './workers_node.ts';
+import { createNodeWorkers, poolThread, startThread } from './workers_node.ts';
+import { createWorkerPool } from './workers_pool.ts';
 
 const entry = new URL('./workers_node.fixture.ts', import.meta.url);
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -93,25 +94,23 @@ describe('createNodeWorkers', () => {
     await expect(workers.run('whoAmI', 'after')).rejects.toThrow(/closed/);
   });
 
-  it('starts companion threads with each thread, hands their data over and ends them with it', async () => {
-    const companions: Worker[] = [];
-    const workers = createNodeWorkers(entry, 1, {
-      companions: () => {
-        const companion = new Worker('setInterval(() => {}, 1000)', { eval: true });
-        companions.push(companion);
-        return { data: { n: companions.length }, transfer: [], workers: [companion] };
-      },
-    });
+  it('starts a thread with its data and threads that live beside it, and ends them with it', async () => {
+    const beside: Worker[] = [];
+    const workers = createWorkerPool((events) => {
+      const other = new Worker('setInterval(() => {}, 1000)', { eval: true });
+      beside.push(other);
+      return poolThread(startThread(entry, { data: { n: beside.length } }), events, [other]);
+    }, 1);
     opened.push(workers);
-    expect(await workers.run('companions', null)).toEqual({ n: 1 });
-    // A companion that ends takes its thread's trust with it: the job fails, a new thread
-    // with new companions takes over.
+    expect(await workers.run('data', null)).toEqual({ n: 1 });
+    // A thread beside it that ends takes its trust with it: the job fails, a new thread
+    // with a new one beside it takes over.
     const waiting = workers.run('meet', { counter: counter(), n: 2 });
-    await companions[0]!.terminate();
-    await expect(waiting).rejects.toThrow(/helper of a background worker thread ended/);
-    expect(await workers.run('companions', null)).toEqual({ n: 2 });
+    await beside[0]!.terminate();
+    await expect(waiting).rejects.toThrow(/thread beside a background worker ended/);
+    expect(await workers.run('data', null)).toEqual({ n: 2 });
     await workers.close();
-    expect(companions[1]!.threadId).toBe(-1);
+    expect(beside[1]!.threadId).toBe(-1);
   });
 
   it('runs a TypeScript entry from a program started with node --import tsx, which then exits', async () => {

@@ -1,6 +1,7 @@
 // Background workers on Node's worker_threads.
 //
-// The entry is a module that calls `serveNodeTasks(tasks)`. A TypeScript entry (.ts) runs
+// A pool's entry is a module that calls `serveNodeTasks(tasks)`; `startThread` starts any
+// other thread module the same way. A TypeScript entry (.ts) runs
 // the same way under `node --import tsx`, `tsx` and vitest: Node 20 does not carry the
 // parent's module hooks into a worker thread (the inherited `--import tsx` leaves the
 // worker unable to load .ts), so such a worker first registers tsx itself and then
@@ -15,7 +16,13 @@ import {
   type TransferListItem,
 } from 'node:worker_threads';
 import type { BackgroundWorkers, TaskTable, WorkerReply } from './workers.ts';
-import { answerRequest, createWorkerPool, type PoolOptions } from './workers_pool.ts';
+import {
+  answerRequest,
+  createWorkerPool,
+  type PoolOptions,
+  type PoolThread,
+  type ThreadEvents,
+} from './workers_pool.ts';
 
 const _tsEntry = /\.[cm]?tsx?$/;
 
@@ -43,20 +50,75 @@ function _tsxApiUrl(): string {
   return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
 }
 
+export interface ThreadOptions {
+  /** What the thread finds in `threadData()`. */
+  data?: unknown;
+  /** What moves to the thread with `data` instead of being copied (ports, buffers). */
+  transferList?: TransferListItem[];
+  /** Heap limits of the thread (Node's own defaults when not given). */
+  resourceLimits?: ResourceLimits;
+}
+
+function _entryUrl(entry: URL | string): URL {
+  if (entry instanceof URL) return entry;
+  return entry.startsWith('file:') ? new URL(entry) : pathToFileURL(entry);
+}
+
+/** Starts a thread running the module at `entry` (JavaScript, or TypeScript through tsx). */
+export function startThread(entry: URL | string, options: ThreadOptions = {}): Worker {
+  const url = _entryUrl(entry);
+  const { data, transferList = [], resourceLimits } = options;
+  if (!_tsEntry.test(url.pathname)) {
+    return new Worker(url, { workerData: { data }, transferList, resourceLimits });
+  }
+  return new Worker(_tsBoot, {
+    eval: true,
+    workerData: { data, entry: url.href, tsxApi: _tsxApiUrl() },
+    transferList,
+    resourceLimits,
+  });
+}
+
+/** Inside a thread from `startThread`: the `data` it was started with. */
+export function threadData(): unknown {
+  return (workerData as { data?: unknown } | null)?.data;
+}
+
 /**
- * Threads started beside each pool thread to serve it, so that they come up together with
- * it rather than after it. The pool thread finds `data` in `threadCompanions()`; the
- * companions end with it, and one of them ending first crashes it (it cannot see that).
+ * A started thread as a pool drives it: its replies and its death reported to `events`, and
+ * held open only while it has a job. `alongside` are threads that live and die with it: they
+ * end with it, and one of them ending first crashes it.
  */
-export interface ThreadCompanions {
-  data: unknown;
-  transfer: TransferListItem[];
-  workers: Worker[];
+export function poolThread(
+  worker: Worker,
+  events: ThreadEvents,
+  alongside: readonly Worker[] = [],
+): PoolThread {
+  // Idle threads must not keep a finished program running; a busy one is ref'd again.
+  worker.unref();
+  worker.on('message', (m: WorkerReply) => events.reply(m));
+  worker.on('error', (e) => events.crash(e));
+  worker.on('messageerror', (e) => events.crash(e));
+  worker.on('exit', (code) =>
+    events.crash(new Error(`a background worker thread ended (exit code ${code})`)),
+  );
+  for (const other of alongside) {
+    other.on('error', (e) => events.crash(e));
+    other.on('exit', (code) =>
+      events.crash(new Error(`a thread beside a background worker ended (exit code ${code})`)),
+    );
+  }
+  return {
+    post: (request, transfer) =>
+      worker.postMessage(request, transfer as unknown as TransferListItem[]),
+    setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
+    terminate: async () => {
+      await Promise.all([worker, ...alongside].map((w) => w.terminate()));
+    },
+  };
 }
 
 export interface NodeWorkersOptions extends PoolOptions {
-  /** Called once per pool thread, just before it is started. */
-  companions?: () => ThreadCompanions;
   /** Heap limits of each pool thread (Node's own defaults when not given). */
   resourceLimits?: ResourceLimits;
 }
@@ -67,62 +129,13 @@ export function createNodeWorkers(
   size: number,
   options: NodeWorkersOptions = {},
 ): BackgroundWorkers {
-  const entryUrl =
-    entry instanceof URL
-      ? entry
-      : entry.startsWith('file:')
-        ? new URL(entry)
-        : pathToFileURL(entry);
-  const viaTsx = _tsEntry.test(entryUrl.pathname);
-  const tsxApi = viaTsx ? _tsxApiUrl() : '';
-
+  const url = _entryUrl(entry);
+  const { resourceLimits } = options;
   return createWorkerPool(
-    (events) => {
-      const companions = options.companions?.();
-      const data = { companions: companions?.data };
-      const transferList = companions?.transfer ?? [];
-      const { resourceLimits } = options;
-      const worker = viaTsx
-        ? new Worker(_tsBoot, {
-            eval: true,
-            workerData: { ...data, entry: entryUrl.href, tsxApi },
-            transferList,
-            resourceLimits,
-          })
-        : new Worker(entryUrl, { workerData: data, transferList, resourceLimits });
-      for (const companion of companions?.workers ?? []) {
-        companion.on('error', (e) => events.crash(e));
-        companion.on('exit', (code) =>
-          events.crash(
-            new Error(`a helper of a background worker thread ended (exit code ${code})`),
-          ),
-        );
-      }
-      // Idle threads must not keep a finished program running; a busy one is ref'd again.
-      worker.unref();
-      worker.on('message', (m: WorkerReply) => events.reply(m));
-      worker.on('error', (e) => events.crash(e));
-      worker.on('messageerror', (e) => events.crash(e));
-      worker.on('exit', (code) =>
-        events.crash(new Error(`a background worker thread ended (exit code ${code})`)),
-      );
-      return {
-        post: (request, transfer) =>
-          worker.postMessage(request, transfer as unknown as TransferListItem[]),
-        setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
-        terminate: async () => {
-          await Promise.all([worker, ...(companions?.workers ?? [])].map((w) => w.terminate()));
-        },
-      };
-    },
+    (events) => poolThread(startThread(url, { resourceLimits }), events),
     size,
     options,
   );
-}
-
-/** Inside a pool thread: the `data` of its companions, if the pool started any. */
-export function threadCompanions(): unknown {
-  return (workerData as { companions?: unknown } | null)?.companions;
 }
 
 /** Serves `tasks` to the pool that started this thread. Call once, from the entry module. */

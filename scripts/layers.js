@@ -18,12 +18,15 @@ export const layers = {
   // Pure package-file readers.
   'host/apk': { may: [] },
   // Ports and their Node / browser adapters; no app, shell or host.
-  platform: { may: [], packages: ['hash-wasm'] },
+  platform: { may: [] },
   'platform/ui': { may: ['platform'], packages: ui },
   'common/settings.ts': { may: [] },
   // The app side of the channel and its records (the contract every host answers).
   'common/native': { may: ['platform', 'common/settings.ts'] },
-  'app/scanner': { may: ['app/engine', 'platform', 'common/native'] },
+  // Hashing: the tasks of the hash threads, their digests side by side on helper threads,
+  // and the pools that start them (Node threads, Web Workers).
+  'app/hashing': { may: ['app/engine', 'platform'], packages: ['hash-wasm'] },
+  'app/scanner': { may: ['app/engine', 'app/hashing', 'platform', 'common/native'] },
   // The shared shell: help, theme, reader_shell.
   common: {
     may: ['common/native', 'common/settings.ts', 'platform', 'platform/ui'],
@@ -33,7 +36,7 @@ export const layers = {
   host: {
     // The built-in phones carry the antivirus test file, whose text the file rules define.
     may: ['platform', 'common/native', 'app/engine/judge_file.ts'],
-    testMay: ['app/engine', 'app/scanner', 'common/settings.ts'],
+    testMay: ['app/engine', 'app/hashing', 'app/scanner', 'common/settings.ts'],
   },
   // The browser's phone: the simulated phone's own screens, and the phone over WebUSB.
   'host/browser': {
@@ -54,7 +57,7 @@ export const layers = {
       'host/profile.ts',
     ],
     packages: ['@yume-chan/*'],
-    testMay: ['app/engine', 'app/scanner', 'host', 'platform'],
+    testMay: ['app/engine', 'app/hashing', 'app/scanner', 'host', 'platform'],
   },
   // The report model both front ends group, word and colour results with: pure, no DOM.
   'app/report': { may: ['app/engine'], testMay: ['common/theme/ruvo_theme.ts'] },
@@ -77,6 +80,7 @@ export const layers = {
   'app/web': {
     may: [
       'app/main',
+      'app/hashing',
       'app/scanner',
       'app/engine',
       'common',
@@ -100,6 +104,7 @@ export const layers = {
     may: [
       'app/report',
       'app/engine',
+      'app/hashing',
       'app/scanner',
       'common/native',
       'common/settings.ts',
@@ -117,6 +122,7 @@ export const layers = {
   bench: {
     may: [
       'app/engine',
+      'app/hashing',
       'app/scanner',
       'platform',
       'host',

@@ -60,6 +60,12 @@ describe('the layer map', () => {
     ],
     ['platform/ui/probe.tsx', imp('../../app/main/app.tsx'), 'platform/ui may not import app/main'],
     ['host/probe.ts', imp('../app/scanner/scanner.ts'), 'host may not import app/scanner'],
+    ['app/hashing/probe.ts', imp('../scanner/scanner.ts'), 'app/hashing may not import app/scanner'],
+    [
+      'platform/probe_node.ts',
+      imp('../app/hashing/tasks.ts'),
+      'platform may not import app/hashing',
+    ],
     ['host/probe.ts', imp('../app/main/result_page.tsx'), 'host may not import app/main'],
     [
       'host/browser/probe.ts',
@@ -86,7 +92,7 @@ describe('the layer map', () => {
     // Re-exports, dynamic imports and worker entries are imports too.
     [
       'app/engine/probe.ts',
-      `export * from '../scanner/tasks.ts';\n`,
+      `export * from '../scanner/scanner.ts';\n`,
       'app/engine may not import app/scanner',
     ],
     [

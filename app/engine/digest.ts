@@ -3,6 +3,15 @@
 
 export type DigestAlgorithm = 'md5' | 'sha1' | 'sha256';
 
+const _algorithms: ReadonlySet<unknown> = new Set<DigestAlgorithm>(['md5', 'sha1', 'sha256']);
+
+/** Throws for a name that is not one of the three digests (it may come from another thread). */
+export function checkDigestAlgorithm(algorithm: unknown): asserts algorithm is DigestAlgorithm {
+  if (!_algorithms.has(algorithm)) {
+    throw new TypeError(`unknown digest algorithm "${String(algorithm)}"`);
+  }
+}
+
 export interface IncrementalDigest {
   update(chunk: Uint8Array): void;
   /**

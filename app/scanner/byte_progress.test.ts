@@ -2,14 +2,14 @@
 // hashing thread through the worker facility to the scan's progress callback; a phone scan
 // sums them over the package files it hashes at once.
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { nodeDigests } from '../../platform/digests_node.ts';
+import { nodeDigests } from '../hashing/digests_node.ts';
 import { nodeFiles } from '../../platform/files_node.ts';
 import { byteSourcePrefix, registerByteSource } from '../../platform/byte_sources.ts';
 import { createTestServices, inlineWorkers } from '../../platform/testing.ts';
 import type { BackgroundWorkers, RunExtras } from '../../platform/workers.ts';
 import type { ScanProgress } from '../engine/model.ts';
 import { Scanner } from './scanner.ts';
-import { installHashing, scannerTasks } from './tasks.ts';
+import { installHashing, scannerTasks } from '../hashing/tasks.ts';
 import { fixtureFolder, testScanner } from './test_support.ts';
 
 const files = fixtureFolder('ruvo-byte-progress-');

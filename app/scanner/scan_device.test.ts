@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { inlineWorkers } from '../../platform/testing.ts';
-import { createNodeHashWorkers } from './hash_pool_node.ts';
+import { createNodeHashWorkers } from '../hashing/pool_node.ts';
 import { createWorkerPool } from '../../platform/workers_pool.ts';
 import {
   HashingUnavailableError,
@@ -10,7 +10,7 @@ import {
   noPhoneHostMessage,
   type ScannerHost,
 } from './scanner.ts';
-import { scannerTasks } from './tasks.ts';
+import { scannerTasks } from '../hashing/tasks.ts';
 import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
 
 const files = fixtureFolder('ruvo-scan-device-');

@@ -18,12 +18,12 @@ import {
 import { afterAll, describe, expect, test } from 'vitest';
 import { Severity } from '../engine/model.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
-import { nodeDigests } from '../../platform/digests_node.ts';
+import { nodeDigests } from '../hashing/digests_node.ts';
 import { createNodeFiles, nodeFiles } from '../../platform/files_node.ts';
 import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
 import { inlineWorkers } from '../../platform/testing.ts';
-import { createNodeHashWorkers } from './hash_pool_node.ts';
-import { installHashing, scannerTasks } from './tasks.ts';
+import { createNodeHashWorkers } from '../hashing/pool_node.ts';
+import { installHashing, scannerTasks } from '../hashing/tasks.ts';
 import { digestOf, fixtureFolder, shown, testScanner } from './test_support.ts';
 
 const files = fixtureFolder('ruvo-reliability-');

@@ -5,7 +5,7 @@ import { SignatureDb } from '../engine/signatures.ts';
 import type { AssetBundle } from '../../platform/assets.ts';
 import { createNodeAssets } from '../../platform/assets_node.ts';
 import { createTestServices } from '../../platform/testing.ts';
-import { createNodeHashWorkers } from './hash_pool_node.ts';
+import { createNodeHashWorkers } from '../hashing/pool_node.ts';
 import { Scanner } from './scanner.ts';
 import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
 

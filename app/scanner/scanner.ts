@@ -11,24 +11,15 @@ import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import { MissingPluginException } from '../../platform/channel.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
-import { byteSourceOf, isConnectionLost } from '../../platform/byte_sources.ts';
+import { isConnectionLost } from '../../platform/byte_sources.ts';
 import { describeValue } from '../../platform/values.ts';
+import { isWorkersFailure, workersFailedCode } from '../../platform/workers.ts';
 import {
-  isWorkersFailure,
-  workersFailedCode,
-  type BackgroundWorkers,
-} from '../../platform/workers.ts';
-import { sendChunks, type ChunkPort } from './chunk_stream.ts';
-import {
-  hashAndHeadEachTask,
-  hashAndHeadTask,
-  hashNoMd5StreamTask,
-  hashNoMd5Task,
-  countedChunks,
-  type BytesRead,
-  type EachOutcome,
+  hashFileAndHead,
+  hashFilesAndHeads,
+  hashPackageFile,
   type HashAndHead,
-} from './tasks.ts';
+} from '../hashing/hash_jobs.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
 /** The same table compiled at build time from `sigdbAsset` (assets/make_sigdb.ts). */
@@ -98,11 +89,6 @@ const _nativeHost: ScannerHost = {
   listPackages: (includeSystem) => _askHost(() => RuvoNative.listPackages(includeSystem)),
 };
 
-/**
- * Hashing itself could not run (its background workers did not start or died): nothing could
- * be checked against the signatures, so the scan fails rather than pass apps as if they had
- * been.
- */
 /** How far the hashing of one file has got, in bytes. */
 type BytesProgress = NonNullable<ScanProgress['bytes']>;
 
@@ -111,6 +97,11 @@ function _hashingFailure(error: unknown): never {
   throw isWorkersFailure(error) ? new HashingUnavailableError(error) : error;
 }
 
+/**
+ * Hashing itself could not run (its background workers did not start or died): nothing could
+ * be checked against the signatures, so the scan fails rather than pass apps as if they had
+ * been.
+ */
 export class HashingUnavailableError extends Error {
   readonly code = workersFailedCode;
 
@@ -135,45 +126,6 @@ export type ProgressCallback = (progress: ScanProgress) => void;
 function _compareLabels(a: string, b: string): number {
   // Plain < compares UTF-16 code units, case-sensitively and without a locale.
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The bytes read so far that a hashing task's report tells, if it is such a report. */
-function _bytesRead(report: unknown): number | undefined {
-  const read = (report as Partial<BytesRead> | null)?.read;
-  return typeof read === 'number' ? read : undefined;
-}
-
-/**
- * A package file's digests on a hashing thread: a local file the thread reads itself; one
- * that a registered byte source serves (a phone's) is read here and streamed to it. `onRead`
- * hears the bytes read so far of a large file.
- */
-function _hashPackageFile(
-  workers: BackgroundWorkers,
-  apk: string,
-  onRead: (read: number) => void,
-): Promise<FileHashes> {
-  const report = (r: unknown): void => {
-    const read = _bytesRead(r);
-    if (read !== undefined) onRead(read);
-  };
-  const source = byteSourceOf(apk);
-  if (!source) return workers.run<FileHashes>(hashNoMd5Task, apk, { onProgress: report });
-  const { port1, port2 } = new MessageChannel();
-  const hashing = workers.run<FileHashes>(
-    hashNoMd5StreamTask,
-    { port: port2, name: apk },
-    { transfer: [port2] },
-  );
-  const chunks = countedChunks(source.open(apk), report);
-  const sending = sendChunks(port1 as unknown as ChunkPort, chunks, hashing);
-  // Both must end: the thread's answer carries the digests, the sender's end a read failure
-  // (the source's own error, which says whether the connection is gone).
-  return Promise.allSettled([hashing, sending]).then(([hashed, sent]) => {
-    if (hashed.status === 'fulfilled' && sent.status === 'fulfilled') return hashed.value;
-    port1.close();
-    throw sent.status === 'rejected' ? sent.reason : (hashed as PromiseRejectedResult).reason;
-  });
 }
 
 /** A package record's file size as the host told it, if it told a usable one. */
@@ -288,16 +240,11 @@ export class Scanner {
     const { path } = entry;
     // For progress within a large file only; a file that cannot be read fails below.
     const total = onBytes ? await files.length(path).catch(() => undefined) : undefined;
-    const onProgress =
+    const onRead =
       onBytes && total !== undefined
-        ? (report: unknown): void => {
-            const read = _bytesRead(report);
-            if (read !== undefined) onBytes({ read: Math.min(read, total), total });
-          }
+        ? (read: number): void => onBytes({ read: Math.min(read, total), total })
         : undefined;
-    const done = await workers
-      .run<HashAndHead>(hashAndHeadTask, path, onProgress ? { onProgress } : {})
-      .catch(_hashingFailure);
+    const done = await hashFileAndHead(workers, path, onRead).catch(_hashingFailure);
     // Still asked, so that a file gone by now fails the scan (the size it gives is not used:
     // a file that shrank or grew while it was read no longer has the hashed bytes' size).
     await files.length(path);
@@ -310,12 +257,10 @@ export class Scanner {
    */
   async scanFileGroup(entries: readonly FileEntry[]): Promise<(Finding | Error)[]> {
     const { workers } = this._platform;
-    const outcomes = await workers
-      .run<EachOutcome[]>(
-        hashAndHeadEachTask,
-        entries.map((e) => e.path),
-      )
-      .catch(_hashingFailure);
+    const outcomes = await hashFilesAndHeads(
+      workers,
+      entries.map((e) => e.path),
+    ).catch(_hashingFailure);
     return entries.map((entry, i) => {
       const outcome = outcomes[i]!;
       if ('failed' in outcome)
@@ -386,7 +331,7 @@ export class Scanner {
         report(label);
         let hashes: FileHashes | undefined;
         try {
-          hashes = await _hashPackageFile(workers, apk, (read) => {
+          hashes = await hashPackageFile(workers, apk, (read) => {
             if (!reading || inFlight.get(i) !== reading) return;
             // A file that grew since its size was listed counts no further than that size.
             reading.read = Math.min(read, reading.size);

@@ -5,14 +5,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ScanProgress } from '../engine/model.ts';
-import { nodeDigests } from '../../platform/digests_node.ts';
+import { nodeDigests } from '../hashing/digests_node.ts';
 import { nodeFiles } from '../../platform/files_node.ts';
 import { createMemoryPrefs, type MemoryPrefs } from '../../platform/prefs_memory.ts';
 import type { PlatformServices } from '../../platform/services.ts';
 import { createTestServices } from '../../platform/testing.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { Scanner, type ScannerHost } from './scanner.ts';
-import { installHashing, scannerTasks } from './tasks.ts';
+import { installHashing, scannerTasks } from '../hashing/tasks.ts';
 
 installHashing({ files: nodeFiles, digests: nodeDigests });
 

@@ -33,7 +33,7 @@ import {
 } from '../../host/browser/phone_storage.ts';
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
 import { simulatedSession } from '../../host/browser/simulated_session.ts';
-import { createBrowserHashWorkers } from '../scanner/hash_pool_browser.ts';
+import { createBrowserHashWorkers } from '../hashing/pool_browser.ts';
 import { RuvoVirusApp } from '../main/app.tsx';
 import { demoMarker, exampleMarker } from '../main/phone_model.ts';
 import {

@@ -2,7 +2,7 @@
 // package files streamed to the app's four hash workers) against the replay phone behind a
 // `navigator.usb` in memory, whose package files are made on the fly from the bench content.
 import { Severity, type ScanResult } from '../../app/engine/model.ts';
-import { createBrowserHashWorkers } from '../../app/scanner/hash_pool_browser.ts';
+import { createBrowserHashWorkers } from '../../app/hashing/pool_browser.ts';
 import { Scanner } from '../../app/scanner/scanner.ts';
 import { UsbPhone } from '../../host/browser/usb_phone.ts';
 import { profilePhone } from '../../host/adb/profile_phone.ts';

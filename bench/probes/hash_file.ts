@@ -6,7 +6,7 @@
 
 import type { DigestFactory, OpenByteStream } from '../../app/engine/digest.ts';
 import { hashFile } from '../../app/engine/hash_file.ts';
-import { nodeDigests } from '../../platform/digests_node.ts';
+import { nodeDigests } from '../../app/hashing/digests_node.ts';
 import { nodeFiles } from '../../platform/files_node.ts';
 
 const [path, mode = 'plain'] = process.argv.slice(2);
@@ -20,7 +20,7 @@ let digests: DigestFactory = nodeDigests;
 let close = async () => {};
 // Loaded only when asked for, so the plain probe runs without it.
 const sideBySide =
-  mode === 'side-by-side' ? await import('../../platform/side_by_side_node.ts') : undefined;
+  mode === 'side-by-side' ? await import('../../app/hashing/side_by_side_node.ts') : undefined;
 
 const t0 = performance.now();
 if (sideBySide) {

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { browserDigests } from './digests_browser.ts';
 import { nodeDigests } from './digests_node.ts';
+import type { DigestAlgorithm as Algorithm } from '../engine/digest.ts';
 
-type Algorithm = 'md5' | 'sha1' | 'sha256';
-interface Factory {
-  create(
-    a: Algorithm,
-  ):
-    | { update(c: Uint8Array): void; digest(): Uint8Array }
-    | Promise<{ update(c: Uint8Array): void; digest(): Uint8Array }>;
-}
+type Factory = typeof nodeDigests | typeof browserDigests;
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);

@@ -1,11 +1,12 @@
 // The background workers a Node front end installs for the scanner: hash threads, four by
-// default, as many as a phone scan keeps busy. A thread given digest helper threads (see
-// hash_worker_node.ts) has them started at the same moment as the thread itself.
-import type { NodeDigestAlgorithm } from '../../platform/digests_node.ts';
-import { startDigestHelper } from '../../platform/side_by_side_node.ts';
+// default, as many as a phone scan keeps busy. Each hash thread's digest helper threads (see
+// side_by_side_node.ts) are started at the same moment as the thread itself, live beside it
+// in the pool and end with it.
+import type { DigestAlgorithm } from '../engine/digest.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
-import { createNodeWorkers, type ThreadCompanions } from '../../platform/workers_node.ts';
-import type { PoolOptions } from '../../platform/workers_pool.ts';
+import { poolThread, startThread } from '../../platform/workers_node.ts';
+import { createWorkerPool, type PoolOptions } from '../../platform/workers_pool.ts';
+import { startDigestHelper, type DigestHelperHandoff } from './side_by_side_node.ts';
 
 // A bundled front end (bin/cli_bundle.mjs) builds the worker to plain JavaScript beside
 // itself and names it here; run from source, the TypeScript entry starts through tsx.
@@ -28,12 +29,12 @@ export interface HashWorkersOptions extends PoolOptions {
   digestHelpers?: number;
 }
 
-/** What a hash thread finds in `threadCompanions()`. */
-export interface HashThreadCompanions {
-  digestHelpers: ReturnType<typeof startDigestHelper>['handoff'][];
+/** What a hash thread is started with (`threadData()`). */
+export interface HashThreadData {
+  digestHelpers: DigestHelperHandoff[];
   /** Digests hashed on the hash thread; the others go to helper threads. */
-  inline: NodeDigestAlgorithm[];
-  /** Bytes per read and reads in flight (see platform/side_by_side_node.ts). */
+  inline: DigestAlgorithm[];
+  /** Bytes per read and reads in flight (see side_by_side_node.ts). */
   chunkSize: number;
   slots: number;
   readAhead: number;
@@ -47,6 +48,11 @@ export interface HashThreadCompanions {
 const _inlineRing = { chunkSize: 256 * 1024, slots: 3, readAhead: 0 };
 const _helperRing = { chunkSize: 1 << 20, slots: 6, readAhead: 3 };
 
+// A hash thread keeps almost nothing alive between files, and its chunks live outside the
+// heap: a small young generation holds its heap at about 8 MiB over thousands of files,
+// where V8 would grow it for a burst of short-lived objects and keep it grown.
+const _hashThreadLimits = { maxYoungGenerationSizeMb: 2 };
+
 export function createNodeHashWorkers(
   size = 4,
   { digestHelpers = 2, ...options }: HashWorkersOptions = {},
@@ -54,26 +60,26 @@ export function createNodeHashWorkers(
   if (!Number.isInteger(digestHelpers) || digestHelpers < 0) {
     throw new RangeError(`digest helpers must be a whole number, got ${digestHelpers}`);
   }
-  return createNodeWorkers(hashWorkerEntry, size, {
-    ...options,
-    companions: () => _startHelpers(digestHelpers),
-    // A hash thread keeps almost nothing alive between files, and its chunks live outside
-    // the heap: a small young generation holds its heap at about 8 MiB over thousands of
-    // files, where V8 would grow it for a burst of short-lived objects and keep it grown.
-    resourceLimits: { maxYoungGenerationSizeMb: 2 },
-  });
-}
-
-function _startHelpers(count: number): ThreadCompanions {
-  const started = Array.from({ length: count }, () => startDigestHelper());
-  const data: HashThreadCompanions = {
-    digestHelpers: started.map((s) => s.handoff),
-    inline: count === 0 ? ['sha1', 'sha256', 'md5'] : ['sha1'],
-    ...(count === 0 ? _inlineRing : _helperRing),
-  };
-  return {
-    data,
-    transfer: started.flatMap((s) => s.transfer),
-    workers: started.map((s) => s.worker),
-  };
+  return createWorkerPool(
+    (events) => {
+      const helpers = Array.from({ length: digestHelpers }, () => startDigestHelper());
+      const data: HashThreadData = {
+        digestHelpers: helpers.map((h) => h.handoff),
+        inline: digestHelpers === 0 ? ['sha1', 'sha256', 'md5'] : ['sha1'],
+        ...(digestHelpers === 0 ? _inlineRing : _helperRing),
+      };
+      const thread = startThread(hashWorkerEntry, {
+        data,
+        transferList: helpers.flatMap((h) => h.transfer),
+        resourceLimits: _hashThreadLimits,
+      });
+      return poolThread(
+        thread,
+        events,
+        helpers.map((h) => h.worker),
+      );
+    },
+    size,
+    options,
+  );
 }

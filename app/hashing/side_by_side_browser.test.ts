@@ -102,7 +102,7 @@ describe('browser side-by-side digests', () => {
       ['md5', 'sha256'].map((a) => hashing.digests.create(a as 'md5')),
     );
     for (const d of given) d.update(bytes(chunk, 9));
-    for (const d of given) d.abort();
+    for (const d of given) d.abort?.();
     const parts = [bytes(chunk, 4), bytes(chunk, 6)];
     expect(await hashAll(hashing, parts, ['md5', 'sha256'])).toEqual([
       want('md5', parts),
@@ -126,7 +126,7 @@ describe('browser side-by-side digests', () => {
 
   it('refuse unknown algorithms and bad options', async () => {
     const { start } = fakeWorkers();
-    await expect(
+    await expect(async () =>
       createBrowserSideBySideHashing(start).digests.create('sha512' as 'md5'),
     ).rejects.toThrow(TypeError);
     expect(() => createBrowserSideBySideHashing(start, { queued: 0 })).toThrow(RangeError);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileHashes } from '../engine/model.ts';
-import { createNodeHashWorkers } from './hash_pool_node.ts';
+import { createNodeHashWorkers } from './pool_node.ts';
 import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-hash-pool-'));

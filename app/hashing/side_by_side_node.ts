@@ -1,47 +1,35 @@
-// Node: the digests of one file side by side, each on a thread of its own, over chunks that
-// are read once into shared memory.
+// Node: the side-by-side digests (side_by_side.ts) over Node threads, with chunks read once
+// into shared memory.
 //
-// Why: MD5 cannot be split within a file, and SHA-1 and SHA-256 run on the processor's SHA
-// instructions at about twice MD5's speed. Fed one after the other on each chunk, the three
-// take the sum of their times; side by side they take the longest one.
-//
-// Wiring: a hash worker thread makes one `createSideBySideHashing()` and installs its
-// `openRead` and `digests` together. The stream reads into a ring of slots in shared
-// memory, a few reads ahead; a digest on a helper thread is told which slot to hash instead
-// of being sent a copy, and a slot is read into again only once every helper has let it go.
-// The digests named in `inline` (SHA-1, the quickest of the three, by default) run on the
-// reading thread, between reads; every other digest of a file longer than one chunk runs on
-// a helper thread of its own, kept for the next file. A file that fits in one chunk is
-// hashed on the reading thread altogether, where a helper would cost more than it saves.
+// The stream reads into a ring of slots in shared memory, a few reads ahead; a digest on a
+// helper thread (digest_helper_node.ts) is told which slot to hash instead of being sent a
+// copy, and a slot is read into again only once every helper has let it go. A chunk from
+// elsewhere is copied to the helper.
 //
 // A helper takes its messages synchronously, in a loop that sleeps on a shared flag when
 // there is nothing to do; a sender wakes it only when it has said it sleeps. Waking a thread
 // costs far more than sending it a message on this machine's virtual processors, and a
 // helper kept busy (MD5, the slowest) is then never woken at all.
-import { createHash, type Hash } from 'node:crypto';
 import { readSync } from 'node:fs';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import type { NodeDigestAlgorithm } from './digests_node.ts';
-import { openForReading } from './files_node.ts';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import type { DigestAlgorithm } from '../engine/digest.ts';
+import { openForReading } from '../../platform/files_node.ts';
+import { startThread } from '../../platform/workers_node.ts';
+import { nodeDigests } from './digests_node.ts';
+import {
+  createSideBySide,
+  type HelperLink,
+  type SideBySide,
+  type StartHelper,
+} from './side_by_side.ts';
 
-export interface SideBySideDigest {
-  /** Chunks from this instance's `openRead` are hashed in place; others are copied. */
-  update(chunk: Uint8Array): void;
-  digest(): Uint8Array | Promise<Uint8Array>;
-  abort(): void;
-}
-
-export interface SideBySideHashing {
+/** The digests of a file side by side, and the one pass over it that feeds them. */
+export interface SideBySideHashing extends SideBySide {
   /**
    * One pass over the file. Each chunk is a view into shared memory and stays valid until
    * the next one is asked for; a digest of this instance may go on reading it after that.
    */
   openRead(path: string): AsyncGenerator<Uint8Array>;
-  readonly digests: { create(algorithm: NodeDigestAlgorithm): SideBySideDigest };
-  /** Helper threads started so far and not ended. */
-  readonly helpers: number;
-  /** Ends the helper threads; digests still open on them fail. */
-  close(): Promise<void>;
 }
 
 export interface SideBySideOptions {
@@ -61,8 +49,19 @@ export interface SideBySideOptions {
   /** Helper threads started elsewhere (`startDigestHelper`), used before any new one. */
   adopt?: readonly DigestHelperHandoff[];
   /** Digests computed on the reading thread itself; SHA-1. */
-  inline?: readonly NodeDigestAlgorithm[];
+  inline?: readonly DigestAlgorithm[];
 }
+
+/** What the reading thread tells a helper; it answers with `FromDigestHelper`. */
+export type ToDigestHelper =
+  | { t: 'ring'; id: number; buffer: SharedArrayBuffer; pending: SharedArrayBuffer }
+  | { t: 'start'; algorithm: DigestAlgorithm }
+  | { t: 'chunk'; ring: number; slot: number; offset: number; length: number }
+  | { t: 'bytes'; bytes: Uint8Array }
+  | { t: 'end' }
+  | { t: 'abort' };
+
+export type FromDigestHelper = { t: 'digest'; digest: Uint8Array } | { t: 'error'; message: string };
 
 // In Node since 16; the ES2023 library types the project builds with predate it.
 const _waitAsync = (
@@ -74,82 +73,6 @@ const _waitAsync = (
     ): { async: false; value: string } | { async: true; value: Promise<string> };
   }
 ).waitAsync;
-
-const _algorithms: ReadonlySet<string> = new Set<NodeDigestAlgorithm>(['md5', 'sha1', 'sha256']);
-
-// The helper thread: plain JavaScript evaluated as CommonJS (execArgv is emptied, so no
-// loader of the parent's is set up for it). `asleep` (cell 0 of the control block) is 1
-// while it waits; it checks for a message once more after raising the flag, so a message
-// sent meanwhile is not slept through. Once it has hashed a slot it counts the slot's
-// readers down in shared memory and wakes the reader if it waits for that slot.
-const _helperSource = `
-const { workerData, receiveMessageOnPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { port, control } = workerData;
-const asleep = new Int32Array(control);
-const rings = new Map();
-let hash;
-function handle(m) {
-  switch (m.t) {
-    case 'ring':
-      rings.set(m.id, { bytes: new Uint8Array(m.buffer), pending: new Int32Array(m.pending) });
-      break;
-    case 'start':
-      hash = createHash(m.algorithm);
-      break;
-    case 'chunk': {
-      const ring = rings.get(m.ring);
-      try {
-        if (hash) hash.update(ring.bytes.subarray(m.offset, m.offset + m.length));
-      } finally {
-        Atomics.sub(ring.pending, m.slot, 1);
-        Atomics.notify(ring.pending, m.slot);
-      }
-      break;
-    }
-    case 'bytes':
-      if (hash) hash.update(m.bytes);
-      break;
-    case 'end': {
-      const digest = new Uint8Array(hash.digest());
-      hash = undefined;
-      port.postMessage({ t: 'digest', digest });
-      break;
-    }
-    case 'abort':
-      hash = undefined;
-      break;
-  }
-}
-for (;;) {
-  let got = receiveMessageOnPort(port);
-  if (!got) {
-    Atomics.store(asleep, 0, 1);
-    got = receiveMessageOnPort(port);
-    if (!got) {
-      Atomics.wait(asleep, 0, 1);
-      continue;
-    }
-    Atomics.store(asleep, 0, 0);
-  }
-  try {
-    handle(got.message);
-  } catch (e) {
-    hash = undefined;
-    port.postMessage({ t: 'error', message: String((e && e.message) || e) });
-  }
-}
-`;
-
-type _ToHelper =
-  | { t: 'ring'; id: number; buffer: SharedArrayBuffer; pending: SharedArrayBuffer }
-  | { t: 'start'; algorithm: NodeDigestAlgorithm }
-  | { t: 'chunk'; ring: number; slot: number; offset: number; length: number }
-  | { t: 'bytes'; bytes: Uint8Array }
-  | { t: 'end' }
-  | { t: 'abort' };
-
-type _FromHelper = { t: 'digest'; digest: Uint8Array } | { t: 'error'; message: string };
 
 /** Shared slots one file is read into, with how many helpers still read each slot. */
 class _Ring {
@@ -216,15 +139,30 @@ class _Ring {
   }
 }
 
-/** A helper thread as the thread that reads sees it: its end of the channel and its flag. */
+/**
+ * One end of the channel to a helper thread and the helper's flag: what the reading thread
+ * adopts, and what the helper thread is started with (the other end).
+ */
 export interface DigestHelperHandoff {
   port: MessagePort;
-  /** Four bytes: the helper's "asleep" flag. */
+  /** Four bytes: cell 0 is 1 while the helper sleeps. */
   control: SharedArrayBuffer;
 }
 
+// A bundled front end (bin/cli_bundle.mjs) builds the helper to plain JavaScript beside the
+// module that starts it and names it here; run from source, the TypeScript entry starts
+// through tsx.
+declare const __RUVO_NODE_DIGEST_HELPER__: string | undefined;
+
+const _helperEntry = new URL(
+  typeof __RUVO_NODE_DIGEST_HELPER__ === 'string'
+    ? __RUVO_NODE_DIGEST_HELPER__
+    : './digest_helper_node.ts',
+  import.meta.url,
+);
+
 /**
- * Starts a helper thread for another thread to adopt (`adopt` below): a thread that starts
+ * Starts a helper thread for another thread to adopt (`adopt` above): a thread that starts
  * a reading thread can start its helpers at the same moment, instead of the reading thread
  * starting them once it is up itself. The caller keeps `worker`, sends `handoff` along with
  * `transfer`, ends the worker together with the reading thread, and, should the worker end
@@ -237,18 +175,15 @@ export function startDigestHelper(): {
 } {
   const { port1, port2 } = new MessageChannel();
   const control = new SharedArrayBuffer(4);
-  const worker = new Worker(_helperSource, {
-    eval: true,
-    execArgv: [],
-    workerData: { port: port2, control },
-    transferList: [port2],
-  });
+  const data: DigestHelperHandoff = { port: port2, control };
+  const worker = startThread(_helperEntry, { data, transferList: [port2] });
   // It waits on shared memory, not on events: it never needs to hold a process open.
   worker.unref();
   return { worker, handoff: { port: port1, control }, transfer: [port1] };
 }
 
-class _Helper {
+/** One helper thread: a `HelperLink` that hashes ring slots in place and copies the rest. */
+class _Helper implements HelperLink {
   dead: Error | undefined;
   private readonly _port: MessagePort;
   private readonly _asleep: Int32Array;
@@ -262,25 +197,33 @@ class _Helper {
   constructor(
     handoff: DigestHelperHandoff,
     private readonly _worker: Worker | undefined,
+    private readonly _rings: ReadonlyMap<ArrayBufferLike, _Ring>,
     private readonly _onDeath: (helper: _Helper) => void,
   ) {
     this._port = handoff.port;
     this._asleep = new Int32Array(handoff.control);
     this._port.unref();
-    this._port.on('message', (m: _FromHelper) => this._message(m));
+    this._port.on('message', (m: FromDigestHelper) => this._message(m));
     this._worker?.on('error', (e) => this._die(e));
     this._worker?.on('exit', (code) =>
       this._die(new Error(`a digest helper thread ended (exit code ${code})`)),
     );
   }
 
-  start(algorithm: NodeDigestAlgorithm): void {
+  start(algorithm: DigestAlgorithm): void {
     this._post({ t: 'start', algorithm });
     // While a digest is awaited, its answer must be able to arrive.
     if (this._open++ === 0) this._port.ref();
   }
 
-  chunk(ring: _Ring, slot: number, chunk: Uint8Array): void {
+  update(chunk: Uint8Array): void {
+    const ring = this._rings.get(chunk.buffer);
+    const slot = ring ? ring.slotOf(chunk) : -1;
+    if (!ring || slot < 0) {
+      const copy = chunk.slice();
+      this._post({ t: 'bytes', bytes: copy }, [copy.buffer]);
+      return;
+    }
     if (!this._knownRings.has(ring.id)) {
       const pending = ring.pending.buffer as SharedArrayBuffer;
       this._post({ t: 'ring', id: ring.id, buffer: ring.buffer, pending });
@@ -296,11 +239,6 @@ class _Helper {
     });
   }
 
-  bytes(chunk: Uint8Array): void {
-    const copy = chunk.slice();
-    this._post({ t: 'bytes', bytes: copy }, [copy.buffer]);
-  }
-
   end(): Promise<Uint8Array> {
     return new Promise<Uint8Array>((resolve, reject) => {
       this._post({ t: 'end' });
@@ -313,11 +251,6 @@ class _Helper {
     this._idle();
   }
 
-  /** Fails when the thread is gone, so a digest on it stops the hashing at once. */
-  check(): void {
-    if (this.dead) throw this.dead;
-  }
-
   async terminate(): Promise<void> {
     this._die(new Error('the digest helpers were closed'));
     await this._worker?.terminate();
@@ -327,8 +260,9 @@ class _Helper {
     if (--this._open === 0 && !this.dead) this._port.unref();
   }
 
-  private _post(message: _ToHelper, transfer: ArrayBuffer[] = []): void {
-    this.check();
+  /** Fails when the thread is gone, so a digest on it stops the hashing at once. */
+  private _post(message: ToDigestHelper, transfer: ArrayBuffer[] = []): void {
+    if (this.dead) throw this.dead;
     this._port.postMessage(message, transfer);
     if (Atomics.load(this._asleep, 0) === 1) {
       Atomics.store(this._asleep, 0, 0);
@@ -336,7 +270,7 @@ class _Helper {
     }
   }
 
-  private _message(m: _FromHelper): void {
+  private _message(m: FromDigestHelper): void {
     if (m.t === 'digest') this._ends.shift()?.resolve(m.digest);
     else this._die(new Error(`a digest helper thread failed: ${m.message}`));
   }
@@ -356,14 +290,10 @@ class _Helper {
 export function createSideBySideHashing(options: SideBySideOptions = {}): SideBySideHashing {
   const chunkSize = options.chunkSize ?? 1 << 20;
   const slots = options.slots ?? 6;
-  const prestart = options.prestart ?? 0;
   const readAhead = options.readAhead ?? Math.min(3, slots - 2);
-  const inline: ReadonlySet<string> = new Set(options.inline ?? ['sha1']);
   for (const [name, value, least] of [
-    ['chunk size', chunkSize, 1],
     ['slot count', slots, 3],
     ['read-ahead', readAhead, 0],
-    ['prestart count', prestart, 0],
   ] as const) {
     if (!Number.isInteger(value) || value < least) {
       throw new RangeError(`${name} must be a whole number of at least ${least}, got ${value}`);
@@ -377,75 +307,21 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
   const idleRings: _Ring[] = [];
   const rings = new Map<ArrayBufferLike, _Ring>();
   let nextRingId = 1;
-  const helpers = new Set<_Helper>();
-  const idleHelpers: _Helper[] = [];
-  let closed = false;
-
-  const forget = (helper: _Helper): void => {
-    helpers.delete(helper);
-    const i = idleHelpers.indexOf(helper);
-    if (i >= 0) idleHelpers.splice(i, 1);
-  };
-  const spawn = (): _Helper => {
-    const { worker, handoff } = startDigestHelper();
-    const helper = new _Helper(handoff, worker, forget);
-    helpers.add(helper);
-    return helper;
-  };
-  for (let i = 0; i < prestart; i++) idleHelpers.push(spawn());
-  for (const handoff of options.adopt ?? []) {
-    const helper = new _Helper(handoff, undefined, forget);
-    helpers.add(helper);
-    idleHelpers.push(helper);
-  }
-
-  /** Where a digest runs is settled by its first chunk: see the top of this file. */
-  function digest(algorithm: NodeDigestAlgorithm): SideBySideDigest {
-    let hash: Hash | undefined;
-    let helper: _Helper | undefined;
-    let open = true;
-    const bind = (first: Uint8Array): void => {
-      if (first.byteLength < chunkSize || inline.has(algorithm)) {
-        hash = createHash(algorithm);
-        return;
-      }
-      const h = idleHelpers.pop() ?? spawn();
-      h.start(algorithm);
-      helper = h;
-    };
-    const release = (): void => {
-      open = false;
-      if (helper && !helper.dead && !closed) idleHelpers.push(helper);
-    };
-    return {
-      update(chunk) {
-        if (!open) throw new Error('digest updated after it was closed');
-        if (chunk.byteLength === 0) return;
-        if (!hash && !helper) bind(chunk);
-        if (hash) {
-          hash.update(chunk);
-          return;
-        }
-        const ring = rings.get(chunk.buffer);
-        const slot = ring ? ring.slotOf(chunk) : -1;
-        if (ring && slot >= 0) helper!.chunk(ring, slot, chunk);
-        else helper!.bytes(chunk);
-      },
-      digest() {
-        if (!open) throw new Error('digest closed twice');
-        const final = helper
-          ? helper.end()
-          : new Uint8Array((hash ?? createHash(algorithm)).digest());
-        release();
-        return final;
-      },
-      abort() {
-        if (!open) return;
-        release();
-        if (helper && !helper.dead) helper.abort();
-      },
-    };
-  }
+  const link =
+    (handoff: DigestHelperHandoff, worker: Worker | undefined): StartHelper =>
+    (onDeath) =>
+      new _Helper(handoff, worker, rings, onDeath);
+  const sideBySide = createSideBySide({
+    chunkSize,
+    here: nodeDigests,
+    inline: options.inline,
+    prestart: options.prestart,
+    startHelper: (onDeath) => {
+      const { worker, handoff } = startDigestHelper();
+      return link(handoff, worker)(onDeath);
+    },
+    adopt: (options.adopt ?? []).map((handoff) => link(handoff, undefined)),
+  });
 
   return {
     async *openRead(path: string): AsyncGenerator<Uint8Array> {
@@ -506,23 +382,11 @@ export function createSideBySideHashing(options: SideBySideOptions = {}): SideBy
       }
     },
 
-    digests: {
-      create(algorithm: NodeDigestAlgorithm): SideBySideDigest {
-        if (!_algorithms.has(algorithm))
-          throw new TypeError(`unknown digest algorithm "${String(algorithm)}"`);
-        if (closed) throw new Error('the digest helpers were closed');
-        return digest(algorithm);
-      },
-    },
-
+    digests: sideBySide.digests,
+    room: () => sideBySide.room(),
     get helpers() {
-      return helpers.size;
+      return sideBySide.helpers;
     },
-
-    async close(): Promise<void> {
-      closed = true;
-      idleHelpers.length = 0;
-      await Promise.all([...helpers].map((h) => h.terminate().catch(() => undefined)));
-    },
+    close: () => sideBySide.close(),
   };
 }

@@ -48,11 +48,11 @@ async function hashFile(
   }: { withMd5?: boolean; open: Open; digests: SideBySideHashing['digests'] },
 ) {
   const algorithms = withMd5 ? (['md5', 'sha1', 'sha256'] as const) : (['sha1', 'sha256'] as const);
-  const running = algorithms.map((a) => digests.create(a));
+  const running = await Promise.all(algorithms.map((a) => digests.create(a)));
   try {
     for await (const c of open(path)) for (const d of running) d.update(c);
   } catch (e) {
-    running.forEach((d) => d.abort());
+    running.forEach((d) => d.abort?.());
     throw e;
   }
   const hex = await Promise.all(

@@ -1,5 +1,0 @@
-// Entry of a browser digest worker: one of the digests of a file, beside the hash worker
-// that reads it (see hash_worker_browser.ts).
-import { serveDigests } from '../../platform/side_by_side_browser.ts';
-
-serveDigests();
