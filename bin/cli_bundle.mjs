@@ -28,7 +28,7 @@ const _entries = {
   hash_worker: 'app/hashing/hash_worker_node.ts',
   digest_helper: 'app/hashing/digest_helper_node.ts',
 };
-const _format = 1;
+const _format = 2;
 // Builds left behind by an older manifest are removed after this long; a process that
 // started from one may still start hash threads from it for a while.
 const _keepOldBuilds = 3600_000;
@@ -75,6 +75,11 @@ async function _bundle(root, out, { relocatable = false } = {}) {
     outdir: out,
     outExtension: { '.js': '.mjs' },
     bundle: true,
+    // Code behind a dynamic import goes to a file of its own, loaded when that import runs,
+    // with the packages it imports (the ADB library, only for the commands that talk to a
+    // phone); the entries share the rest.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -1,6 +1,8 @@
 // The terminal's side of a real phone: `phone --adb [SERIAL]` and `phone --replay DIR` scan
 // it, `uninstall PKG --adb` and `open PKG --adb` act on a finding there, `adb-record DIR`
 // saves what the phone answered so that a person can hand in the phone that showed a fault.
+// Loaded only by those commands (adb_commands.ts): the ADB library takes longer to load than
+// a small scan of a simulated phone takes to run.
 import { AdbHost } from '../host/adb/adb_host.ts';
 import { AdbConnectError, connectThroughServer } from '../host/adb/connect_node.ts';
 import { adbLink } from '../host/adb/link.ts';
@@ -12,15 +14,13 @@ import { isPackageName } from '../host/adb/parse.ts';
 import { bindChannelTransport } from '../platform/channel.ts';
 import { createInProcessLink } from '../platform/channel_inprocess.ts';
 import type { ScanResult } from '../app/engine/model.ts';
-import { UsageError, type Command, type CommandContext, type OptionValues } from './command.ts';
+import { phoneTarget, type PhoneTarget } from './adb_commands.ts';
+import { UsageError, type CommandContext } from './command.ts';
 import { inert } from './inert.ts';
 import { scanPhoneAndPrint } from './phone_command.ts';
 import { appVersion } from './session.ts';
 
 export { AdbConnectError };
-
-/** Where the phone is: through the adb server (a serial, or the only phone), or a recording. */
-export type PhoneTarget = { adb: true; serial?: string } | { replay: string };
 
 export interface OpenedPhone {
   host: AdbHost;
@@ -160,16 +160,6 @@ export async function recordPhone(
   }
 }
 
-/** Where the options say the phone is: `--replay DIR`, or over USB (`--adb [SERIAL]`). */
-export function phoneTarget(values: OptionValues, serial: string | undefined): PhoneTarget {
-  if (typeof values['replay'] === 'string') {
-    if (values['adb'] === true) throw new UsageError('phone takes --adb or --replay, not both');
-    if (serial !== undefined) throw new UsageError('a SERIAL goes with --adb, not --replay');
-    return { replay: values['replay'] };
-  }
-  return serial === undefined ? { adb: true } : { adb: true, serial };
-}
-
 /** `phone --adb [SERIAL]` and `phone --replay DIR`: a phone scan of a real phone. */
 export async function scanRealPhone({
   args,
@@ -194,48 +184,3 @@ export async function scanRealPhone({
     await phone.close();
   }
 }
-
-const _usbOnly = (name: string) => `${name} acts on a phone over USB: add --adb [SERIAL]`;
-
-export const uninstallCommand: Command = {
-  usage: 'PKG --adb [SERIAL]',
-  summary: 'on the phone over USB: open its own uninstall dialog for an app',
-  help: 'The phone asks its owner to confirm; nothing is removed without that.',
-  options: ['adb'],
-  args: [1, 2],
-  missing: 'uninstall needs a package name',
-  run: async ({ args, values, io }) => {
-    if (values['adb'] !== true) throw new UsageError(_usbOnly('uninstall'));
-    return actOnPhone('uninstall', args[0]!, phoneTarget(values, args[1]), io);
-  },
-};
-
-export const openCommand: Command = {
-  usage: 'PKG|ACTION --adb [SERIAL]',
-  summary: "on the phone over USB: open an app's info page or a settings screen",
-  help: 'ACTION is a settings screen as a finding names it, such as\nandroid.settings.APPLICATION_DEVELOPMENT_SETTINGS.',
-  options: ['adb'],
-  args: [1, 2],
-  missing: 'open needs a package name or a settings action',
-  run: async ({ args, values, io }) => {
-    if (values['adb'] !== true) throw new UsageError(_usbOnly('open'));
-    return actOnPhone('open', args[0]!, phoneTarget(values, args[1]), io);
-  },
-};
-
-export const adbRecordCommand: Command = {
-  usage: 'DIR [--adb SERIAL]',
-  summary: 'save what the phone over USB answers, to hand in a phone that showed a fault',
-  help:
-    'The outputs of the commands a scan runs are saved in DIR; no package files, and the\n' +
-    "phone's serial and build fingerprint are removed. 'ruvo phone --replay DIR' scans it.",
-  options: ['adb'],
-  args: [1, 2],
-  missing: 'adb-record needs a folder',
-  run: ({ args, io }) =>
-    recordPhone(
-      args[0]!,
-      args[1] === undefined ? { adb: true } : { adb: true, serial: args[1] },
-      io,
-    ),
-};

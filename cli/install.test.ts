@@ -1,7 +1,7 @@
 // What the built front end imports at run time must be among the runtime dependencies (the
 // installed package itself is tried in bin/package.test.ts).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain JavaScript module without types
@@ -12,9 +12,13 @@ const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as
   dependencies: Record<string, string>;
 };
 
-/** The bare package names a built module imports, at its start or later. */
-function packagesImported(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
+/** The bare package names the built modules beside `entry` import, at their start or later. */
+function packagesImported(entry: string): string[] {
+  const dir = dirname(entry);
+  const text = readdirSync(dir)
+    .filter((name) => name.endsWith('.mjs'))
+    .map((name) => readFileSync(join(dir, name), 'utf8'))
+    .join('\n');
   const names = [
     ...text.matchAll(/(?:^|\n)import [^;]*?from "([^"]+)"|\bimport\("([^"]+)"\)/g),
   ].map((m) => (m[1] ?? m[2])!);
@@ -29,6 +33,7 @@ describe('installed without dev dependencies', () => {
     expect(bundle).toBeDefined();
     const imported = packagesImported(bundle);
     expect(imported).toContain('string-width');
+    expect(imported).toContain('@yume-chan/adb');
     expect(imported.filter((n) => !(n in manifest.dependencies))).toEqual([]);
   });
 });

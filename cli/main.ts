@@ -13,7 +13,7 @@ import {
   type OptionDef,
   type OptionValues,
 } from './command.ts';
-import { adbRecordCommand, openCommand, scanRealPhone, uninstallCommand } from './adb.ts';
+import { adbRecordCommand, openCommand, scanRealPhone, uninstallCommand } from './adb_commands.ts';
 import { inert } from './inert.ts';
 import { ignoreCommand, ignoredCommand, summaryCommand } from './memory_commands.ts';
 import { closedPipeStatus, processIo, type Io } from './output.ts';

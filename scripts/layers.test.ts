@@ -60,7 +60,11 @@ describe('the layer map', () => {
     ],
     ['platform/ui/probe.tsx', imp('../../app/main/app.tsx'), 'platform/ui may not import app/main'],
     ['host/probe.ts', imp('../app/scanner/scanner.ts'), 'host may not import app/scanner'],
-    ['app/hashing/probe.ts', imp('../scanner/scanner.ts'), 'app/hashing may not import app/scanner'],
+    [
+      'app/hashing/probe.ts',
+      imp('../scanner/scanner.ts'),
+      'app/hashing may not import app/scanner',
+    ],
     [
       'platform/probe_node.ts',
       imp('../app/hashing/tasks.ts'),

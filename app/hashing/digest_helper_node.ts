@@ -7,11 +7,7 @@
 import { receiveMessageOnPort } from 'node:worker_threads';
 import { threadData } from '../../platform/workers_node.ts';
 import { nodeDigests } from './digests_node.ts';
-import type {
-  DigestHelperHandoff,
-  FromDigestHelper,
-  ToDigestHelper,
-} from './side_by_side_node.ts';
+import type { DigestHelperHandoff, FromDigestHelper, ToDigestHelper } from './side_by_side_node.ts';
 
 const { port, control } = threadData() as DigestHelperHandoff;
 const asleep = new Int32Array(control);

@@ -33,7 +33,11 @@ describe('createNodeHashWorkers', () => {
         written.map((f) => workers.run<FileHashes>(hashNoMd5Task, f.path)),
       );
       expect(got).toEqual(
-        written.map((f) => ({ md5: '', sha1: hex('sha1', f.bytes), sha256: hex('sha256', f.bytes) })),
+        written.map((f) => ({
+          md5: '',
+          sha1: hex('sha1', f.bytes),
+          sha256: hex('sha256', f.bytes),
+        })),
       );
       const big = written[written.length - 1]!;
       const { hashes } = await workers.run<HashAndHead>(hashAndHeadTask, big.path);

@@ -61,7 +61,8 @@ export type ToDigestHelper =
   | { t: 'end' }
   | { t: 'abort' };
 
-export type FromDigestHelper = { t: 'digest'; digest: Uint8Array } | { t: 'error'; message: string };
+export type FromDigestHelper =
+  { t: 'digest'; digest: Uint8Array } | { t: 'error'; message: string };
 
 // In Node since 16; the ES2023 library types the project builds with predate it.
 const _waitAsync = (
