@@ -5,6 +5,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { DigestAlgorithm } from '../app/engine/digest.ts';
 
 export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
@@ -41,13 +42,11 @@ export function* contentChunks(seed: string, index: number, size: number): Gener
   }
 }
 
-export type Algorithm = 'md5' | 'sha1' | 'sha256';
-
 export interface WrittenFile {
   path: string;
   size: number;
   /** Digests taken while writing, those asked for: the reference the contenders must match. */
-  digests: Partial<Record<Algorithm, string>>;
+  digests: Partial<Record<DigestAlgorithm, string>>;
 }
 
 export async function writeContent(
@@ -55,7 +54,7 @@ export async function writeContent(
   seed: string,
   index: number,
   size: number,
-  algorithms: readonly Algorithm[] = [],
+  algorithms: readonly DigestAlgorithm[] = [],
 ): Promise<WrittenFile> {
   await mkdir(dirname(path), { recursive: true });
   const hashes = algorithms.map((a) => createHash(a));

@@ -26,15 +26,10 @@ import {
   table,
   wallTimes,
 } from './report.ts';
-
-interface Digests {
-  md5: string;
-  sha1: string;
-  sha256: string;
-}
+import type { FileHashes } from '../app/engine/model.ts';
 
 /** `ruvo scan --json` must report the file's SHA-256 and nothing alarming. */
-export function checkScanJson(stdout: string, want: Digests): void {
+export function checkScanJson(stdout: string, want: FileHashes): void {
   const r = JSON.parse(stdout) as { files: number; findings: { extra: { sha256?: string } }[] };
   if (r.files !== 1 || r.findings.length !== 1) throw new Error('expected one file finding');
   if (r.findings[0]!.extra.sha256 !== want.sha256) {
@@ -43,8 +38,8 @@ export function checkScanJson(stdout: string, want: Digests): void {
 }
 
 /** The in-process probe prints its own hashing time and the digests. */
-export function checkProbeJson(stdout: string, want: Digests): void {
-  const r = JSON.parse(stdout) as Digests;
+export function checkProbeJson(stdout: string, want: FileHashes): void {
+  const r = JSON.parse(stdout) as FileHashes;
   for (const k of ['md5', 'sha1', 'sha256'] as const) {
     if (r[k] !== want[k]) throw new Error(`${k} ${r[k]} differs from ${want[k]}`);
   }
@@ -70,7 +65,7 @@ const _probes = [
 ] as const;
 
 function _contenders(ctx: BenchContext, file: WrittenFile): Contender[] {
-  const want = file.digests as Digests;
+  const want = file.digests as FileHashes;
   const list: Contender[] = [];
   const ruvo = ruvoCommand(ctx.root);
   const cwd = ctx.root;
