@@ -69,7 +69,8 @@ const _wide =
   /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/u;
 const _roughWidth = (segment: string) => (_wide.test(segment) ? 2 : 1);
 
-const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: setting up the segmenter costs more than a short command's whole run.
+let _graphemes: Intl.Segmenter | undefined;
 
 /**
  * The longest start of `line` that fits in `columns` terminal columns, whole characters
@@ -79,6 +80,7 @@ const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 export function cutToWidth(line: string, columns: number): { text: string; width: number } {
   let width = 0;
   let text = '';
+  _graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   for (const { segment } of _graphemes.segment(line)) {
     const w = (_stringWidth ?? _roughWidth)(segment);
     if (width + w > columns) break;
