@@ -1,11 +1,10 @@
 // Background workers on Node's worker_threads.
 //
-// A pool's entry is a module that calls `serveNodeTasks(tasks)`; `startThread` starts any
-// other thread module the same way. A TypeScript entry (.ts) runs
-// the same way under `node --import tsx`, `tsx` and vitest: Node 20 does not carry the
-// parent's module hooks into a worker thread (the inherited `--import tsx` leaves the
-// worker unable to load .ts), so such a worker first registers tsx itself and then
-// imports the entry.
+// A pool's entry is a module that calls `serveNodeTasks(tasks)`; `startThread` starts it,
+// or any other thread module. A TypeScript entry (.ts) runs the same way under
+// `node --import tsx`, `tsx` and vitest: Node 20 does not carry the parent's module hooks
+// into a worker thread (the inherited `--import tsx` leaves the worker unable to load .ts),
+// so such a worker first registers tsx itself and then imports the entry.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import {
@@ -37,7 +36,10 @@ import('node:worker_threads')
   .catch((e) => { setImmediate(() => { throw e; }); });
 `;
 
+let _tsxApi: string | undefined;
+
 function _tsxApiUrl(): string {
+  if (_tsxApi) return _tsxApi;
   const require = createRequire(import.meta.url);
   let cjs: string;
   try {
@@ -47,7 +49,8 @@ function _tsxApiUrl(): string {
   }
   // require.resolve picks the CommonJS build; the worker wants the ES module beside it,
   // because the CommonJS one cannot load its own ES half from a worker.
-  return pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
+  _tsxApi = pathToFileURL(cjs.replace(/\.cjs$/, '.mjs')).href;
+  return _tsxApi;
 }
 
 export interface ThreadOptions {

@@ -45,7 +45,7 @@ export interface SideBySideOptions {
   /** Digests kept on the reading thread however long the file; SHA-1. */
   inline?: readonly DigestAlgorithm[];
   /** Helpers started elsewhere (with the reading thread), used before any new one. */
-  adopt?: readonly ((onDeath: (link: HelperLink) => void) => HelperLink)[];
+  adopt?: readonly StartHelper[];
   /** Helpers to start at once, so that the first file need not wait for them; 0. */
   prestart?: number;
 }
