@@ -22,6 +22,7 @@ import { phoneSection } from './phone.ts';
 import { fmtBytes, fmtSeconds, machineSection } from './report.ts';
 import { setupTools } from './setup.ts';
 import { sigdbSection } from './sigdb.ts';
+import { updateReadme } from './summary.ts';
 import { treeScanSection } from './tree_scan.ts';
 
 const sections: Record<string, (ctx: BenchContext) => Promise<SectionResult>> = {
@@ -155,6 +156,10 @@ async function main(): Promise<void> {
   }
   write();
   log(`wrote ${out}`);
+  if (out === join(root, 'bench/RESULTS.md')) {
+    updateReadme(root);
+    log('README.md: the performance table made anew from it');
+  }
 
   function write(): void {
     writeFileSync(
