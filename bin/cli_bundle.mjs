@@ -26,6 +26,7 @@ export const shippedDir = join('bin', 'bundle');
 const _entries = {
   'ruvo-cli': 'cli/main.ts',
   hash_worker: 'app/scanner/hash_worker_node.ts',
+  sigdb_worker: 'cli/sigdb_worker.ts',
 };
 const _format = 1;
 // Builds left behind by an older manifest are removed after this long; a process that
@@ -83,6 +84,7 @@ async function _bundle(root, out, { relocatable = false } = {}) {
     define: {
       ...(relocatable ? {} : { __RUVO_REPO_ROOT__: JSON.stringify(root) }),
       __RUVO_NODE_HASH_WORKER__: JSON.stringify('./hash_worker.mjs'),
+      __RUVO_SIGDB_WORKER__: JSON.stringify('./sigdb_worker.mjs'),
     },
     banner: relocatable
       ? {

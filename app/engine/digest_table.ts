@@ -45,6 +45,20 @@ const _smi = 0x3fffffff;
 const _entryBits = 24;
 const _entryMask = (1 << _entryBits) - 1;
 
+/**
+ * A table's own digest entries as they lie, given away by `exportPart` so that a table on
+ * another thread can take them over (`adoptPart`) without adding them one by one: each
+ * column one array, so that it moves between threads without a copy, its length a whole
+ * number of blocks. The name numbers are those the entries were added with.
+ */
+export interface DigestTablePart {
+  count: number;
+  states: Uint8Array;
+  bytes: Uint8Array;
+  nameIds: Int32Array;
+  hashes: Int32Array;
+}
+
 function _kindOf(digits: number): number {
   return digits === 64 ? 3 : digits === 40 ? 2 : digits === 32 ? 1 : 0;
 }
@@ -77,7 +91,10 @@ export class DigestTable implements Map<string, string> {
   /** Whether the cells hold hash bits (see `_entryBits`). */
   private _tagged = true;
 
-  private readonly _names: string[] = [];
+  /** Each name number's text; undefined while a lazy one is not yet made (`lazyNames`). */
+  private readonly _names: (string | undefined)[] = [];
+  /** Where the text of lazy names comes from: numbers from `first`, `count` of them. */
+  private readonly _lazy: { first: number; count: number; text: (k: number) => string }[] = [];
   private readonly _nameIdOf = new Map<string, number>();
 
   /** Keys that are not lowercase digests: key → entry number, and back. */
@@ -120,9 +137,9 @@ export class DigestTable implements Map<string, string> {
 
   get(key: string): string | undefined {
     const b = this._baseOf(key);
-    if (b >= 0) return this._names[this._base!.nameIds[(b & 3) - 1]![b >> 2]!];
+    if (b >= 0) return this._nameOf(this._base!.nameIds[(b & 3) - 1]![b >> 2]!);
     const e = this._find(key);
-    return e < 0 ? undefined : this._names[this._nameIds[e >> _blockBits]![e & _blockMask]!];
+    return e < 0 ? undefined : this._nameOf(this._nameIds[e >> _blockBits]![e & _blockMask]!);
   }
 
   has(key: string): boolean {
@@ -196,6 +213,113 @@ export class DigestTable implements Map<string, string> {
     this._taken = 0;
   }
 
+  /**
+   * Gives away the entries, leaving the table empty: only a table that holds nothing but
+   * digests added to it (no compiled table under it, no other keys) can do so.
+   */
+  exportPart(): DigestTablePart {
+    if (this._base || this._otherByKey.size > 0) {
+      throw new Error('only a table of added digests can be given away');
+    }
+    const blocks = this._states.length;
+    const part: DigestTablePart = {
+      count: this._count,
+      states: new Uint8Array(blocks * _blockSize),
+      bytes: new Uint8Array(blocks * _blockSize * _stride),
+      nameIds: new Int32Array(blocks * _blockSize),
+      hashes: new Int32Array(blocks * _blockSize),
+    };
+    for (let k = 0; k < blocks; k++) {
+      part.states.set(this._states[k]!, k * _blockSize);
+      part.bytes.set(this._bytes[k]!, k * _blockSize * _stride);
+      part.nameIds.set(this._nameIds[k]!, k * _blockSize);
+      part.hashes.set(this._hashes[k]!, k * _blockSize);
+    }
+    this.clear();
+    return part;
+  }
+
+  /**
+   * Adds a part's entries after this table's own, as adding them one by one with
+   * `addTakenId` would: the part's blocks become this table's, starting a block of their
+   * own (the rest of the last one stays unused). The part's name numbers, below `names`,
+   * are this table's from `firstName` on (see `lazyNames`). The part is this table's from
+   * now on.
+   */
+  adoptPart(part: DigestTablePart, firstName: number, names: number): void {
+    const blocks = part.states.length / _blockSize;
+    if (
+      !Number.isInteger(blocks) ||
+      part.count < 0 ||
+      part.count > blocks * _blockSize ||
+      part.bytes.length !== part.states.length * _stride ||
+      part.nameIds.length !== part.states.length ||
+      part.hashes.length !== part.states.length
+    ) {
+      throw new RangeError('not a whole table part');
+    }
+    if (part.count === 0) return;
+    if (firstName < 0 || firstName + names > this._names.length) {
+      throw new RangeError('not a name number');
+    }
+    const base = this._base;
+    this._count = this._states.length * _blockSize;
+    for (let k = 0; k * _blockSize < part.count; k++) {
+      const from = k * _blockSize;
+      const states = part.states.subarray(from, from + _blockSize);
+      const bytes = part.bytes.subarray(from * _stride, (from + _blockSize) * _stride);
+      const nameIds = part.nameIds.subarray(from, from + _blockSize);
+      const hashes = part.hashes.subarray(from, from + _blockSize);
+      const n = Math.min(_blockSize, part.count - from);
+      states.fill(0, n);
+      for (let at = 0; at < n; at++) {
+        const state = states[at]!;
+        const own = nameIds[at]!;
+        if ((state & _kindMask) === 0 || (state & _kindMask) > 3 || own >>> 0 >= names) {
+          throw new RangeError('not a whole table part');
+        }
+        const id = firstName + own;
+        nameIds[at] = id;
+        if (state & _deleted) continue;
+        if (base) {
+          // A digest the compiled table holds takes the name there, as `addTakenId` does.
+          const kind = state & _kindMask;
+          for (let b = 0; b < _bytesOfKind[kind]!; b++) this._scratch[b] = bytes[at * _stride + b]!;
+          if (this._setInBase(kind, id)) {
+            states[at] = state | _deleted;
+            continue;
+          }
+        }
+        this._live++;
+      }
+      this._states.push(states);
+      this._bytes.push(bytes);
+      this._nameIds.push(nameIds);
+      this._hashes.push(hashes);
+      this._count += n;
+    }
+  }
+
+  /**
+   * Numbers for `count` names whose text is made by `text(k)` (k from 0) only when one is
+   * first needed: a part's names, most of which a scan never shows. They are not matched
+   * with the names kept so far; two numbers of the same text mean the same. Yields the
+   * first number.
+   */
+  lazyNames(count: number, text: (k: number) => string): number {
+    const first = this._names.length;
+    for (let k = 0; k < count; k++) this._names.push(undefined);
+    this._lazy.push({ first, count, text });
+    return first;
+  }
+
+  private _nameOf(id: number): string {
+    const known = this._names[id];
+    if (known !== undefined) return known;
+    const source = this._lazy.find((l) => id >= l.first && id < l.first + l.count)!;
+    return (this._names[id] = source.text(id - source.first));
+  }
+
   /** The number a value is kept under, kept from now on if it is new. */
   nameIdOf(value: string): number {
     let id = this._nameIdOf.get(value);
@@ -259,16 +383,17 @@ export class DigestTable implements Map<string, string> {
       const width = _bytesOfKind[k + 1]!;
       const ids = base.nameIds[k]!;
       for (let p = 0; p < ids.length; p++) {
-        if (ids[p]! >= 0) yield [_hex(base.digests[k]!, p * width, width), this._names[ids[p]!]!];
+        if (ids[p]! >= 0) yield [_hex(base.digests[k]!, p * width, width), this._nameOf(ids[p]!)];
       }
     }
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
       const state = this._states[block]![at]!;
-      if (state & _deleted) continue;
+      // 0: the unused end of a block before an adopted part.
+      if (state === 0 || state & _deleted) continue;
       const key = state === _other ? this._otherKeyOf.get(e)! : this._hexOf(e, state);
-      yield [key, this._names[this._nameIds[block]![at]!]!];
+      yield [key, this._nameOf(this._nameIds[block]![at]!)];
     }
   }
 
@@ -454,7 +579,7 @@ export class DigestTable implements Map<string, string> {
       const block = e >> _blockBits;
       const at = e & _blockMask;
       const state = this._states[block]![at]!;
-      if (state === _other || state & _deleted) continue;
+      if (state === 0 || state === _other || state & _deleted) continue;
       starts[(_slotOf(this._hashes[block]![at]!, mask) >>> partShift) + 1]!++;
     }
     for (let k = 0; k < parts; k++) starts[k + 1]! += starts[k]!;
@@ -464,7 +589,7 @@ export class DigestTable implements Map<string, string> {
       const block = e >> _blockBits;
       const at = e & _blockMask;
       const state = this._states[block]![at]!;
-      if (state === _other || state & _deleted) continue;
+      if (state === 0 || state === _other || state & _deleted) continue;
       const hash = this._hashes[block]![at]!;
       const q = starts[_slotOf(hash, mask) >>> partShift]!++;
       queue[2 * q] = e;
