@@ -77,6 +77,8 @@ async function _bundle(root, out, { relocatable = false } = {}) {
     bundle: true,
     platform: 'node',
     format: 'esm',
+    // Modules imported on demand (the adb library's, only for a phone) get files of their own.
+    splitting: true,
     target: 'node20',
     // Everything from npm stays a normal import, resolved from the package at run time.
     packages: 'external',

@@ -1,12 +1,11 @@
 // The terminal's side of a real phone: `phone --adb [SERIAL]` and `phone --replay DIR` scan
 // it, `uninstall PKG --adb` and `open PKG --adb` act on a finding there, `adb-record DIR`
 // saves what the phone answered so that a person can hand in the phone that showed a fault.
-import { AdbHost } from '../host/adb/adb_host.ts';
-import { AdbConnectError, connectThroughServer } from '../host/adb/connect_node.ts';
-import { adbLink } from '../host/adb/link.ts';
-import { recordingLink, type Captured } from '../host/adb/recording.ts';
+// The adb modules load only when a command talks to a phone: the adb library takes about
+// a tenth of a second to load, which every other command would pay at start.
+import type { AdbHost } from '../host/adb/adb_host.ts';
+import type { Captured } from '../host/adb/recording.ts';
 import { loadRecording, saveRecording } from '../host/adb/recording_node.ts';
-import { connectReplay } from '../host/adb/replay_memory.ts';
 import { checkedPackage } from '../host/adb/commands.ts';
 import { isPackageName } from '../host/adb/parse.ts';
 import { bindChannelTransport } from '../platform/channel.ts';
@@ -16,8 +15,6 @@ import { UsageError, type Command, type CommandContext, type OptionValues } from
 import { inert } from './inert.ts';
 import { scanPhoneAndPrint } from './phone_command.ts';
 import { appVersion } from './session.ts';
-
-export { AdbConnectError };
 
 /** Where the phone is: through the adb server (a serial, or the only phone), or a recording. */
 export type PhoneTarget = { adb: true; serial?: string } | { replay: string };
@@ -42,6 +39,14 @@ export async function openPhone(
   target: PhoneTarget,
   options: OpenOptions = {},
 ): Promise<OpenedPhone & { captured?: Captured; serial: string }> {
+  const [{ AdbHost }, { connectThroughServer }, { adbLink }, { recordingLink }, { connectReplay }] =
+    await Promise.all([
+      import('../host/adb/adb_host.ts'),
+      import('../host/adb/connect_node.ts'),
+      import('../host/adb/link.ts'),
+      import('../host/adb/recording.ts'),
+      import('../host/adb/replay_memory.ts'),
+    ]);
   let adb;
   let serial: string;
   if ('replay' in target) {
