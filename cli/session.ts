@@ -7,7 +7,7 @@ import { SignatureDb } from '../app/engine/signatures.ts';
 import { createNodeAssets } from '../platform/assets_node.ts';
 import { UsageError, type OptionValues } from './command.ts';
 import type { Io } from './output.ts';
-import { appVersion, SignatureFileError, startPlatform } from './platform.ts';
+import { appVersion, SignatureFileError, startPlatform, type Started } from './platform.ts';
 import { loadSignatureFile } from './sigdb_file.ts';
 
 export { appVersion };
@@ -67,15 +67,20 @@ export async function withSession<T>(
 ): Promise<T> {
   // The user's signature file starts loading first: a large one is most of the command's
   // time, and its threads then come up while the rest starts.
+  // The hash threads start once its parts are read, while they are put together.
   const scanner = new Scanner();
+  let started: Started | undefined;
   const loading =
-    options.sigdb === undefined ? undefined : loadSignatureFile(scanner.db, options.sigdb);
+    options.sigdb === undefined
+      ? undefined
+      : loadSignatureFile(scanner.db, options.sigdb, { onRead: () => started?.startWorkers() });
   loading?.catch(() => undefined); // awaited below, after the preferences
   if (process.stderr.isTTY) await loadColumnWidths();
-  const started = startPlatform({
+  started = startPlatform({
     dataDir: options.dataDir,
     sigdb: options.sigdb,
     workers: true,
+    deferWorkers: loading !== undefined,
     digestHelpers: options.digestHelpers,
     ...(options.threads ? { threads: options.threads } : {}),
   });
@@ -85,6 +90,7 @@ export async function withSession<T>(
     const ignored = await Scanner.loadIgnored();
     if (loading) {
       await loading;
+      started.startWorkers();
       scanner.dbLoaded = true;
     }
     await scanner.loadDb();

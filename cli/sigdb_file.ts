@@ -26,6 +26,8 @@ export interface SigdbLoadOptions {
   threads?: number;
   /** Bytes a thread reads at least: a smaller file gets fewer threads, one below twice this. */
   bytesPerThread?: number;
+  /** Called once the file has been read, before its table is put together. */
+  onRead?: () => void;
 }
 
 // A thread costs some 30 ms to start and a few MiB: worth it from a few MiB of file on.
@@ -40,9 +42,14 @@ export async function loadSignatureFile(
 ): Promise<void> {
   const what = `the signature file ${file}`;
   try {
-    const threads = Math.min(options.threads ?? (Number(process.env.SIGDB_THREADS) || _mostThreads), availableParallelism() - 1);
+    const threads = Math.min(
+      options.threads ?? (Number(process.env.SIGDB_THREADS) || _mostThreads),
+      availableParallelism() - 1,
+    );
     if (threads >= 2 && (await _inParts(db, file, threads, options, what))) return;
-    db.loadBytes(await readLimited(file, sigdbLimit, what));
+    const bytes = await readLimited(file, sigdbLimit, what);
+    options.onRead?.();
+    db.loadBytes(bytes);
   } catch (e) {
     if (e instanceof SignatureFileError) throw e;
     if (e instanceof InputFileError) throw new SignatureFileError(e.message);
@@ -65,13 +72,16 @@ async function _inParts(
     const info = await handle.stat();
     if (!info.isFile()) return false;
     if (info.size > sigdbLimit) throw tooLargeError(what, sigdbLimit);
-    const count = Math.min(most, Math.floor(info.size / (options.bytesPerThread ?? _bytesPerThread)));
+    const count = Math.min(
+      most,
+      Math.floor(info.size / (options.bytesPerThread ?? _bytesPerThread)),
+    );
     if (count < 2) return false;
     const pool = createNodeWorkers(_workerEntry, count, {
       prestart: count,
       // A part's thread keeps its names and its entries' columns, all outside the young
       // generation; a small one keeps each thread's heap small.
-      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      resourceLimits: { maxYoungGenerationSizeMb: 1 },
     });
     let parts: SignaturePart[];
     const T0 = performance.now();
@@ -82,6 +92,7 @@ async function _inParts(
             fd: handle.fd,
             from: Math.floor((k * info.size) / count),
             to: k === count - 1 ? null : Math.floor(((k + 1) * info.size) / count),
+            size: info.size,
             limit: sigdbLimit,
           };
           return pool.run<SignaturePart>('readSigdbPart', job);
@@ -96,12 +107,25 @@ async function _inParts(
     } finally {
       void pool.close();
     }
+    options.onRead?.();
     const T1 = performance.now();
     db.adoptParts(parts);
     const T2 = performance.now();
     const n = db.length;
     const T3 = performance.now();
-    if (process.env.SIGDB_DEBUG) console.error('parts', (T1-T0).toFixed(0), 'adopt', (T2-T1).toFixed(0), 'index', (T3-T2).toFixed(0), n, 'at', performance.now().toFixed(0), process.memoryUsage().rss>>20);
+    if (process.env.SIGDB_DEBUG)
+      console.error(
+        'parts',
+        (T1 - T0).toFixed(0),
+        'adopt',
+        (T2 - T1).toFixed(0),
+        'index',
+        (T3 - T2).toFixed(0),
+        n,
+        'at',
+        performance.now().toFixed(0),
+        process.memoryUsage().rss >> 20,
+      );
     return true;
   } finally {
     await handle.close();

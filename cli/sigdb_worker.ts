@@ -4,20 +4,30 @@ import { readSync } from 'node:fs';
 import { readSignaturePart } from '../app/engine/signatures.ts';
 import { serveNodeTasks } from '../platform/workers_node.ts';
 
-/** One part's job: the file's descriptor, the part's bounds (`to` null: to the end), the most bytes the file may have. */
+/**
+ * One part's job: the file's descriptor, the part's bounds (`to` null: to the end), the
+ * file's size when it was opened and the most bytes it may have.
+ */
 export interface SigdbPartJob {
   fd: number;
   from: number;
   to: number | null;
+  size: number;
   limit: number;
 }
 
 serveNodeTasks({
-  readSigdbPart: ({ fd, from, to, limit }: SigdbPartJob) =>
+  readSigdbPart: ({ fd, from, to, size, limit }: SigdbPartJob) =>
     readSignaturePart(
       (into, offset, length, position) => {
         // One byte beyond the limit is enough to know the file is too large.
-        const n = readSync(fd, into, offset, Math.max(0, Math.min(length, limit + 1 - position)), position);
+        const n = readSync(
+          fd,
+          into,
+          offset,
+          Math.max(0, Math.min(length, limit + 1 - position)),
+          position,
+        );
         if (position + n > limit) {
           throw Object.assign(new Error('the signature file is too large'), { code: 'EFBIG' });
         }
@@ -25,5 +35,6 @@ serveNodeTasks({
       },
       from,
       to ?? Infinity,
+      process.env.SIGDB_NORES ? 0 : (to ?? size) - from,
     ),
 });

@@ -25,7 +25,7 @@ const _LF = 0x0a;
 const _CR = 0x0d;
 
 /** A piece read at once: large enough to cost little per read, small enough to stay lean. */
-export const partPieceBytes = 1 << 20;
+export const partPieceBytes = 256 << 10;
 
 /**
  * Reads the lines of the part [from, to) of the file `read` gives (`to` may be Infinity:

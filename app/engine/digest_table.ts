@@ -115,6 +115,27 @@ export class DigestTable implements Map<string, string> {
   private _base: { digests: Uint8Array[]; nameIds: Int32Array[] } | undefined;
   private _baseLive = 0;
 
+  /**
+   * Columns set aside for the first entries (`reserve`), their blocks' views taken as
+   * needed: a table meant to be given away then gives them as they are, without a copy.
+   */
+  private _reserved: Omit<DigestTablePart, 'count'> | undefined;
+
+  /**
+   * Sets aside room for `entries` entries in one piece per column. Memory that no entry
+   * reaches is never touched, so a generous guess costs address space, not memory.
+   */
+  reserve(entries: number): void {
+    if (this._count !== 0 || this._base) throw new Error('only an empty table can reserve room');
+    const length = Math.ceil(entries / _blockSize) * _blockSize;
+    this._reserved = {
+      states: new Uint8Array(length),
+      bytes: new Uint8Array(length * _stride),
+      nameIds: new Int32Array(length),
+      hashes: new Int32Array(length),
+    };
+  }
+
   get size(): number {
     this._settle();
     return this._live + this._baseLive;
@@ -222,6 +243,12 @@ export class DigestTable implements Map<string, string> {
       throw new Error('only a table of added digests can be given away');
     }
     const blocks = this._states.length;
+    const r = this._reserved;
+    if (r && blocks * _blockSize <= r.states.length) {
+      const count = this._count;
+      this.clear();
+      return { count, ...r };
+    }
     const part: DigestTablePart = {
       count: this._count,
       states: new Uint8Array(blocks * _blockSize),
@@ -367,6 +394,7 @@ export class DigestTable implements Map<string, string> {
     this._otherKeyOf.clear();
     this._base = undefined;
     this._baseLive = 0;
+    this._reserved = undefined;
   }
 
   forEach(
@@ -533,10 +561,19 @@ export class DigestTable implements Map<string, string> {
     const block = e >> _blockBits;
     const at = e & _blockMask;
     if (block === this._states.length) {
-      this._states.push(new Uint8Array(_blockSize));
-      this._bytes.push(new Uint8Array(_blockSize * _stride));
-      this._nameIds.push(new Int32Array(_blockSize));
-      this._hashes.push(new Int32Array(_blockSize));
+      const r = this._reserved;
+      if (r && (block + 1) * _blockSize <= r.states.length) {
+        const from = block * _blockSize;
+        this._states.push(r.states.subarray(from, from + _blockSize));
+        this._bytes.push(r.bytes.subarray(from * _stride, (from + _blockSize) * _stride));
+        this._nameIds.push(r.nameIds.subarray(from, from + _blockSize));
+        this._hashes.push(r.hashes.subarray(from, from + _blockSize));
+      } else {
+        this._states.push(new Uint8Array(_blockSize));
+        this._bytes.push(new Uint8Array(_blockSize * _stride));
+        this._nameIds.push(new Int32Array(_blockSize));
+        this._hashes.push(new Int32Array(_blockSize));
+      }
     }
     this._states[block]![at] = kind;
     this._hashes[block]![at] = this._hash;

@@ -104,7 +104,8 @@ export class SignatureDb {
       for (let k = 1; k < count; k++) {
         const at = nameCells[3 * k]!;
         const n = nameCells[3 * k + 1]!;
-        if (at < 0 || n < 0 || at + n > nameBytes.length) throw new RangeError('not a list of names');
+        if (at < 0 || n < 0 || at + n > nameBytes.length)
+          throw new RangeError('not a list of names');
       }
       // Each distinct name of a part is made text when first shown, not all of them now.
       const first = this.entries.lazyNames(count, (k) =>
@@ -190,12 +191,20 @@ export interface SignaturePart extends DigestTablePart {
 
 /**
  * Reads the lines that start in bytes [from, to) of a signature file (`to` may be
- * Infinity: to its end), as `loadBytes` reads them, a piece at a time through `read`. The
+ * Infinity: to its end), as `loadBytes` reads them, a piece at a time through `read`.
+ * `expectedBytes`, the part's length as far as it is known, sets room aside for its entries. The
  * parts of a file read so, side by side, and given to `adoptParts` in order load what
  * `loadBytes` of the whole file loads.
  */
-export function readSignaturePart(read: ByteSource, from: number, to: number): SignaturePart {
+export function readSignaturePart(
+  read: ByteSource,
+  from: number,
+  to: number,
+  expectedBytes = 0,
+): SignaturePart {
   const entries = new DigestTable();
+  // Room for as many entries as the part's bytes can hold: a digest and a line end each.
+  if (expectedBytes > 0) entries.reserve(Math.ceil(expectedBytes / 33) + 1);
   let version: string | undefined;
   // Names stay bytes here: the table that adopts the part decodes each distinct one once.
   const reader = SigdbByteReader.create(entries, undefined, (text, start, end) => {
