@@ -30,6 +30,7 @@ function repo(answer: string): string {
     ].join('\n'),
   );
   writeFileSync(join(root, 'app/scanner/hash_worker_node.ts'), 'export {};\n');
+  writeFileSync(join(root, 'cli/sigdb_worker.ts'), 'export {};\n');
   return root;
 }
 

@@ -274,56 +274,52 @@ export class DigestTable implements Map<string, string> {
    * now on.
    */
   adoptPart(part: DigestTablePart, firstName: number, names: number): void {
-    const blocks = part.states.length / _blockSize;
+    const { count, states, bytes, nameIds, hashes } = part;
+    const blocks = states.length / _blockSize;
     if (
       !Number.isInteger(blocks) ||
-      part.count < 0 ||
-      part.count > blocks * _blockSize ||
-      part.bytes.length !== part.states.length * _stride ||
-      part.nameIds.length !== part.states.length ||
-      part.hashes.length !== part.states.length
+      !Number.isInteger(count) ||
+      count < 0 ||
+      count > states.length ||
+      bytes.length !== states.length * _stride ||
+      nameIds.length !== states.length ||
+      hashes.length !== states.length ||
+      firstName < 0 ||
+      firstName + names > this._names.length
     ) {
       throw new RangeError('not a whole table part');
     }
-    if (part.count === 0) return;
-    if (firstName < 0 || firstName + names > this._names.length) {
-      throw new RangeError('not a name number');
-    }
-    const base = this._base;
-    this._count = this._states.length * _blockSize;
-    for (let k = 0; k * _blockSize < part.count; k++) {
-      const from = k * _blockSize;
-      const states = part.states.subarray(from, from + _blockSize);
-      const bytes = part.bytes.subarray(from * _stride, (from + _blockSize) * _stride);
-      const nameIds = part.nameIds.subarray(from, from + _blockSize);
-      const hashes = part.hashes.subarray(from, from + _blockSize);
-      const n = Math.min(_blockSize, part.count - from);
-      states.fill(0, n);
-      for (let at = 0; at < n; at++) {
-        const state = states[at]!;
-        const own = nameIds[at]!;
-        if ((state & _kindMask) === 0 || (state & _kindMask) > 3 || own >>> 0 >= names) {
-          throw new RangeError('not a whole table part');
-        }
-        const id = firstName + own;
-        nameIds[at] = id;
-        if (state & _deleted) continue;
-        if (base) {
-          // A digest the compiled table holds takes the name there, as `addTakenId` does.
-          const kind = state & _kindMask;
-          for (let b = 0; b < _bytesOfKind[kind]!; b++) this._scratch[b] = bytes[at * _stride + b]!;
-          if (this._setInBase(kind, id)) {
-            states[at] = state | _deleted;
-            continue;
-          }
-        }
-        this._live++;
+    // All of it checked before any of it is taken: a part that is not whole adds nothing.
+    for (let e = 0; e < count; e++) {
+      const kind = states[e]! & ~_deleted;
+      if (kind === 0 || kind > 3 || nameIds[e]! >>> 0 >= names) {
+        throw new RangeError('not a whole table part');
       }
-      this._states.push(states);
-      this._bytes.push(bytes);
-      this._nameIds.push(nameIds);
-      this._hashes.push(hashes);
-      this._count += n;
+    }
+    if (count === 0) return;
+    states.fill(0, count);
+    const base = this._base;
+    for (let e = 0; e < count; e++) {
+      nameIds[e]! += firstName;
+      const state = states[e]!;
+      if (state & _deleted) continue;
+      // A digest the compiled table holds takes the name there, as `addTakenId` does.
+      if (base) {
+        for (let b = 0; b < _bytesOfKind[state]!; b++) this._scratch[b] = bytes[e * _stride + b]!;
+        if (this._setInBase(state, nameIds[e]!)) {
+          states[e] = state | _deleted;
+          continue;
+        }
+      }
+      this._live++;
+    }
+    this._count = this._states.length * _blockSize;
+    for (let from = 0; from < count; from += _blockSize) {
+      this._states.push(states.subarray(from, from + _blockSize));
+      this._bytes.push(bytes.subarray(from * _stride, (from + _blockSize) * _stride));
+      this._nameIds.push(nameIds.subarray(from, from + _blockSize));
+      this._hashes.push(hashes.subarray(from, from + _blockSize));
+      this._count += Math.min(_blockSize, count - from);
     }
   }
 

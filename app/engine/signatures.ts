@@ -204,7 +204,9 @@ export function readSignaturePart(
 ): SignaturePart {
   const entries = new DigestTable();
   // Room for as many entries as the part's bytes can hold: a digest and a line end each.
-  if (expectedBytes > 0) entries.reserve(Math.ceil(expectedBytes / 33) + 1);
+  if (expectedBytes > 0 && expectedBytes < Infinity) {
+    entries.reserve(Math.ceil(expectedBytes / 33) + 1);
+  }
   let version: string | undefined;
   // Names stay bytes here: the table that adopts the part decodes each distinct one once.
   const reader = SigdbByteReader.create(entries, undefined, (text, start, end) => {
