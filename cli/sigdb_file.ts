@@ -42,10 +42,7 @@ export async function loadSignatureFile(
 ): Promise<void> {
   const what = `the signature file ${file}`;
   try {
-    const threads = Math.min(
-      options.threads ?? (Number(process.env.SIGDB_THREADS) || _mostThreads),
-      availableParallelism() - 1,
-    );
+    const threads = Math.min(options.threads ?? _mostThreads, availableParallelism() - 1);
     if (threads >= 2 && (await _inParts(db, file, threads, options, what))) return;
     const bytes = await readLimited(file, sigdbLimit, what);
     options.onRead?.();
@@ -84,7 +81,6 @@ async function _inParts(
       resourceLimits: { maxYoungGenerationSizeMb: 1 },
     });
     let parts: SignaturePart[];
-    const T0 = performance.now();
     try {
       parts = await Promise.all(
         Array.from({ length: count }, (_, k) => {
@@ -108,24 +104,7 @@ async function _inParts(
       void pool.close();
     }
     options.onRead?.();
-    const T1 = performance.now();
     db.adoptParts(parts);
-    const T2 = performance.now();
-    const n = db.length;
-    const T3 = performance.now();
-    if (process.env.SIGDB_DEBUG)
-      console.error(
-        'parts',
-        (T1 - T0).toFixed(0),
-        'adopt',
-        (T2 - T1).toFixed(0),
-        'index',
-        (T3 - T2).toFixed(0),
-        n,
-        'at',
-        performance.now().toFixed(0),
-        process.memoryUsage().rss >> 20,
-      );
     return true;
   } finally {
     await handle.close();

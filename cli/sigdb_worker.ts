@@ -35,6 +35,6 @@ serveNodeTasks({
       },
       from,
       to ?? Infinity,
-      process.env.SIGDB_NORES ? 0 : (to ?? size) - from,
+      (to ?? size) - from,
     ),
 });

@@ -59,6 +59,16 @@ export interface DigestTablePart {
   hashes: Int32Array;
 }
 
+/** The first number of a lazy name: far above any count of names kept as text. */
+const _lazyFirst = 1 << 30;
+
+interface _LazyNames {
+  first: number;
+  count: number;
+  text: (k: number) => string;
+  made: Map<number, string>;
+}
+
 function _kindOf(digits: number): number {
   return digits === 64 ? 3 : digits === 40 ? 2 : digits === 32 ? 1 : 0;
 }
@@ -91,10 +101,13 @@ export class DigestTable implements Map<string, string> {
   /** Whether the cells hold hash bits (see `_entryBits`). */
   private _tagged = true;
 
-  /** Each name number's text; undefined while a lazy one is not yet made (`lazyNames`). */
-  private readonly _names: (string | undefined)[] = [];
-  /** Where the text of lazy names comes from: numbers from `first`, `count` of them. */
-  private readonly _lazy: { first: number; count: number; text: (k: number) => string }[] = [];
+  private readonly _names: string[] = [];
+  /**
+   * Lazy names (`lazyNames`): numbers from `_lazyFirst` on, apart from the others, each
+   * source `count` of them from `first`, their texts kept once made.
+   */
+  private readonly _lazy: _LazyNames[] = [];
+  private _lazyEnd = _lazyFirst;
   private readonly _nameIdOf = new Map<string, number>();
 
   /** Keys that are not lowercase digests: key → entry number, and back. */
@@ -284,8 +297,7 @@ export class DigestTable implements Map<string, string> {
       bytes.length !== states.length * _stride ||
       nameIds.length !== states.length ||
       hashes.length !== states.length ||
-      firstName < 0 ||
-      firstName + names > this._names.length
+      !this._namesKnown(firstName, names)
     ) {
       throw new RangeError('not a whole table part');
     }
@@ -297,7 +309,8 @@ export class DigestTable implements Map<string, string> {
       }
     }
     if (count === 0) return;
-    states.fill(0, count);
+    // The rest of the last block may be read as entries of no kind; beyond it, nothing is.
+    states.fill(0, count, Math.ceil(count / _blockSize) * _blockSize);
     const base = this._base;
     for (let e = 0; e < count; e++) {
       nameIds[e]! += firstName;
@@ -330,17 +343,29 @@ export class DigestTable implements Map<string, string> {
    * first number.
    */
   lazyNames(count: number, text: (k: number) => string): number {
-    const first = this._names.length;
-    for (let k = 0; k < count; k++) this._names.push(undefined);
-    this._lazy.push({ first, count, text });
+    if (!Number.isInteger(count) || count < 0 || this._lazyEnd + count > 0x7fffffff) {
+      throw new RangeError(`cannot number ${count} more names`);
+    }
+    const first = this._lazyEnd;
+    this._lazy.push({ first, count, text, made: new Map() });
+    this._lazyEnd += count;
     return first;
   }
 
+  /** Whether name numbers [first, first + count) are all kept, all of one kind. */
+  private _namesKnown(first: number, count: number): boolean {
+    if (first < 0 || count < 0) return false;
+    return first < _lazyFirst
+      ? first + count <= this._names.length
+      : first + count <= this._lazyEnd;
+  }
+
   private _nameOf(id: number): string {
-    const known = this._names[id];
-    if (known !== undefined) return known;
+    if (id < _lazyFirst) return this._names[id]!;
     const source = this._lazy.find((l) => id >= l.first && id < l.first + l.count)!;
-    return (this._names[id] = source.text(id - source.first));
+    let text = source.made.get(id);
+    if (text === undefined) source.made.set(id, (text = source.text(id - source.first)));
+    return text;
   }
 
   /** The number a value is kept under, kept from now on if it is new. */
@@ -608,25 +633,31 @@ export class DigestTable implements Map<string, string> {
     const partShift = 15;
     const parts = Math.max(1, slots >>> partShift);
     const starts = new Int32Array(parts + 1);
-    for (let e = 0; e < this._count; e++) {
-      const block = e >> _blockBits;
-      const at = e & _blockMask;
-      const state = this._states[block]![at]!;
-      if (state === 0 || state === _other || state & _deleted) continue;
-      starts[(_slotOf(this._hashes[block]![at]!, mask) >>> partShift) + 1]!++;
+    for (let block = 0; block * _blockSize < this._count; block++) {
+      const states = this._states[block]!;
+      const hashes = this._hashes[block]!;
+      const n = Math.min(_blockSize, this._count - block * _blockSize);
+      for (let at = 0; at < n; at++) {
+        const state = states[at]!;
+        if (state === 0 || state === _other || state & _deleted) continue;
+        starts[(_slotOf(hashes[at]!, mask) >>> partShift) + 1]!++;
+      }
     }
     for (let k = 0; k < parts; k++) starts[k + 1]! += starts[k]!;
     // Entry number and hash, side by side, in part order.
     const queue = new Int32Array(2 * starts[parts]!);
-    for (let e = 0; e < this._count; e++) {
-      const block = e >> _blockBits;
-      const at = e & _blockMask;
-      const state = this._states[block]![at]!;
-      if (state === 0 || state === _other || state & _deleted) continue;
-      const hash = this._hashes[block]![at]!;
-      const q = starts[_slotOf(hash, mask) >>> partShift]!++;
-      queue[2 * q] = e;
-      queue[2 * q + 1] = hash;
+    for (let block = 0; block * _blockSize < this._count; block++) {
+      const states = this._states[block]!;
+      const hashes = this._hashes[block]!;
+      const n = Math.min(_blockSize, this._count - block * _blockSize);
+      for (let at = 0; at < n; at++) {
+        const state = states[at]!;
+        if (state === 0 || state === _other || state & _deleted) continue;
+        const hash = hashes[at]!;
+        const q = starts[_slotOf(hash, mask) >>> partShift]!++;
+        queue[2 * q] = (block << _blockBits) | at;
+        queue[2 * q + 1] = hash;
+      }
     }
     const index = new Int32Array(slots);
     for (let q = 0; q < queue.length; q += 2) {

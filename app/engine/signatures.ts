@@ -100,18 +100,15 @@ export class SignatureDb {
     if (!reader) throw new Error('this runtime cannot decode UTF-8');
     for (const part of parts) {
       const { nameBytes, nameCells } = part;
-      const count = Math.floor(nameCells.length / 3);
-      for (let k = 1; k < count; k++) {
+      // Each distinct name of a part is made text when first shown, not all of them now.
+      const first = this.entries.lazyNames(Math.floor(nameCells.length / 3), (k) => {
+        if (k === 0) return _unnamed;
         const at = nameCells[3 * k]!;
         const n = nameCells[3 * k + 1]!;
-        if (at < 0 || n < 0 || at + n > nameBytes.length)
-          throw new RangeError('not a list of names');
-      }
-      // Each distinct name of a part is made text when first shown, not all of them now.
-      const first = this.entries.lazyNames(count, (k) =>
-        k === 0 ? _unnamed : reader.nameText(nameBytes, nameCells[3 * k]!, nameCells[3 * k + 1]!),
-      );
-      this.entries.adoptPart(part, first, count);
+        if (at < 0 || n < 0 || at + n > nameBytes.length) throw new RangeError('not a name');
+        return reader.nameText(nameBytes, at, n);
+      });
+      this.entries.adoptPart(part, first, Math.floor(nameCells.length / 3));
       if (typeof part.version === 'string') this.version = part.version;
     }
     this.entries.set(eicarSha256, eicarName);
