@@ -155,21 +155,26 @@ export class SigdbByteReader {
   }
 
   /**
-   * The names met, as bytes, of a reader that keeps them so: `bytes` all of them one after
-   * another, and for name number k (from 1) `cells[3k…3k+2]` where its bytes start, how many
-   * there are and their hash.
+   * The names met, as bytes, of a reader that keeps them so: `bytes` holds all of them, and
+   * for name number k (from 1) `cells[2k]` is where its bytes start, `cells[2k + 1]` how
+   * many there are. The reader keeps none of them.
    */
   exportNames(): { bytes: Uint8Array; cells: Int32Array } {
-    const cells = new Int32Array(3 * (this._distinct + 1));
+    const cells = new Int32Array(2 * (this._distinct + 1));
     const index = this._index;
     for (let slot = 0; slot < index.length; slot += 4) {
       const id = index[slot]! - 1;
       if (id < 0) continue;
-      cells[3 * id] = index[slot + 2]!;
-      cells[3 * id + 1] = index[slot + 3]!;
-      cells[3 * id + 2] = index[slot + 1]!;
+      cells[2 * id] = index[slot + 2]!;
+      cells[2 * id + 1] = index[slot + 3]!;
     }
-    return { bytes: this._arena.slice(0, this._arenaUsed), cells };
+    const bytes = this._arena;
+    this._arena = new Uint8Array(0);
+    this._arenaUsed = 0;
+    this._distinct = 0;
+    this._index = new Int32Array(4 * 1024);
+    // The whole arena, not a copy of its used bytes: handed to another thread, it moves.
+    return { bytes, cells };
   }
 
   /** The name whose bytes are bytes[at, at + n), as a name is kept (see `longestName`). */

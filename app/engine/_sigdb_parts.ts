@@ -30,7 +30,6 @@ export const partPieceBytes = 256 << 10;
 /**
  * Reads the lines of the part [from, to) of the file `read` gives (`to` may be Infinity:
  * to the end of the file) a piece at a time, and hands them to `lines` in whole lines.
- * Yields the position just past the bytes it read.
  */
 export function readLinesOfPart(
   read: ByteSource,
@@ -38,7 +37,7 @@ export function readLinesOfPart(
   to: number,
   lines: LinesReader,
   pieceBytes = partPieceBytes,
-): number {
+): void {
   let b = new Uint8Array(pieceBytes);
   /** The file's position of b[0], and how many bytes b holds. */
   let at = from === 0 ? 0 : from - 1;
@@ -58,24 +57,24 @@ export function readLinesOfPart(
     if (start < 0) {
       const first = _firstLineEnd(b, 0, held);
       if (first < 0) {
-        if (atEnd) return at + held;
+        if (atEnd) return;
         at += held;
         held = 0;
         continue;
       }
       // The line that ends at or after `to - 1` started before `to`: the part has no line.
-      if (at + first >= to - 1) return at + held;
+      if (at + first >= to - 1) return;
       start = first + 1;
     }
     const stopFrom = Math.max(start, to - 1 - at);
     const stop = stopFrom < held ? _firstLineEnd(b, stopFrom, held) : -1;
     if (stop >= 0) {
       lines(b, start, stop);
-      return at + held;
+      return;
     }
     if (atEnd) {
       lines(b, start, held);
-      return at + held;
+      return;
     }
     const last = _lastLineEnd(b, start, held);
     if (last >= 0) {

@@ -301,31 +301,34 @@ export class DigestTable implements Map<string, string> {
     ) {
       throw new RangeError('not a whole table part');
     }
-    // All of it checked before any of it is taken: a part that is not whole adds nothing.
+    // Numbered as this table's names while checked; a part that is not whole is put back
+    // as it was and adds nothing.
+    let live = 0;
     for (let e = 0; e < count; e++) {
-      const kind = states[e]! & ~_deleted;
-      if (kind === 0 || kind > 3 || nameIds[e]! >>> 0 >= names) {
+      const state = states[e]!;
+      const kind = state & ~_deleted;
+      const own = nameIds[e]!;
+      if (kind === 0 || kind > 3 || own >>> 0 >= names) {
+        for (let u = 0; u < e; u++) nameIds[u]! -= firstName;
         throw new RangeError('not a whole table part');
       }
+      nameIds[e] = own + firstName;
+      if (!(state & _deleted)) live++;
     }
     if (count === 0) return;
     // The rest of the last block may be read as entries of no kind; beyond it, nothing is.
     states.fill(0, count, Math.ceil(count / _blockSize) * _blockSize);
-    const base = this._base;
-    for (let e = 0; e < count; e++) {
-      nameIds[e]! += firstName;
+    // A digest the compiled table holds takes the name there, as `addTakenId` does.
+    for (let e = 0; this._base && e < count; e++) {
       const state = states[e]!;
       if (state & _deleted) continue;
-      // A digest the compiled table holds takes the name there, as `addTakenId` does.
-      if (base) {
-        for (let b = 0; b < _bytesOfKind[state]!; b++) this._scratch[b] = bytes[e * _stride + b]!;
-        if (this._setInBase(state, nameIds[e]!)) {
-          states[e] = state | _deleted;
-          continue;
-        }
+      for (let b = 0; b < _bytesOfKind[state]!; b++) this._scratch[b] = bytes[e * _stride + b]!;
+      if (this._setInBase(state, nameIds[e]!)) {
+        states[e] = state | _deleted;
+        live--;
       }
-      this._live++;
     }
+    this._live += live;
     this._count = this._states.length * _blockSize;
     for (let from = 0; from < count; from += _blockSize) {
       this._states.push(states.subarray(from, from + _blockSize));

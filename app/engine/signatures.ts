@@ -101,14 +101,15 @@ export class SignatureDb {
     for (const part of parts) {
       const { nameBytes, nameCells } = part;
       // Each distinct name of a part is made text when first shown, not all of them now.
-      const first = this.entries.lazyNames(Math.floor(nameCells.length / 3), (k) => {
+      const count = nameCells.length >> 1;
+      const first = this.entries.lazyNames(count, (k) => {
         if (k === 0) return _unnamed;
-        const at = nameCells[3 * k]!;
-        const n = nameCells[3 * k + 1]!;
+        const at = nameCells[2 * k]!;
+        const n = nameCells[2 * k + 1]!;
         if (at < 0 || n < 0 || at + n > nameBytes.length) throw new RangeError('not a name');
         return reader.nameText(nameBytes, at, n);
       });
-      this.entries.adoptPart(part, first, Math.floor(nameCells.length / 3));
+      this.entries.adoptPart(part, first, count);
       if (typeof part.version === 'string') this.version = part.version;
     }
     this.entries.set(eicarSha256, eicarName);
@@ -182,16 +183,14 @@ export interface SignaturePart extends DigestTablePart {
   nameCells: Int32Array;
   /** The text of the part's last version line; undefined when it has none. */
   version: string | undefined;
-  /** The position in the file just past the bytes read. */
-  end: number;
 }
 
 /**
  * Reads the lines that start in bytes [from, to) of a signature file (`to` may be
- * Infinity: to its end), as `loadBytes` reads them, a piece at a time through `read`.
- * `expectedBytes`, the part's length as far as it is known, sets room aside for its entries. The
- * parts of a file read so, side by side, and given to `adoptParts` in order load what
- * `loadBytes` of the whole file loads.
+ * Infinity: to its end), as `loadBytes` reads them, a piece at a time through `read`;
+ * `expectedBytes`, the part's length as far as it is known, sets room aside for its
+ * entries. The parts of a file read so, side by side, and given to `adoptParts` in order
+ * load what `loadBytes` of the whole file loads.
  */
 export function readSignaturePart(
   read: ByteSource,
@@ -211,14 +210,14 @@ export function readSignaturePart(
   });
   if (!reader) throw new Error('this runtime cannot decode UTF-8');
   let first = from === 0;
-  const end = readLinesOfPart(read, from, to, (b, start, stop) => {
+  readLinesOfPart(read, from, to, (b, start, stop) => {
     // A byte-order mark is the encoding's, at the very start of the file only.
     if (first && b[start] === 0xef && b[start + 1] === 0xbb && b[start + 2] === 0xbf) start += 3;
     first = false;
     reader.readBytes(b, start, stop);
   });
   const names = reader.exportNames();
-  return { ...entries.exportPart(), nameBytes: names.bytes, nameCells: names.cells, version, end };
+  return { ...entries.exportPart(), nameBytes: names.bytes, nameCells: names.cells, version };
 }
 
 /** The version a line sets, or undefined when it is not a version line. */
