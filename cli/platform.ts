@@ -50,9 +50,10 @@ export class SignatureFileError extends Error {
 export function startPlatform(options: StartOptions): Started {
   const packaged = createNodeAssets();
   const assets = options.sigdb ? _withSignatureFile(packaged, options.sigdb) : packaged;
-  const threads = options.threads ?? hashThreads(process.env);
+  const threads = options.workers ? (options.threads ?? hashThreads(process.env)) : 0;
   // One thread starts at once, while the signature table loads: every scan needs it.
   let pool: BackgroundWorkers | undefined;
+  let closed = false;
   const started = () =>
     (pool ??= createNodeHashWorkers(threads, {
       prestart: 1,
@@ -61,8 +62,14 @@ export function startPlatform(options: StartOptions): Started {
   const workers: BackgroundWorkers = options.workers
     ? {
         size: threads,
-        run: (task, arg, extras) => started().run(task, arg, extras),
-        close: async () => pool?.close(),
+        run: (task, arg, extras) =>
+          closed
+            ? Promise.reject(new Error('the background worker pool is closed'))
+            : started().run(task, arg, extras),
+        close: async () => {
+          closed = true;
+          await pool?.close();
+        },
       }
     : _noWorkers;
   if (options.workers && !options.deferWorkers) started();
@@ -76,7 +83,7 @@ export function startPlatform(options: StartOptions): Started {
   return {
     services,
     startWorkers: () => {
-      if (options.workers) started();
+      if (options.workers && !closed) started();
     },
     close: () => workers.close(),
   };

@@ -7,7 +7,7 @@ import { SignatureDb } from '../app/engine/signatures.ts';
 import { createNodeAssets } from '../platform/assets_node.ts';
 import { UsageError, type OptionValues } from './command.ts';
 import type { Io } from './output.ts';
-import { appVersion, SignatureFileError, startPlatform, type Started } from './platform.ts';
+import { appVersion, SignatureFileError, startPlatform } from './platform.ts';
 import { loadSignatureFile } from './sigdb_file.ts';
 
 export { appVersion };
@@ -65,25 +65,25 @@ export async function withSession<T>(
   options: SessionOptions,
   job: (session: Session) => Promise<T>,
 ): Promise<T> {
-  // The user's signature file starts loading first: a large one is most of the command's
-  // time, and its threads then come up while the rest starts.
-  // The hash threads start once its parts are read, while they are put together.
-  const scanner = new Scanner();
-  let started: Started | undefined;
-  const loading =
-    options.sigdb === undefined
-      ? undefined
-      : loadSignatureFile(scanner.db, options.sigdb, { onRead: () => started?.startWorkers() });
-  loading?.catch(() => undefined); // awaited below, after the preferences
   if (process.stderr.isTTY) await loadColumnWidths();
-  started = startPlatform({
+  const started = startPlatform({
     dataDir: options.dataDir,
     sigdb: options.sigdb,
     workers: true,
-    deferWorkers: loading !== undefined,
+    // A large signature file is read on threads of its own; the hash threads start once
+    // it has been read, while its table is put together.
+    deferWorkers: options.sigdb !== undefined,
     digestHelpers: options.digestHelpers,
     ...(options.threads ? { threads: options.threads } : {}),
   });
+  // The user's signature file starts loading first: a large one is most of the command's
+  // time, and its threads then come up while the rest starts.
+  const scanner = new Scanner();
+  const loading =
+    options.sigdb === undefined
+      ? undefined
+      : loadSignatureFile(scanner.db, options.sigdb, { onRead: () => started.startWorkers() });
+  loading?.catch(() => undefined); // awaited below, after the preferences
   const bar = progressBar();
   try {
     // Read first: a broken preference file fails the command before any scanning.

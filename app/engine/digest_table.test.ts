@@ -142,7 +142,10 @@ describe('DigestTable', () => {
       const part = givenAway(reserve);
       for (const compiled of [false, true]) {
         const [table, model] = started(compiled ? own : []);
-        if (!compiled) for (const [k, v] of own) (table.set(k, v), model.set(k, v));
+        for (const [k, v] of compiled ? [] : own) {
+          table.set(k, v);
+          model.set(k, v);
+        }
         const first = table.lazyNames(5, (k) => `n${k}`);
         table.adoptPart(
           {
