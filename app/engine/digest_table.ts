@@ -8,7 +8,9 @@
 // keys given back as lowercase hexadecimal. A key that is not a lowercase digest of 32, 40
 // or 64 digits is kept in an ordinary Map beside, in the same order. A table may start from
 // a compiled one (adoptCompiled): its entries come first, in their sorted order, and are
-// found by binary search where they lie, without being copied or indexed.
+// found by binary search where they lie, without being copied or indexed. A table may take
+// over the blocks of tables filled on other threads (exportPart, adoptPart), their names
+// numbered apart and made text only when shown (lazyNames).
 
 import { findSorted, type CompiledTable } from './_sigdb_compiled.ts';
 
