@@ -27,6 +27,7 @@ const _entries = {
   'ruvo-cli': 'cli/main.ts',
   hash_worker: 'app/hashing/hash_worker_node.ts',
   digest_helper: 'app/hashing/digest_helper_node.ts',
+  sigdb_worker: 'cli/sigdb_worker.ts',
 };
 const _format = 2;
 // Builds left behind by an older manifest are removed after this long; a process that
@@ -90,6 +91,7 @@ async function _bundle(root, out, { relocatable = false } = {}) {
       ...(relocatable ? {} : { __RUVO_REPO_ROOT__: JSON.stringify(root) }),
       __RUVO_NODE_HASH_WORKER__: JSON.stringify('./hash_worker.mjs'),
       __RUVO_NODE_DIGEST_HELPER__: JSON.stringify('./digest_helper.mjs'),
+      __RUVO_SIGDB_WORKER__: JSON.stringify('./sigdb_worker.mjs'),
     },
     banner: relocatable
       ? {

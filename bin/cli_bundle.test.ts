@@ -31,6 +31,7 @@ function repo(answer: string): string {
   );
   for (const entry of ['hash_worker_node.ts', 'digest_helper_node.ts'])
     writeFileSync(join(root, 'app/hashing', entry), 'export {};\n');
+  writeFileSync(join(root, 'cli/sigdb_worker.ts'), 'export {};\n');
   return root;
 }
 

@@ -7,6 +7,7 @@ import { sigdbAsset, sigdbCompiledAsset } from '../app/scanner/scanner.ts';
 import { SimulatedPhone } from '../host/phone.ts';
 import type { LoadedProfile } from '../host/profile_node.ts';
 import type { AssetBundle } from '../platform/assets.ts';
+import type { BackgroundWorkers } from '../platform/workers.ts';
 import { createNodeAssets, repoRoot } from '../platform/assets_node.ts';
 import { bindChannelTransport } from '../platform/channel.ts';
 import { createInProcessLink } from '../platform/channel_inprocess.ts';
@@ -28,10 +29,17 @@ export interface StartOptions {
   digestHelpers?: number;
   /** Hash threads; 4 (as many as a phone scan keeps busy) unless given. */
   threads?: number;
+  /**
+   * Start no hash thread before the first job or `startWorkers`: while a large signature
+   * file is read on threads of its own, the hash threads would only add to the memory.
+   */
+  deferWorkers?: boolean;
 }
 
 export interface Started {
   services: PlatformServices;
+  /** Starts the first hash thread now, if none has started yet. */
+  startWorkers(): void;
   close(): Promise<void>;
 }
 
@@ -42,13 +50,29 @@ export class SignatureFileError extends Error {
 export function startPlatform(options: StartOptions): Started {
   const packaged = createNodeAssets();
   const assets = options.sigdb ? _withSignatureFile(packaged, options.sigdb) : packaged;
+  const threads = options.workers ? (options.threads ?? hashThreads(process.env)) : 0;
   // One thread starts at once, while the signature table loads: every scan needs it.
-  const workers = options.workers
-    ? createNodeHashWorkers(options.threads ?? hashThreads(process.env), {
-        prestart: 1,
-        digestHelpers: options.digestHelpers,
-      })
+  let pool: BackgroundWorkers | undefined;
+  let closed = false;
+  const started = () =>
+    (pool ??= createNodeHashWorkers(threads, {
+      prestart: 1,
+      digestHelpers: options.digestHelpers,
+    }));
+  const workers: BackgroundWorkers = options.workers
+    ? {
+        size: threads,
+        run: (task, arg, extras) =>
+          closed
+            ? Promise.reject(new Error('the background worker pool is closed'))
+            : started().run(task, arg, extras),
+        close: async () => {
+          closed = true;
+          await pool?.close();
+        },
+      }
     : _noWorkers;
+  if (options.workers && !options.deferWorkers) started();
   const services: PlatformServices = {
     assets,
     files: nodeFiles,
@@ -56,7 +80,13 @@ export function startPlatform(options: StartOptions): Started {
     prefs: createFilePrefs(options.dataDir),
   };
   installPlatform(services);
-  return { services, close: () => workers.close() };
+  return {
+    services,
+    startWorkers: () => {
+      if (options.workers && !closed) started();
+    },
+    close: () => workers.close(),
+  };
 }
 
 /**

@@ -36,7 +36,7 @@ export async function readLimited(
     const info = await handle.stat();
     if (info.isDirectory()) throw new InputFileError(`${what} is a folder`, 'EISDIR');
     if (info.isFile()) {
-      if (info.size > limit) throw _tooLarge(what, limit);
+      if (info.size > limit) throw tooLargeError(what, limit);
     } else if (!options.streams || info.isBlockDevice() || info.isCharacterDevice()) {
       // A device is refused even where pipes are welcome: /dev/zero never ends.
       throw new InputFileError(`${what} is not a regular file`, 'EINVAL');
@@ -48,7 +48,7 @@ export async function readLimited(
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       total += bytesRead;
-      if (total > limit) throw _tooLarge(what, limit);
+      if (total > limit) throw tooLargeError(what, limit);
       chunks.push(chunk.subarray(0, bytesRead));
     }
     return Buffer.concat(chunks, total);
@@ -63,13 +63,14 @@ async function _readStream(stream: NodeJS.ReadableStream, limit: number, what: s
   for await (const chunk of stream) {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     total += bytes.length;
-    if (total > limit) throw _tooLarge(what, limit);
+    if (total > limit) throw tooLargeError(what, limit);
     chunks.push(bytes);
   }
   return Buffer.concat(chunks, total);
 }
 
-function _tooLarge(what: string, limit: number): InputFileError {
+/** The error of a file larger than `limit` bytes. */
+export function tooLargeError(what: string, limit: number): InputFileError {
   return new InputFileError(`${what} is larger than ${limit / (1024 * 1024)} MiB`, 'EFBIG');
 }
 

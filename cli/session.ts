@@ -8,6 +8,7 @@ import { createNodeAssets } from '../platform/assets_node.ts';
 import { UsageError, type OptionValues } from './command.ts';
 import type { Io } from './output.ts';
 import { appVersion, SignatureFileError, startPlatform } from './platform.ts';
+import { loadSignatureFile } from './sigdb_file.ts';
 
 export { appVersion };
 import { loadColumnWidths, progressBar, type ProgressBar } from './progress.ts';
@@ -69,14 +70,29 @@ export async function withSession<T>(
     dataDir: options.dataDir,
     sigdb: options.sigdb,
     workers: true,
+    // A large signature file is read on threads of its own; the hash threads start once
+    // it has been read, while its table is put together.
+    deferWorkers: options.sigdb !== undefined,
     digestHelpers: options.digestHelpers,
     ...(options.threads ? { threads: options.threads } : {}),
   });
+  // The user's signature file starts loading first: a large one is most of the command's
+  // time, and its threads then come up while the rest starts.
+  const scanner = new Scanner();
+  const loading =
+    options.sigdb === undefined
+      ? undefined
+      : loadSignatureFile(scanner.db, options.sigdb, { onRead: () => started.startWorkers() });
+  loading?.catch(() => undefined); // awaited below, after the preferences
   const bar = progressBar();
   try {
     // Read first: a broken preference file fails the command before any scanning.
     const ignored = await Scanner.loadIgnored();
-    const scanner = new Scanner();
+    if (loading) {
+      await loading;
+      started.startWorkers();
+      scanner.dbLoaded = true;
+    }
     await scanner.loadDb();
     // The built-in test-file entry is always there; a file that added nothing to it (a
     // UTF-16 copy, an empty file) would make every file read as clean.

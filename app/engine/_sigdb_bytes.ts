@@ -119,10 +119,14 @@ export class SigdbByteReader {
   /** The encoded piece of a text, reused from piece to piece. */
   private _pieceBytes: Uint8Array | undefined;
 
-  /** A reader, or nothing when this runtime cannot decode UTF-8. */
+  /**
+   * A reader, or nothing when this runtime cannot decode UTF-8. `unnamed` undefined: names
+   * are kept as bytes only, the table's name numbers being this reader's (0 for the name of
+   * a line without one, then each distinct name in the order met), for `exportNames`.
+   */
   static create(
     table: DigestTable,
-    unnamed: string,
+    unnamed: string | undefined,
     readLine: TextLineReader,
   ): SigdbByteReader | undefined {
     const Decoder = _codecs.TextDecoder;
@@ -130,7 +134,7 @@ export class SigdbByteReader {
     return new SigdbByteReader(
       new Decoder('utf-8', { ignoreBOM: true }),
       table,
-      table.nameIdOf(unnamed),
+      unnamed === undefined ? -1 : table.nameIdOf(unnamed),
       readLine,
     );
   }
@@ -143,6 +147,41 @@ export class SigdbByteReader {
   ) {
     this._decoder = decoder;
     this._unnamedId = unnamedId;
+  }
+
+  /** Whether names stay bytes (see `create`). */
+  private get _namesAsBytes(): boolean {
+    return this._unnamedId < 0;
+  }
+
+  /**
+   * The names met, as bytes, of a reader that keeps them so: `bytes` holds all of them, and
+   * for name number k (from 1) `cells[2k]` is where its bytes start, `cells[2k + 1]` how
+   * many there are. The reader keeps none of them.
+   */
+  exportNames(): { bytes: Uint8Array; cells: Int32Array } {
+    const cells = new Int32Array(2 * (this._distinct + 1));
+    const index = this._index;
+    for (let slot = 0; slot < index.length; slot += 4) {
+      const id = index[slot]! - 1;
+      if (id < 0) continue;
+      cells[2 * id] = index[slot + 2]!;
+      cells[2 * id + 1] = index[slot + 3]!;
+    }
+    const bytes = this._arena;
+    this._arena = new Uint8Array(0);
+    this._arenaUsed = 0;
+    this._distinct = 0;
+    this._index = new Int32Array(4 * 1024);
+    // The whole arena, not a copy of its used bytes: handed to another thread, it moves.
+    return { bytes, cells };
+  }
+
+  /** The name whose bytes are bytes[at, at + n), as a name is kept (see `longestName`). */
+  nameText(bytes: Uint8Array, at: number, n: number): string {
+    // Bytes cut short decode to their characters and, at most, one more made of the cut
+    // sequence's start; the first `longestName` characters are those of the whole name.
+    return firstCharacters(this._decoder.decode(bytes.subarray(at, at + n)), longestName);
   }
 
   /**
@@ -176,7 +215,7 @@ export class SigdbByteReader {
   /** Reads every line of b[from, to): lines end at LF, CR LF or a lone CR. */
   readBytes(b: Uint8Array, from: number, to: number): void {
     const table = this._table;
-    const unnamedId = this._unnamedId;
+    const unnamedId = Math.max(this._unnamedId, 0);
     // Line ends are searched for in a view that ends where the reading does.
     const v = to === b.length ? b : b.subarray(0, to);
     let lf = -2;
@@ -242,31 +281,32 @@ export class SigdbByteReader {
       name[n++] = c;
       h = Math.imul(h ^ c, 0x01000193);
     }
-    return this._intern(name, n, h);
+    return this._intern(name, 0, n, h);
   }
 
-  private _intern(name: Uint8Array, n: number, h: number): number {
+  /** The name number of the name in name[from, from + n), of hash `h`. */
+  private _intern(name: Uint8Array, from: number, n: number, h: number): number {
     const index = this._index;
     const mask = (index.length >> 2) - 1;
     let slot = (h ^ (h >>> 15)) & mask;
     for (let id; (id = index[4 * slot]!) !== 0; slot = (slot + 1) & mask) {
       if (index[4 * slot + 1] !== h || index[4 * slot + 3] !== n) continue;
-      const at = index[4 * slot + 2]!;
+      const at = index[4 * slot + 2]! - from;
       const arena = this._arena;
-      let i = 0;
-      while (i < n && arena[at + i] === name[i]) i++;
-      if (i === n) return id - 1;
+      let i = from;
+      const end = from + n;
+      while (i < end && arena[at + i] === name[i]) i++;
+      if (i === end) return id - 1;
     }
-    // Bytes cut short decode to their characters and, at most, one more made of the cut
-    // sequence's start; the first `longestName` characters are those of the whole name.
-    const text = firstCharacters(this._decoder.decode(name.subarray(0, n)), longestName);
-    const id = this._table.nameIdOf(text);
+    const id = this._namesAsBytes
+      ? this._distinct + 1
+      : this._table.nameIdOf(this.nameText(name, from, n));
     if (this._arenaUsed + n > this._arena.length) {
       const grown = new Uint8Array(Math.max(this._arena.length * 2, this._arenaUsed + n));
       grown.set(this._arena.subarray(0, this._arenaUsed));
       this._arena = grown;
     }
-    this._arena.set(name.subarray(0, n), this._arenaUsed);
+    this._arena.set(name.subarray(from, from + n), this._arenaUsed);
     index[4 * slot] = id + 1;
     index[4 * slot + 1] = h;
     index[4 * slot + 2] = this._arenaUsed;
@@ -285,7 +325,7 @@ export class SigdbByteReader {
       const h = old[from + 1]!;
       let slot = (h ^ (h >>> 15)) & mask;
       while (index[4 * slot] !== 0) slot = (slot + 1) & mask;
-      index.set(old.subarray(from, from + 4), 4 * slot);
+      for (let i = 0; i < 4; i++) index[4 * slot + i] = old[from + i]!;
     }
     this._index = index;
   }

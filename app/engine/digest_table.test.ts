@@ -2,7 +2,7 @@
 // random runs of every operation, with keys that are digests, nearly digests and not.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { DigestTable } from './digest_table.ts';
+import { DigestTable, type DigestTablePart } from './digest_table.ts';
 import { compileTable, readCompiledTable } from './_sigdb_compiled.ts';
 
 const hex = (n: number) =>
@@ -103,6 +103,82 @@ describe('DigestTable', () => {
       for (const d of digests.slice(0, 50)) expect(table.get(d)).toBe(model.get(d));
     },
   );
+
+  // A part holds more than one block (65,536 entries) and repeats digests; it is taken
+  // over by tables that already hold entries, own or compiled ones, some of them repeated.
+  const partDigests = fc.sample(fc.oneof(hex(32), hex(40), hex(64)), { numRuns: 70_000, seed: 11 });
+  const partLines = [...partDigests, ...partDigests.slice(0, 500)];
+
+  /** A table's part of `partLines` added as a reader adds them, names n0…n4. */
+  function givenAway(reserve: number): DigestTablePart {
+    const table = new DigestTable();
+    if (reserve > 0) table.reserve(reserve);
+    const names = ['n0', 'n1', 'n2', 'n3', 'n4'].map((n) => table.nameIdOf(n));
+    const bytes = new TextEncoder().encode(partLines.join(''));
+    let at = 0;
+    partLines.forEach((d, i) => {
+      at = table.takeDigestBytes(bytes, at, at + d.length);
+      table.addTakenId(names[i % 5]!);
+    });
+    const part = table.exportPart();
+    expect(table.size).toBe(0);
+    return part;
+  }
+
+  test.each([
+    ['room for all of it', partLines.length, []],
+    ['room for a part of it', 1, [[partDigests[3]!, 'own']]],
+    [
+      'no room set aside',
+      0,
+      [
+        [partDigests[5]!, 'own'],
+        ['ab'.repeat(16), 'own'],
+      ],
+    ],
+  ] as [string, number, [string, string][]][])(
+    'a part given away (%s) and taken over holds what adding its digests would',
+    (_, reserve, own) => {
+      const part = givenAway(reserve);
+      for (const compiled of [false, true]) {
+        const [table, model] = started(compiled ? own : []);
+        for (const [k, v] of compiled ? [] : own) {
+          table.set(k, v);
+          model.set(k, v);
+        }
+        const first = table.lazyNames(5, (k) => `n${k}`);
+        table.adoptPart(
+          {
+            ...part,
+            states: part.states.slice(),
+            nameIds: part.nameIds.slice(),
+          },
+          first,
+          5,
+        );
+        partLines.forEach((d, i) => model.set(d, `n${i % 5}`));
+        table.set('cd'.repeat(20), 'after');
+        model.set('cd'.repeat(20), 'after');
+        expect(table.size).toBe(model.size);
+        expect([...table]).toEqual([...model]);
+      }
+    },
+  );
+
+  test.each([
+    ['a name number past the names', (p: DigestTablePart) => (p.nameIds[7] = 5)],
+    ['an entry of no kind', (p: DigestTablePart) => (p.states[9] = 0)],
+    ['more entries than room', (p: DigestTablePart) => (p.count = p.states.length + 1)],
+    ['columns of other lengths', (p: DigestTablePart) => (p.hashes = p.hashes.subarray(1))],
+  ])('a part with %s is refused whole', (_, spoil) => {
+    const part = givenAway(0);
+    spoil(part);
+    const table = new DigestTable();
+    table.set('ef'.repeat(16), 'kept');
+    const first = table.lazyNames(5, (k) => `n${k}`);
+    expect(() => table.adoptPart(part, first, 5)).toThrow(RangeError);
+    expect([...table]).toEqual([['ef'.repeat(16), 'kept']]);
+  });
 
   test('grows as digests are set one at a time', () => {
     const table = new DigestTable();

@@ -8,7 +8,9 @@
 // keys given back as lowercase hexadecimal. A key that is not a lowercase digest of 32, 40
 // or 64 digits is kept in an ordinary Map beside, in the same order. A table may start from
 // a compiled one (adoptCompiled): its entries come first, in their sorted order, and are
-// found by binary search where they lie, without being copied or indexed.
+// found by binary search where they lie, without being copied or indexed. A table may take
+// over the blocks of tables filled on other threads (exportPart, adoptPart), their names
+// numbered apart and made text only when shown (lazyNames).
 
 import { findSorted, type CompiledTable } from './_sigdb_compiled.ts';
 
@@ -45,6 +47,30 @@ const _smi = 0x3fffffff;
 const _entryBits = 24;
 const _entryMask = (1 << _entryBits) - 1;
 
+/**
+ * A table's own digest entries as they lie, given away by `exportPart` so that a table on
+ * another thread can take them over (`adoptPart`) without adding them one by one: each
+ * column one array, so that it moves between threads without a copy, its length a whole
+ * number of blocks. The name numbers are those the entries were added with.
+ */
+export interface DigestTablePart {
+  count: number;
+  states: Uint8Array;
+  bytes: Uint8Array;
+  nameIds: Int32Array;
+  hashes: Int32Array;
+}
+
+/** The first number of a lazy name: far above any count of names kept as text. */
+const _lazyFirst = 1 << 30;
+
+interface _LazyNames {
+  first: number;
+  count: number;
+  text: (k: number) => string;
+  made: Map<number, string>;
+}
+
 function _kindOf(digits: number): number {
   return digits === 64 ? 3 : digits === 40 ? 2 : digits === 32 ? 1 : 0;
 }
@@ -78,6 +104,12 @@ export class DigestTable implements Map<string, string> {
   private _tagged = true;
 
   private readonly _names: string[] = [];
+  /**
+   * Lazy names (`lazyNames`): numbers from `_lazyFirst` on, apart from the others, each
+   * source `count` of them from `first`, their texts kept once made.
+   */
+  private readonly _lazy: _LazyNames[] = [];
+  private _lazyEnd = _lazyFirst;
   private readonly _nameIdOf = new Map<string, number>();
 
   /** Keys that are not lowercase digests: key → entry number, and back. */
@@ -97,6 +129,27 @@ export class DigestTable implements Map<string, string> {
    */
   private _base: { digests: Uint8Array[]; nameIds: Int32Array[] } | undefined;
   private _baseLive = 0;
+
+  /**
+   * Columns set aside for the first entries (`reserve`), their blocks' views taken as
+   * needed: a table meant to be given away then gives them as they are, without a copy.
+   */
+  private _reserved: Omit<DigestTablePart, 'count'> | undefined;
+
+  /**
+   * Sets aside room for `entries` entries in one piece per column. Memory that no entry
+   * reaches is never touched, so a generous guess costs address space, not memory.
+   */
+  reserve(entries: number): void {
+    if (this._count !== 0 || this._base) throw new Error('only an empty table can reserve room');
+    const length = Math.ceil(entries / _blockSize) * _blockSize;
+    this._reserved = {
+      states: new Uint8Array(length),
+      bytes: new Uint8Array(length * _stride),
+      nameIds: new Int32Array(length),
+      hashes: new Int32Array(length),
+    };
+  }
 
   get size(): number {
     this._settle();
@@ -120,9 +173,9 @@ export class DigestTable implements Map<string, string> {
 
   get(key: string): string | undefined {
     const b = this._baseOf(key);
-    if (b >= 0) return this._names[this._base!.nameIds[(b & 3) - 1]![b >> 2]!];
+    if (b >= 0) return this._nameOf(this._base!.nameIds[(b & 3) - 1]![b >> 2]!);
     const e = this._find(key);
-    return e < 0 ? undefined : this._names[this._nameIds[e >> _blockBits]![e & _blockMask]!];
+    return e < 0 ? undefined : this._nameOf(this._nameIds[e >> _blockBits]![e & _blockMask]!);
   }
 
   has(key: string): boolean {
@@ -196,6 +249,130 @@ export class DigestTable implements Map<string, string> {
     this._taken = 0;
   }
 
+  /**
+   * Gives away the entries, leaving the table empty: only a table that holds nothing but
+   * digests added to it (no compiled table under it, no other keys) can do so.
+   */
+  exportPart(): DigestTablePart {
+    if (this._base || this._otherByKey.size > 0) {
+      throw new Error('only a table of added digests can be given away');
+    }
+    const blocks = this._states.length;
+    const r = this._reserved;
+    if (r && blocks * _blockSize <= r.states.length) {
+      const count = this._count;
+      this.clear();
+      return { count, ...r };
+    }
+    const part: DigestTablePart = {
+      count: this._count,
+      states: new Uint8Array(blocks * _blockSize),
+      bytes: new Uint8Array(blocks * _blockSize * _stride),
+      nameIds: new Int32Array(blocks * _blockSize),
+      hashes: new Int32Array(blocks * _blockSize),
+    };
+    for (let k = 0; k < blocks; k++) {
+      part.states.set(this._states[k]!, k * _blockSize);
+      part.bytes.set(this._bytes[k]!, k * _blockSize * _stride);
+      part.nameIds.set(this._nameIds[k]!, k * _blockSize);
+      part.hashes.set(this._hashes[k]!, k * _blockSize);
+    }
+    this.clear();
+    return part;
+  }
+
+  /**
+   * Adds a part's entries after this table's own, as adding them one by one with
+   * `addTakenId` would: the part's blocks become this table's, starting a block of their
+   * own (the rest of the last one stays unused). The part's name numbers, below `names`,
+   * are this table's from `firstName` on (see `lazyNames`). The part is this table's from
+   * now on.
+   */
+  adoptPart(part: DigestTablePart, firstName: number, names: number): void {
+    const { count, states, bytes, nameIds, hashes } = part;
+    const blocks = states.length / _blockSize;
+    if (
+      !Number.isInteger(blocks) ||
+      !Number.isInteger(count) ||
+      count < 0 ||
+      count > states.length ||
+      bytes.length !== states.length * _stride ||
+      nameIds.length !== states.length ||
+      hashes.length !== states.length ||
+      !this._namesKnown(firstName, names)
+    ) {
+      throw new RangeError('not a whole table part');
+    }
+    // Numbered as this table's names while checked; a part that is not whole is put back
+    // as it was and adds nothing.
+    let live = 0;
+    for (let e = 0; e < count; e++) {
+      const state = states[e]!;
+      const kind = state & ~_deleted;
+      const own = nameIds[e]!;
+      if (kind === 0 || kind > 3 || own >>> 0 >= names) {
+        for (let u = 0; u < e; u++) nameIds[u]! -= firstName;
+        throw new RangeError('not a whole table part');
+      }
+      nameIds[e] = own + firstName;
+      if (!(state & _deleted)) live++;
+    }
+    if (count === 0) return;
+    // The rest of the last block may be read as entries of no kind; beyond it, nothing is.
+    states.fill(0, count, Math.ceil(count / _blockSize) * _blockSize);
+    // A digest the compiled table holds takes the name there, as `addTakenId` does.
+    for (let e = 0; this._base && e < count; e++) {
+      const state = states[e]!;
+      if (state & _deleted) continue;
+      for (let b = 0; b < _bytesOfKind[state]!; b++) this._scratch[b] = bytes[e * _stride + b]!;
+      if (this._setInBase(state, nameIds[e]!)) {
+        states[e] = state | _deleted;
+        live--;
+      }
+    }
+    this._live += live;
+    this._count = this._states.length * _blockSize;
+    for (let from = 0; from < count; from += _blockSize) {
+      this._states.push(states.subarray(from, from + _blockSize));
+      this._bytes.push(bytes.subarray(from * _stride, (from + _blockSize) * _stride));
+      this._nameIds.push(nameIds.subarray(from, from + _blockSize));
+      this._hashes.push(hashes.subarray(from, from + _blockSize));
+      this._count += Math.min(_blockSize, count - from);
+    }
+  }
+
+  /**
+   * Numbers for `count` names whose text is made by `text(k)` (k from 0) only when one is
+   * first needed: a part's names, most of which a scan never shows. They are not matched
+   * with the names kept so far; two numbers of the same text mean the same. Yields the
+   * first number.
+   */
+  lazyNames(count: number, text: (k: number) => string): number {
+    if (!Number.isInteger(count) || count < 0 || this._lazyEnd + count > 0x7fffffff) {
+      throw new RangeError(`cannot number ${count} more names`);
+    }
+    const first = this._lazyEnd;
+    this._lazy.push({ first, count, text, made: new Map() });
+    this._lazyEnd += count;
+    return first;
+  }
+
+  /** Whether name numbers [first, first + count) are all kept, all of one kind. */
+  private _namesKnown(first: number, count: number): boolean {
+    if (first < 0 || count < 0) return false;
+    return first < _lazyFirst
+      ? first + count <= this._names.length
+      : first + count <= this._lazyEnd;
+  }
+
+  private _nameOf(id: number): string {
+    if (id < _lazyFirst) return this._names[id]!;
+    const source = this._lazy.find((l) => id >= l.first && id < l.first + l.count)!;
+    let text = source.made.get(id);
+    if (text === undefined) source.made.set(id, (text = source.text(id - source.first)));
+    return text;
+  }
+
   /** The number a value is kept under, kept from now on if it is new. */
   nameIdOf(value: string): number {
     let id = this._nameIdOf.get(value);
@@ -243,6 +420,7 @@ export class DigestTable implements Map<string, string> {
     this._otherKeyOf.clear();
     this._base = undefined;
     this._baseLive = 0;
+    this._reserved = undefined;
   }
 
   forEach(
@@ -259,16 +437,17 @@ export class DigestTable implements Map<string, string> {
       const width = _bytesOfKind[k + 1]!;
       const ids = base.nameIds[k]!;
       for (let p = 0; p < ids.length; p++) {
-        if (ids[p]! >= 0) yield [_hex(base.digests[k]!, p * width, width), this._names[ids[p]!]!];
+        if (ids[p]! >= 0) yield [_hex(base.digests[k]!, p * width, width), this._nameOf(ids[p]!)];
       }
     }
     for (let e = 0; e < this._count; e++) {
       const block = e >> _blockBits;
       const at = e & _blockMask;
       const state = this._states[block]![at]!;
-      if (state & _deleted) continue;
+      // 0: the unused end of a block before an adopted part.
+      if (state === 0 || state & _deleted) continue;
       const key = state === _other ? this._otherKeyOf.get(e)! : this._hexOf(e, state);
-      yield [key, this._names[this._nameIds[block]![at]!]!];
+      yield [key, this._nameOf(this._nameIds[block]![at]!)];
     }
   }
 
@@ -408,10 +587,19 @@ export class DigestTable implements Map<string, string> {
     const block = e >> _blockBits;
     const at = e & _blockMask;
     if (block === this._states.length) {
-      this._states.push(new Uint8Array(_blockSize));
-      this._bytes.push(new Uint8Array(_blockSize * _stride));
-      this._nameIds.push(new Int32Array(_blockSize));
-      this._hashes.push(new Int32Array(_blockSize));
+      const r = this._reserved;
+      if (r && (block + 1) * _blockSize <= r.states.length) {
+        const from = block * _blockSize;
+        this._states.push(r.states.subarray(from, from + _blockSize));
+        this._bytes.push(r.bytes.subarray(from * _stride, (from + _blockSize) * _stride));
+        this._nameIds.push(r.nameIds.subarray(from, from + _blockSize));
+        this._hashes.push(r.hashes.subarray(from, from + _blockSize));
+      } else {
+        this._states.push(new Uint8Array(_blockSize));
+        this._bytes.push(new Uint8Array(_blockSize * _stride));
+        this._nameIds.push(new Int32Array(_blockSize));
+        this._hashes.push(new Int32Array(_blockSize));
+      }
     }
     this._states[block]![at] = kind;
     this._hashes[block]![at] = this._hash;
@@ -450,25 +638,31 @@ export class DigestTable implements Map<string, string> {
     const partShift = 15;
     const parts = Math.max(1, slots >>> partShift);
     const starts = new Int32Array(parts + 1);
-    for (let e = 0; e < this._count; e++) {
-      const block = e >> _blockBits;
-      const at = e & _blockMask;
-      const state = this._states[block]![at]!;
-      if (state === _other || state & _deleted) continue;
-      starts[(_slotOf(this._hashes[block]![at]!, mask) >>> partShift) + 1]!++;
+    for (let block = 0; block * _blockSize < this._count; block++) {
+      const states = this._states[block]!;
+      const hashes = this._hashes[block]!;
+      const n = Math.min(_blockSize, this._count - block * _blockSize);
+      for (let at = 0; at < n; at++) {
+        const state = states[at]!;
+        if (state === 0 || state === _other || state & _deleted) continue;
+        starts[(_slotOf(hashes[at]!, mask) >>> partShift) + 1]!++;
+      }
     }
     for (let k = 0; k < parts; k++) starts[k + 1]! += starts[k]!;
     // Entry number and hash, side by side, in part order.
     const queue = new Int32Array(2 * starts[parts]!);
-    for (let e = 0; e < this._count; e++) {
-      const block = e >> _blockBits;
-      const at = e & _blockMask;
-      const state = this._states[block]![at]!;
-      if (state === _other || state & _deleted) continue;
-      const hash = this._hashes[block]![at]!;
-      const q = starts[_slotOf(hash, mask) >>> partShift]!++;
-      queue[2 * q] = e;
-      queue[2 * q + 1] = hash;
+    for (let block = 0; block * _blockSize < this._count; block++) {
+      const states = this._states[block]!;
+      const hashes = this._hashes[block]!;
+      const n = Math.min(_blockSize, this._count - block * _blockSize);
+      for (let at = 0; at < n; at++) {
+        const state = states[at]!;
+        if (state === 0 || state === _other || state & _deleted) continue;
+        const hash = hashes[at]!;
+        const q = starts[_slotOf(hash, mask) >>> partShift]!++;
+        queue[2 * q] = (block << _blockBits) | at;
+        queue[2 * q + 1] = hash;
+      }
     }
     const index = new Int32Array(slots);
     for (let q = 0; q < queue.length; q += 2) {

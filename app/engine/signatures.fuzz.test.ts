@@ -3,7 +3,15 @@
 // `RUVO_FUZZ_RUNS` raises the number of runs (npm run fuzz).
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { SignatureDb, eicarName, eicarSha256, longestName } from './signatures.ts';
+import {
+  SignatureDb,
+  eicarName,
+  eicarSha256,
+  longestName,
+  readSignaturePart,
+  type ByteSource,
+  type SignaturePart,
+} from './signatures.ts';
 
 const runs = Number(process.env.RUVO_FUZZ_RUNS) || 300;
 
@@ -202,6 +210,42 @@ const fileBytes = fc.oneof(
 const asStored = (text: string) =>
   new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
 
+/**
+ * Where to cut a file into parts: anywhere, or next to a line end (on it, just before or
+ * after it, or after the LF of a CR LF), where a rule off by one would lose or split a line.
+ */
+const cut = fc.tuple(fc.boolean(), fc.nat(), fc.integer({ min: -1, max: 2 }));
+
+/**
+ * `bytes` read as threads read a file: in parts from each of `cuts` (in any order,
+ * repeated), each through reads of at most `most` bytes at a time.
+ */
+function readInParts(
+  bytes: Uint8Array,
+  cuts: [boolean, number, number][],
+  most: number,
+): SignaturePart[] {
+  const read: ByteSource = (into, offset, length, position) => {
+    const n = Math.max(0, Math.min(length, most, bytes.length - position));
+    into.set(bytes.subarray(position, position + n), offset);
+    return n;
+  };
+  const ends = [...bytes.keys()].filter((i) => bytes[i] === 0x0a || bytes[i] === 0x0d);
+  const at = ([nearEnd, n, step]: [boolean, number, number]) =>
+    nearEnd && ends.length > 0 ? ends[n % ends.length]! + step : n;
+  const from = [
+    0,
+    ...cuts.map((c) => Math.max(0, Math.min(bytes.length, at(c)))).sort((a, b) => a - b),
+  ];
+  return from.map((start, k) => {
+    const end = k + 1 < from.length ? from[k + 1]! : Infinity;
+    // Room set aside for some parts, none for others: both ways give the part away.
+    return readSignaturePart(read, start, end, k === 1 ? Math.min(end, bytes.length) - start : 0);
+  });
+}
+
+const asRead = (db: SignatureDb) => ({ entries: [...db.entries], version: db.version });
+
 describe('SignatureDb.load on hostile files', () => {
   test.each([
     ['files built from lines of every kind', file],
@@ -233,6 +277,82 @@ describe('SignatureDb.load on hostile files', () => {
       }),
       { numRuns: runs },
     );
+  });
+
+  test('a file read in parts, cut anywhere, loads what loadBytes loads', () => {
+    fc.assert(
+      fc.property(
+        fileBytes,
+        fc.array(cut, { maxLength: 6 }),
+        fc.integer({ min: 1, max: 64 }),
+        (bytes, cuts, most) => {
+          const whole = new SignatureDb();
+          whole.loadBytes(bytes);
+          const parts = new SignatureDb();
+          parts.adoptParts(readInParts(bytes, cuts, most));
+          expect(asRead(parts)).toEqual(asRead(whole));
+          expect(parts.length).toBe(whole.length);
+        },
+      ),
+      { numRuns: runs },
+    );
+  });
+
+  test('parts taken over by a table that holds entries, its own or compiled, add as loadBytes adds', () => {
+    fc.assert(
+      fc.property(
+        file.map(asStored),
+        fileBytes,
+        fc.array(cut, { maxLength: 3 }),
+        (first, bytes, cuts) => {
+          const held = new SignatureDb();
+          held.load(first);
+          const compiled = held.compile();
+          for (const start of [
+            (db: SignatureDb) => db.load(first),
+            (db: SignatureDb) => db.loadCompiled(compiled),
+          ]) {
+            const whole = new SignatureDb();
+            start(whole);
+            whole.loadBytes(bytes);
+            const parts = new SignatureDb();
+            start(parts);
+            parts.adoptParts(readInParts(bytes, cuts, 7));
+            expect(asRead(parts)).toEqual(asRead(whole));
+          }
+        },
+      ),
+      { numRuns: Math.ceil(runs / 3) },
+    );
+  });
+
+  // The cuts that matter, on one small file: inside a CR LF pair, just after a line end,
+  // inside a Hangul name, inside the byte-order mark, inside a line far longer than a piece.
+  const byteAt = (t: string, s: string, after = 0) =>
+    new TextEncoder().encode(t.slice(0, t.indexOf(s))).length + after;
+  test.each([
+    ['a CR LF pair', (t: string) => [byteAt(t, '\r\n', 1)]],
+    ['just after a line end', (t: string) => [byteAt(t, '\n', 1), byteAt(t, '\r', 1)]],
+    ['a Hangul name', (t: string) => [byteAt(t, '택', 1), byteAt(t, '택', 2)]],
+    ['the byte-order mark', () => [1, 2, 3]],
+    ['a line of a megabyte', (t: string) => [byteAt(t, 'zz', 300_000), byteAt(t, 'zz', 900_000)]],
+  ])('parts cut inside %s load what loadBytes loads', (_, cutsOf) => {
+    const digest = (c: string, n: number) => c.repeat(n);
+    const text =
+      '\ufeff# version: one\r\n' +
+      `${digest('a', 64)}\t택배 사칭\r\n` +
+      `${digest('B', 40)}\r` +
+      `${digest('c', 32)},zz${'z'.repeat(1 << 20)}\n` +
+      `${digest('a', 64)};again\n# version: two\n${digest('d', 32)}`;
+    const bytes = new TextEncoder().encode(text);
+    const whole = new SignatureDb();
+    whole.loadBytes(bytes);
+    const parts = new SignatureDb();
+    const cuts = cutsOf(text).map((c): [boolean, number, number] => [false, c, 0]);
+    parts.adoptParts(readInParts(bytes, cuts, 1 << 20));
+    expect(asRead(parts)).toEqual(asRead(whole));
+    expect(parts.version).toBe('two');
+    expect(parts.entries.get(digest('a', 64))).toBe('again');
   });
 
   test('a compiled table loads the entries and version of its file', () => {

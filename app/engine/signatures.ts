@@ -1,8 +1,9 @@
 // The signature table: known-bad file digests, each with the malware name shown to the user.
 
-import { DigestTable } from './digest_table.ts';
+import { DigestTable, type DigestTablePart } from './digest_table.ts';
 import { compileTable, readCompiledTable } from './_sigdb_compiled.ts';
 import { SigdbByteReader, firstCharacters, longestName } from './_sigdb_bytes.ts';
+import { readLinesOfPart, type ByteSource } from './_sigdb_parts.ts';
 import type { FileHashes } from './model.ts';
 import { isWhiteSpace } from './_text.ts';
 
@@ -10,6 +11,7 @@ import { isWhiteSpace } from './_text.ts';
 export const eicarSha256 = '275a021bbfb6489e54d471899f7db9d1663fc695ec2fe2a2c4538aabf651fd0f';
 export const eicarName = 'EICAR 시험 파일';
 export { longestName };
+export type { ByteSource };
 
 const _unnamed = '알려진 악성코드';
 const _versionPrefix = '# version:';
@@ -88,6 +90,31 @@ export class SignatureDb {
     this.entries.set(eicarSha256, eicarName);
   }
 
+  /**
+   * Takes over what `readSignaturePart` read of a file's parts, given in the file's order:
+   * the table and version that `loadBytes` of the whole file gives, the built-in entry
+   * added after the last part. The parts are this table's from now on.
+   */
+  adoptParts(parts: readonly SignaturePart[]): void {
+    const reader = this._byteReader();
+    if (!reader) throw new Error('this runtime cannot decode UTF-8');
+    for (const part of parts) {
+      const { nameBytes, nameCells } = part;
+      // Each distinct name of a part is made text when first shown, not all of them now.
+      const count = nameCells.length >> 1;
+      const first = this.entries.lazyNames(count, (k) => {
+        if (k === 0) return _unnamed;
+        const at = nameCells[2 * k]!;
+        const n = nameCells[2 * k + 1]!;
+        if (at < 0 || n < 0 || at + n > nameBytes.length) throw new RangeError('not a name');
+        return reader.nameText(nameBytes, at, n);
+      });
+      this.entries.adoptPart(part, first, count);
+      if (typeof part.version === 'string') this.version = part.version;
+    }
+    this.entries.set(eicarSha256, eicarName);
+  }
+
   /** The table and version compiled for `loadCompiled` (at build time, from the signature file). */
   compile(): Uint8Array {
     return compileTable(this.entries, this.version);
@@ -122,10 +149,7 @@ export class SignatureDb {
     while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
     if (start === end) return;
     if (text.charCodeAt(start) === _HASH) {
-      if (end - start >= _versionPrefix.length && text.startsWith(_versionPrefix, start)) {
-        // Its own copy, not a slice that would keep a whole file's text alive.
-        this.version = (' ' + _trimmed(text, start + _versionPrefix.length, end)).slice(1);
-      }
+      this.version = _versionOf(text, start, end) ?? this.version;
       return;
     }
 
@@ -147,6 +171,63 @@ export class SignatureDb {
     if (hashes.md5 !== '') return this.entries.get(hashes.md5);
     return undefined;
   }
+}
+
+/**
+ * What `readSignaturePart` read of one part of a file, for `SignatureDb.adoptParts`: its
+ * entries, their names as bytes (see `SigdbByteReader.exportNames`), and its version. The
+ * arrays lie side by side, so that they move between threads without a copy.
+ */
+export interface SignaturePart extends DigestTablePart {
+  nameBytes: Uint8Array;
+  nameCells: Int32Array;
+  /** The text of the part's last version line; undefined when it has none. */
+  version: string | undefined;
+}
+
+/**
+ * Reads the lines that start in bytes [from, to) of a signature file (`to` may be
+ * Infinity: to its end), as `loadBytes` reads them, a piece at a time through `read`;
+ * `expectedBytes`, the part's length as far as it is known, sets room aside for its
+ * entries. The parts of a file read so, side by side, and given to `adoptParts` in order
+ * load what `loadBytes` of the whole file loads.
+ */
+export function readSignaturePart(
+  read: ByteSource,
+  from: number,
+  to: number,
+  expectedBytes = 0,
+): SignaturePart {
+  const entries = new DigestTable();
+  // Room for as many entries as the part's bytes can hold: a digest and a line end each.
+  if (expectedBytes > 0 && expectedBytes < Infinity) {
+    entries.reserve(Math.ceil(expectedBytes / 33) + 1);
+  }
+  let version: string | undefined;
+  // Names stay bytes here: the table that adopts the part decodes each distinct one once.
+  const reader = SigdbByteReader.create(entries, undefined, (text, start, end) => {
+    version = _versionOf(text, start, end) ?? version;
+  });
+  if (!reader) throw new Error('this runtime cannot decode UTF-8');
+  let first = from === 0;
+  readLinesOfPart(read, from, to, (b, start, stop) => {
+    // A byte-order mark is the encoding's, at the very start of the file only.
+    if (first && b[start] === 0xef && b[start + 1] === 0xbb && b[start + 2] === 0xbf) start += 3;
+    first = false;
+    reader.readBytes(b, start, stop);
+  });
+  const names = reader.exportNames();
+  return { ...entries.exportPart(), nameBytes: names.bytes, nameCells: names.cells, version };
+}
+
+/** The version a line sets, or undefined when it is not a version line. */
+function _versionOf(text: string, start: number, end: number): string | undefined {
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  if (end - start < _versionPrefix.length || !text.startsWith(_versionPrefix, start)) {
+    return undefined;
+  }
+  // Its own copy, not a slice that would keep a whole file's text alive.
+  return (' ' + _trimmed(text, start + _versionPrefix.length, end)).slice(1);
 }
 
 /**
