@@ -213,7 +213,11 @@ function _tileStyles(theme: Theme) {
   const scheme = theme.ruvo.scheme;
   const clip = { overflow: 'hidden', margin: 0 } as const;
   return {
+    // Each row lays out and paints by itself: a row coming or going leaves the others' layout
+    // and recorded paint as they were.
+    [`.${_tile}`]: { contain: 'layout paint style' },
     [`.${_tile}-button`]: {
+      position: 'relative',
       display: 'flex',
       alignItems: 'center',
       gap: 16,

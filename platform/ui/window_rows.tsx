@@ -118,10 +118,9 @@ export function WindowRows(props: WindowRowsProps): JSX.Element {
       if (moved) schedule();
     });
     sizes.current = observer;
-    const seen = observed.current;
     return () => {
       observer.disconnect();
-      seen.clear();
+      observed.current = new Set();
       sizes.current = null;
     };
   }, [schedule]);
