@@ -141,7 +141,8 @@ async function _resultRound(
   const context = await _newContext(browser);
   try {
     const page = await _page(context, rate);
-    await page.goto(url);
+    // A simulated phone (the bare address is the real one over USB), given the bench's apps.
+    await page.goto(new URL('?device=demo', url).href);
     await page.getByRole('button', { name: '휴대폰 검사' }).waitFor({ state: 'visible' });
     await page.evaluate((n) => {
       const packages = Array.from({ length: n }, (_, i) => ({

@@ -22,26 +22,37 @@ export function deriveResult(
   ignored: ReadonlySet<string>,
   removed: ReadonlySet<string>,
 ): ResultLists {
-  // Array sort is stable, so findings of one severity keep their scan order.
-  const visible = result.findings
+  // Array sort is stable, so findings of one severity keep their scan order. A finding
+  // works its severity out from its reasons each time it is asked: once here, for all lists.
+  const scored = result.findings
     .filter((f) => !removed.has(f.key))
     .map((f) => ({ f, s: f.severity }))
-    .sort((a, b) => b.s - a.s)
-    .map((x) => x.f);
-  const active = visible.filter((f) => !ignored.has(f.key));
-  return {
-    visible,
-    active,
-    danger: active.filter((f) => f.severity >= Severity.high),
-    caution: active.filter((f) => f.severity === Severity.medium),
-    note: active.filter((f) => f.severity === Severity.low),
-    ignored: visible.filter((f) => ignored.has(f.key) && f.severity >= Severity.low),
-    cleanCount: active.filter((f) => f.kind !== 'device' && f.severity <= Severity.low).length,
-    cleanFiles:
-      result.files >= 1
-        ? active.filter((f) => f.kind !== 'device' && f.severity === Severity.info)
-        : null,
+    .sort((a, b) => b.s - a.s);
+  const lists: ResultLists = {
+    visible: scored.map((x) => x.f),
+    active: [],
+    danger: [],
+    caution: [],
+    note: [],
+    ignored: [],
+    cleanCount: 0,
+    cleanFiles: result.files >= 1 ? [] : null,
   };
+  for (const { f, s } of scored) {
+    if (ignored.has(f.key)) {
+      if (s >= Severity.low) lists.ignored.push(f);
+      continue;
+    }
+    lists.active.push(f);
+    if (s >= Severity.high) lists.danger.push(f);
+    else if (s === Severity.medium) lists.caution.push(f);
+    else if (s === Severity.low) lists.note.push(f);
+    if (f.kind !== 'device' && s <= Severity.low) {
+      lists.cleanCount++;
+      if (s === Severity.info) lists.cleanFiles?.push(f);
+    }
+  }
+  return lists;
 }
 
 export type HeaderIcon = 'bad' | 'maybe' | 'verified';
@@ -75,9 +86,7 @@ export function countLine(result: ScanResult, lists: ResultLists): string {
   const scanned = result.apps >= 1 ? `앱 ${result.apps}` : `파일 ${result.files}`;
   const line = `${scanned}개 검사 · 문제없음 ${lists.cleanCount}개`;
   // Those apps were still judged by the rules, only not against the signatures.
-  return result.unreadable > 0
-    ? `${line} · 설치 파일을 읽지 못한 앱 ${result.unreadable}개`
-    : line;
+  return result.unreadable > 0 ? `${line} · 설치 파일을 읽지 못한 앱 ${result.unreadable}개` : line;
 }
 
 export interface SectionSpec {

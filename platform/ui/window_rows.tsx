@@ -50,10 +50,12 @@ export function WindowRows(props: WindowRowsProps): JSX.Element {
     }
   }, []);
 
+  // Found once: looking for it reads the computed style of every ancestor.
+  const scroller = useRef<HTMLElement | null>(null);
   const update = useCallback(() => {
     const el = list.current;
     if (!el) return;
-    const box = _scrollParent(el);
+    const box = scroller.current;
     const view = box ? box.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
     const top = el.getBoundingClientRect().top;
     const from = view.top - top - margin;
@@ -93,14 +95,49 @@ export function WindowRows(props: WindowRowsProps): JSX.Element {
     again.current = update;
   }, [update]);
 
-  // Every render: note the heights of the rows built, then see whether the window moved.
+  // The heights of the rows built, as the browser lays them out: a resize observer hears of
+  // them after the frame's own layout, where reading each row's box in every render would
+  // force that layout early, inside the task that built the rows. A height that changes
+  // moves the window.
+  const rowOf = useRef(new WeakMap<Element, number>());
+  const observed = useRef(new Set<Element>());
+  const sizes = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver((entries) => {
+      let moved = false;
+      for (const entry of entries) {
+        const i = rowOf.current.get(entry.target);
+        const h = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+        if (i === undefined || i >= heights.current.length || !(h > 0)) continue;
+        if (heights.current[i] !== h) {
+          heights.current[i] = h;
+          moved = true;
+        }
+      }
+      if (moved) schedule();
+    });
+    sizes.current = observer;
+    return () => {
+      observer.disconnect();
+      observed.current = new Set();
+      sizes.current = null;
+    };
+  }, [schedule]);
+  // Every render: which row each element is, and the new ones observed, the gone ones not.
   useLayoutEffect(() => {
     const el = list.current;
-    if (!el) return;
+    const observer = sizes.current;
+    if (!el || !observer) return;
+    const current = new Set<Element>();
     for (let i = 0; i < el.children.length && start + i < count; i++) {
-      const h = (el.children[i] as HTMLElement).getBoundingClientRect().height;
-      if (h > 0) heights.current[start + i] = h;
+      const row = el.children[i]!;
+      current.add(row);
+      rowOf.current.set(row, start + i);
+      if (!observed.current.has(row)) observer.observe(row);
     }
+    for (const row of observed.current) if (!current.has(row)) observer.unobserve(row);
+    observed.current = current;
   });
   // The next frame, not this task: a window that has to grow does so a few rows a frame.
   useLayoutEffect(schedule, [schedule, update, start, end]);
@@ -109,6 +146,7 @@ export function WindowRows(props: WindowRowsProps): JSX.Element {
     const el = list.current;
     if (!el) return;
     const box = _scrollParent(el);
+    scroller.current = box;
     const target: HTMLElement | Window = box ?? window;
     target.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
