@@ -30,7 +30,9 @@ export interface SigdbLoadOptions {
   onRead?: () => void;
 }
 
-// A thread costs some 30 ms to start and a few MiB: worth it from a few MiB of file on.
+// A thread takes tens of milliseconds to start and some 14 MiB while it reads (its own
+// heap, its part's names): worth it from a few MiB of file on, and eight of them keep a
+// million lines under a quarter of a gigabyte at the peak.
 const _bytesPerThread = 6 << 20;
 const _mostThreads = 8;
 
@@ -95,14 +97,16 @@ async function _inParts(
         }),
       );
     } catch (e) {
+      // The other parts' threads end before the descriptor they read is closed.
+      await pool.close();
       // Threads that cannot run here (no tsx beside the sources, no room for a thread):
       // the file is read on this thread instead.
       if (isWorkersFailure(e)) return false;
       if ((e as { code?: unknown })?.code === 'EFBIG') throw tooLargeError(what, sigdbLimit);
       throw e;
-    } finally {
-      void pool.close();
     }
+    // Done with: their memory goes while the table is put together.
+    void pool.close();
     options.onRead?.();
     db.adoptParts(parts);
     return true;

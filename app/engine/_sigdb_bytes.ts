@@ -147,6 +147,10 @@ export class SigdbByteReader {
   ) {
     this._decoder = decoder;
     this._unnamedId = unnamedId;
+    // A part of a large file, read on a thread of its own, meets most of the file's names:
+    // room for tens of thousands from the start spares it growing the index again and again
+    // while its code is still cold.
+    if (unnamedId < 0) this._index = new Int32Array(4 << 16);
   }
 
   /** Whether names stay bytes (see `create`). */

@@ -161,6 +161,7 @@ describe('DigestTable', () => {
         model.set('cd'.repeat(20), 'after');
         expect(table.size).toBe(model.size);
         expect([...table]).toEqual([...model]);
+        for (const d of partDigests.slice(0, 2000)) expect(table.get(d)).toBe(model.get(d));
       }
     },
   );

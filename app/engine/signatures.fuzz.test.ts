@@ -244,7 +244,12 @@ function readInParts(
   });
 }
 
-const asRead = (db: SignatureDb) => ({ entries: [...db.entries], version: db.version });
+/** What a table holds, in order, and what looking each digest up finds (through its index). */
+const asRead = (db: SignatureDb) => ({
+  entries: [...db.entries],
+  found: [...db.entries.keys()].map((k) => db.entries.get(k)),
+  version: db.version,
+});
 
 describe('SignatureDb.load on hostile files', () => {
   test.each([
