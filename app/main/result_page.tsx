@@ -211,7 +211,6 @@ function TileStyles(): JSX.Element {
 
 function _tileStyles(theme: Theme) {
   const scheme = theme.ruvo.scheme;
-  const clip = { overflow: 'hidden', margin: 0 } as const;
   return {
     // Each row lays out and paints by itself: a row coming or going leaves the others' layout
     // and recorded paint as they were.
@@ -263,7 +262,8 @@ function _tileStyles(theme: Theme) {
     [`.${_tile}-text > .${_tile}-title`]: { display: 'block' },
     [`.${_tile}-reason`]: {
       ...theme.typography.body2,
-      ...clip,
+      margin: 0,
+      overflow: 'hidden',
       color: scheme.onSurfaceVariant,
       display: '-webkit-box',
       WebkitLineClamp: 2,

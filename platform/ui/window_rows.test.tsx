@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WindowRows } from './window_rows.tsx';
 
@@ -91,6 +91,20 @@ describe('WindowRows', () => {
     // Only the rows built are watched; those that went are let go.
     expect(observer.watched.size).toBe(list.children.length);
     expect([...observer.watched].every((row) => row.parentElement === list)).toBe(true);
+  });
+
+  it('follows a focused row at once, before the scroll is heard in the next frame', async () => {
+    const list = mount();
+    await frames();
+    // The browser has scrolled the focused row into view; no frame has run since.
+    list.getBoundingClientRect = () => ({ top: -1400, bottom: -1400, height: 0 }) as DOMRect;
+    const row = list.lastElementChild!;
+    act(() => {
+      fireEvent.focusIn(row);
+    });
+    expect(list.dataset.rowsFrom).toBe('11');
+    expect(row.isConnected).toBe(true);
+    expect(row.nextElementSibling).not.toBeNull();
   });
 
   it('works from the estimate where the browser has no resize observer', async () => {

@@ -170,6 +170,9 @@ export function WindowRows(props: WindowRowsProps): JSX.Element {
       {...props.listProps}
       data-rows-from={start}
       style={{ paddingTop: before, paddingBottom: after }}
+      // A focused row has been scrolled into view by now; the window follows at once, not a
+      // frame later, so that the next Tab, however soon it comes, finds the row after it.
+      onFocus={update}
     >
       {rows}
     </div>
