@@ -29,6 +29,8 @@ const _entries = {
   digest_helper: 'app/hashing/digest_helper_node.ts',
   sigdb_worker: 'cli/sigdb_worker.ts',
 };
+// Raised whenever the build's settings or entries change: a cached build is fresh only while
+// its sources are, so without it a build made by an older layout would go on being used.
 const _format = 2;
 // Builds left behind by an older manifest are removed after this long; a process that
 // started from one may still start hash threads from it for a while.
