@@ -146,7 +146,7 @@ async function main(): Promise<void> {
     }
     const note = recorded
       ? `_Updated ${new Date().toISOString()} by \`npm run bench -- --only ${name} --update\` ` +
-        `(${fmtBytes(currentMemAvailable())} MemAvailable then); the other sections are from the run dated above._ `
+        `on ${machine.cpuModel} (${fmtBytes(currentMemAvailable())} MemAvailable then); the other sections are from the run dated above._ `
       : '';
     parts.push(
       `## ${result.title}\n\n${note}_Section time ${fmtSeconds(Date.now() - started)}._\n\n${result.markdown}\n`,
@@ -165,7 +165,13 @@ async function main(): Promise<void> {
     writeFileSync(
       out,
       recorded
-        ? mergeSections(recorded, parts)
+        ? // The machine named is the one the latest sections ran on, which is this one.
+          mergeSections(recorded, [
+            `## Machine\n\n_Updated with the sections run by \`--update\` on ${startedAt.toISOString()}; ` +
+              `each updated section names its processor in its note._\n\n` +
+              machineSection(machine, tools, startedAt),
+            ...parts,
+          ])
         : _document(
             cfg.mode,
             startedAt,
