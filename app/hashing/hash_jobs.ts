@@ -16,8 +16,7 @@ import {
   type HashAndHead,
 } from './tasks.ts';
 
-export type { EachOutcome, HashAndHead } from './tasks.ts';
-export { headSize } from './tasks.ts';
+export type { HashAndHead } from './tasks.ts';
 
 /** Hears the bytes read so far of a large file. */
 export type OnBytesRead = (read: number) => void;

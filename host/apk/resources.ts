@@ -81,7 +81,7 @@ export class ResourceTable {
           Math.min(chunk.headerSize, MAX_CHUNK_HEADER),
         );
         if (u8(type, 8) !== typeId) {
-          // Every packager writes a type's configurations together after its spec, and the
+          // Every packager writes a type's configurations together after its flags chunk, and the
           // tables of big apps hold thousands of other chunks after them: stop at the group's end.
           if (inGroup) break;
           continue;
