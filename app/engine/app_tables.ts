@@ -123,3 +123,59 @@ export const sensorPermissions: ReadonlySet<string> = new Set([
 
 /** Package names that pose as Google or Samsung system apps; matched at the start, case-sensitive. */
 export const systemLikePackage = /^(com\.google\.|com\.android\.|com\.samsung\.|com\.sec\.)/;
+
+/**
+ * App stores that are not in the store table (people get them from the stores' own web
+ * pages): they install apps by design, so the dropper rule passes them over, as it passes
+ * over the stores of that table (ONE store itself, say, often comes from its web page). The
+ * apps they install are still judged as sideloaded.
+ */
+export const sideloadedStores: ReadonlySet<string> = new Set([
+  'org.fdroid.fdroid',
+  'org.fdroid.basic',
+  'com.aurora.store',
+  'com.aurora.adroid',
+  'com.looker.droidify',
+  'com.machiav3lli.fdroid',
+  'nya.kitsunyan.foxydroid',
+  'in.sunilpaulmathew.izzyondroid',
+  'dev.imranr.obtainium',
+  'com.apkpure.aegon',
+  'com.uptodown',
+]);
+
+/**
+ * Remote-support apps, the side that lets another person see or steer this phone: a package
+ * name here, or one that continues it after a dot (the vendors' add-ons and plugins). The
+ * viewers that only steer another device (TeamViewer's remote-control app, Splashtop
+ * Personal) are not listed.
+ */
+export const remoteControlPackages: readonly string[] = Object.freeze([
+  // TeamViewer QuickSupport and Host, with their maker add-ons (".addon.samsung", …).
+  'com.teamviewer.quicksupport',
+  'com.teamviewer.host',
+  // AnyDesk and its control plugins ("com.anydesk.adcontrol.ad1", …).
+  'com.anydesk',
+  // RSUPPORT RemoteCall (and the makers' builds of it) and Mobizen.
+  'com.rsupport.rs.activity',
+  'com.rsupport.mvagent',
+  'com.rsupport.mobizen',
+  // AirDroid, AirDroid Business, Remote Support and Cast.
+  'com.sand.airdroid',
+  'com.sand.airdroidbiz',
+  'com.sand.airsos',
+  'com.sand.aircast',
+  // Splashtop Streamer, SOS and their add-ons.
+  'com.splashtop.streamer',
+  'com.splashtop.sos',
+  // RustDesk.
+  'com.carriez.flutter_hbb',
+  'com.carriez.rustdesk',
+  // Their kin: Zoho Assist, LogMeIn Rescue, RealVNC Server, AnyViewer, Sunlogin, ToDesk.
+  'com.zoho.assist.agent',
+  'com.logmein.rescuemobile',
+  'com.realvnc.server',
+  'com.aomei.anyviewer',
+  'com.oray.sunlogin',
+  'youqu.android.todesk',
+]);

@@ -118,6 +118,75 @@ describe('judgeApp rules', () => {
   });
 });
 
+describe('judgeApp remote-control rules', () => {
+  const remote =
+    '원격 지원 앱입니다 — 은행·경찰·통신사를 사칭하는 전화가 바로 이런 앱을 설치하게 합니다.';
+  const active =
+    '원격 지원 앱이 화면을 보거나 조작할 수 있는 상태입니다(접근성 권한 또는 화면 공유) — 다른 사람이 이 휴대폰을 보고 움직일 수 있습니다. 은행·경찰·통신사를 사칭하는 전화가 바로 이런 앱을 설치하게 합니다.';
+  const qs = 'com.teamviewer.quicksupport.market';
+  // What the remote-control rules add after the others, by rule id and severity.
+  const remoteReasons = (pkg: Record<string, unknown>, security: Record<string, unknown> = {}) =>
+    judgeApp({ label: 'R', ...pkg } as ChannelRecord, security)
+      .reasons.filter((r) => r.rule.startsWith('remote-control'))
+      .map((r) => `${severityNames[r.severity]}: ${r.text}`);
+
+  // prettier-ignore
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    ['QuickSupport from Play, idle', { package: qs, installer: play }, {}, [`low: ${remote}`]],
+    ['QuickSupport from Play with accessibility on', { package: qs, installer: play }, { accessibility: [qs] }, [`high: ${active}`]],
+    ['capturing the screen', { package: 'com.anydesk.anydeskandroid', installer: play, capturingScreen: true }, {}, [`high: ${active}`]],
+    ['only true counts as capturing', { package: 'com.anydesk.anydeskandroid', capturingScreen: 'yes' }, {}, [`low: ${remote}`]],
+    ['an add-on under a listed name', { package: 'com.teamviewer.quicksupport.addon.samsung', installer: play }, {}, [`low: ${remote}`]],
+    ['a control plugin under a listed vendor', { package: 'com.anydesk.adcontrol.ad1' }, {}, [`low: ${remote}`]],
+    ['sideloaded RustDesk', { package: 'com.carriez.flutter_hbb' }, {}, [`low: ${remote}`]],
+    ['a name that only starts like a listed one', { package: 'com.anydeskx.app' }, {}, []],
+    ['a listed name further on', { package: 'kr.fake.com.anydesk' }, {}, []],
+    ["TeamViewer's viewer steers another device", { package: 'com.teamviewer.teamviewer.market.mobile', installer: play }, {}, []],
+    ["the maker's own support service (a system app)", { package: 'com.rsupport.rs.activity.rsupport.aas2', system: true }, { accessibility: ['com.rsupport.rs.activity.rsupport.aas2'] }, []],
+    ['another app with accessibility', { package: qs, installer: play }, { accessibility: ['com.other'] }, [`low: ${remote}`]],
+  ])('%s', (_, pkg, security, expected) => {
+    expect(remoteReasons(pkg, security)).toEqual(expected);
+  });
+
+  test('comes after "many-signals" and does not count toward it', () => {
+    const f = judgeApp(
+      { package: 'com.sand.airdroid', label: 'AirDroid', launcher: false },
+      {
+        accessibility: ['com.sand.airdroid'],
+      },
+    );
+    expect(f.reasons.map((r) => r.rule)).toEqual([
+      'sideloaded',
+      'accessibility',
+      'hidden-icon',
+      'many-signals',
+      'remote-control-active',
+    ]);
+    const one = judgeApp({ package: 'com.sand.airdroid', launcher: false }, {});
+    expect(one.reasons.map((r) => r.rule)).toEqual(['sideloaded', 'hidden-icon', 'remote-control']);
+  });
+});
+
+describe('judgeApp reads the facts a phone may not tell', () => {
+  test('absent or null: judged as before', () => {
+    const plain = judgeApp({ package: pkgName }, {});
+    for (const absent of [{}, { roles: null, callServices: null, initiatingInstaller: null }]) {
+      expect(judgeApp({ package: pkgName, ...absent }, {}).reasons).toEqual(plain.reasons);
+    }
+  });
+
+  // prettier-ignore
+  test.each<[string, Record<string, unknown>, RegExp]>([
+    ['roles not a list', { roles: 'android.app.role.SMS' }, /"roles" must be a list of texts/],
+    ['a non-text role', { roles: [3] }, /"roles" holds a number/],
+    ['call services not a list', { callServices: {} }, /"callServices" must be a list/],
+    ['a non-text initiating installer', { initiatingInstaller: 7 }, /"initiatingInstaller" must be a text/],
+  ])('%s raises a TypeError', (_, pkg, message) => {
+    expect(() => judgeApp({ package: pkgName, ...pkg }, {})).toThrow(TypeError);
+    expect(() => judgeApp({ package: pkgName, ...pkg }, {})).toThrow(message);
+  });
+});
+
 describe('judgeApp finding', () => {
   test.each([
     ['a store app', { installer: play }, 'Google Play', false],

@@ -33,6 +33,14 @@ export type PackageInfo = {
   version?: string;
   apkSize?: ChannelValue;
   firstInstall?: ChannelValue;
+  /** The Android roles the package holds ("android.app.role.SMS", …); absent: unknown. */
+  roles?: string[];
+  /** The app that started the install; absent: unknown. */
+  initiatingInstaller?: string | null;
+  /** The call-handling service actions it declares ("android.telecom.InCallService", …). */
+  callServices?: string[];
+  /** True while it captures the screen; absent: unknown. */
+  capturingScreen?: boolean;
 };
 
 /** The device's security settings; a member the host cannot determine for sure is left out. */

@@ -1,5 +1,7 @@
 // "demo": an older Galaxy with the usual Korean apps from the stores, and the smishing and
-// voice-phishing apps that arrive by text-message link. Between them the apps and the
+// voice-phishing apps that arrive by text-message link: a dropper that installed a fake
+// Chrome that reads texts and a loan-consultation app, and a remote-support app a fake
+// bank clerk had installed. Between them the apps and the
 // settings trip every app rule and every device check but one: developer options are on,
 // but USB debugging is on as well, and that check names only the stronger finding.
 import type { BuiltInApp, BuiltInPhoneDefinition } from '../make_packages.ts';
@@ -41,6 +43,8 @@ const storeApps: BuiltInApp[] = [
   // the store, but with accessibility on it can watch and tap the whole screen.
   { package: 'com.teamviewer.quicksupport.market', label: 'TeamViewer QuickSupport', version: '15.52.405', installer: play, firstInstall: '2024-02-13 16:21:44', granted: internet },
   { package: 'com.google.android.apps.adm', label: '내 기기 찾기', version: '3.1.241', installer: play, firstInstall: '2019-03-02 14:02:09', granted: [...internet, p('ACCESS_FINE_LOCATION')] },
+  // Another remote-support app, installed for a relative's help and not in use now.
+  { package: 'com.anydesk.anydeskandroid', label: 'AnyDesk', version: '7.1.2', installer: play, firstInstall: '2023-08-19 11:05:37', granted: internet },
 ];
 
 // prettier-ignore
@@ -91,6 +95,21 @@ const sideloaded: BuiltInApp[] = [
   { package: 'com.google.android.systemupdate', label: '시스템 업데이트', version: '1.0.0', firstInstall: '2024-05-01 07:58:12', targetSdk: 33, granted: internet },
   // Installed from a downloaded APK through the file manager.
   { package: 'com.mobile.cleaner.boost', label: '폰 클리너 부스터', version: '4.7.2', installer: myFiles, firstInstall: '2023-11-30 22:16:38', granted: [...internet, ...notify] },
+  // A dropper chain: a "parcel tracking" app from a text-message link that fetched and
+  // installed two more: one poses as Chrome and reads texts, as the smishing stealers do;
+  // the other is the voice-phishing kit's loan-consultation app.
+  {
+    package: 'com.parcel.delivery.check', label: '택배 조회', version: '1.0.7', firstInstall: '2024-05-19 19:40:11', targetSdk: 30,
+    granted: internet, requested: [p('REQUEST_INSTALL_PACKAGES')],
+  },
+  {
+    package: 'com.chrome.browser.update', label: 'Chrome', version: '5.2', installer: 'com.parcel.delivery.check', initiatingInstaller: 'com.parcel.delivery.check', firstInstall: '2024-05-19 19:42:03', targetSdk: 30,
+    granted: [...internet, p('READ_SMS'), p('RECEIVE_SMS'), p('SEND_SMS')],
+  },
+  {
+    package: 'com.lowrate.loan.consult', label: '저금리 상담', version: '1.1', installer: 'com.parcel.delivery.check', firstInstall: '2024-05-19 19:42:40', targetSdk: 30,
+    granted: [...internet, p('READ_PHONE_STATE')],
+  },
   // Its package file is the antivirus test file, so the built-in signature matches it.
   { package: 'com.example.eicartest', label: 'EICAR 백신 시험', version: '1.0', firstInstall: '2024-05-22 09:00:00', eicar: true, targetSdk: 33 },
 ];
