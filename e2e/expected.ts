@@ -11,7 +11,7 @@ export interface CliFinding {
   key: string;
   title: string;
   severity: 'info' | 'low' | 'medium' | 'high' | 'critical';
-  reasons: { severity: string; text: string }[];
+  reasons: { rule?: string; severity: string; text: string }[];
   extra: Record<string, unknown>;
 }
 

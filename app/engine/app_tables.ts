@@ -179,3 +179,50 @@ export const remoteControlPackages: readonly string[] = Object.freeze([
   'com.oray.sunlogin',
   'youqu.android.todesk',
 ]);
+
+/** The roles through which an app takes over calls, with the names people know them by. */
+export const callRoles: ReadonlyMap<string, string> = new Map([
+  ['android.app.role.DIALER', '기본 전화 앱'],
+  ['android.app.role.CALL_REDIRECTION', '발신 전화 전환 앱'],
+  ['android.app.role.CALL_SCREENING', '발신자 번호 및 스팸 앱'],
+]);
+
+export const smsRole = 'android.app.role.SMS';
+
+/** The call-handling service actions, with what each does for the app that declares it. */
+export const callServices: ReadonlyMap<string, string> = new Map([
+  ['android.telecom.InCallService', '통화 화면'],
+  ['android.telecom.CallRedirectionService', '발신 전화 전환'],
+  ['android.telecom.CallScreeningService', '수신 전화 선별'],
+]);
+
+/**
+ * Installers whose store lets only the default SMS app hold the text-message permissions:
+ * Google Play's policy. Other stores make no such promise, so their apps are not judged by it.
+ */
+export const smsPolicyStores: ReadonlySet<string> = new Set([
+  'com.android.vending',
+  'com.google.android.feedback',
+]);
+
+/**
+ * Store apps that hold the text-message permissions without being the default SMS app by
+ * the store's own leave: messaging apps that were the default once (the permission stays
+ * when another app takes over) and the kinds the store makes exceptions for (watch
+ * companions, sending texts to a computer, backups, caller ID and spam blocking).
+ */
+export const smsExemptStoreApps: ReadonlySet<string> = new Set([
+  'com.google.android.apps.messaging',
+  'com.samsung.android.messaging',
+  'com.textra',
+  'org.thoughtcrime.securesms',
+  'com.moez.QKSMS',
+  'xyz.klinker.messenger',
+  'com.google.android.wearable.app',
+  'com.samsung.android.app.watchmanager',
+  'com.microsoft.appmanager',
+  'com.riteshsahu.SMSBackupRestore',
+  'com.truecaller',
+  'com.ktcs.whowho',
+  'com.skt.prod.dialer',
+]);

@@ -4,11 +4,16 @@
 import {
   appStores,
   callPermissions,
+  callRoles,
+  callServices,
   keywords,
   knownApps,
   messagePermissions,
   remoteControlPackages,
   sensorPermissions,
+  smsExemptStoreApps,
+  smsPolicyStores,
+  smsRole,
   systemLikePackage,
 } from './app_tables.ts';
 import { Finding, Severity, type ChannelRecord, type Reason } from './model.ts';
@@ -17,6 +22,7 @@ import {
   listsPackage,
   optionalInteger,
   optionalText,
+  optionalTextSet,
   textSet,
   typeName,
 } from './_record.ts';
@@ -44,6 +50,8 @@ const _systemLike = _fixed('system-like-name');
 const _manySignals = _fixed('many-signals');
 const _remote = _fixed('remote-control');
 const _remoteActive = _fixed('remote-control-active');
+const _smsRole = _fixed('sms-role');
+const _storeSms = _fixed('store-sms-without-role');
 
 const _installPackages = 'android.permission.REQUEST_INSTALL_PACKAGES';
 const _lowerKeywords = keywords.map((k) => k.toLowerCase());
@@ -74,9 +82,9 @@ export function judgeApp(
   const granted = textSet(pkg, 'granted');
   const requested = textSet(pkg, 'requested');
   const targetSdk = optionalInteger(pkg, 'targetSdk') ?? _defaultTargetSdk;
-  // Read for their types here; the rules on them come with the phone's reading of them.
-  textSet(pkg, 'roles');
-  textSet(pkg, 'callServices');
+  // Absent when the phone does not tell: no role is then known, held or not.
+  const roles = optionalTextSet(pkg, 'roles');
+  const services = textSet(pkg, 'callServices');
   // Read for its type here; the dropper rule uses it.
   optionalText(pkg, 'initiatingInstaller');
 
@@ -117,12 +125,34 @@ export function judgeApp(
     }
   }
 
-  // The rule on remote control comes after "many-signals" and does not count toward it (see
-  // the rule catalogue). A remote-support app is the scam's tool wherever it came from (the genuine one comes
+  // The rules from here on come after "many-signals" and do not count toward it (see the
+  // rule catalogue).
+  if (sideloaded) {
+    const held = _namesHeld(roles ?? new Set(), callRoles);
+    if (held !== undefined) reasons.push(reasonOf(_rule('call-role'), { roles: held }));
+    if (roles?.has(smsRole) === true) reasons.push(_smsRole);
+    const declared = _namesHeld(services, callServices);
+    if (declared !== undefined) {
+      reasons.push(reasonOf(_rule('call-service'), { services: declared }));
+    }
+  }
+  // A remote-support app is the scam's tool wherever it came from (the genuine one comes
   // from the store); one the maker built into the phone is its own service app.
   if (!system && isRemoteControlPackage(packageName)) {
     const active = accessibility || pkg['capturingScreen'] === true;
     reasons.push(active ? _remoteActive : _remote);
+  }
+  // Only where the phone tells the app's roles: without them it may well be the SMS app.
+  if (
+    !system &&
+    installer !== undefined &&
+    smsPolicyStores.has(installer) &&
+    roles !== undefined &&
+    !roles.has(smsRole) &&
+    !smsExemptStoreApps.has(packageName) &&
+    _holdsAny(granted, messagePermissions)
+  ) {
+    reasons.push(_storeSms);
   }
 
   return new Finding('app', packageName, label, reasons, {
@@ -151,6 +181,15 @@ function _posingReason(label: string, packageName: string): Reason | undefined {
   const i = _lowerKeywords.findIndex((k) => lower.includes(k));
   if (i < 0) return undefined;
   return reasonOf(_rule('keyword-name'), { keyword: keywords[i]! });
+}
+
+/** The names of the table's entries in `held`, in table order; undefined when none. */
+function _namesHeld(
+  held: ReadonlySet<string>,
+  table: ReadonlyMap<string, string>,
+): string | undefined {
+  const names = [...table].filter(([key]) => held.has(key)).map(([, name]) => name);
+  return names.length === 0 ? undefined : names.join(', ');
 }
 
 function _holdsAny(granted: ReadonlySet<string>, wanted: ReadonlySet<string>): boolean {

@@ -10,7 +10,7 @@ const _daysPerMonth = 30.4;
 const _defaultSdk = 99;
 
 interface _SwitchCheck {
-  /** The check's rule; its catalogue entry holds the finding's key, title and settings screen. */
+  /** The check's rule: its id is the finding's key; its entry holds the title and settings screen. */
   readonly rule: Rule;
   /** The security-state member, and the one value of it that raises the finding. */
   readonly member: string;
@@ -29,23 +29,23 @@ function _switch(id: string, member: string, fires: boolean, unless?: string): _
 
 /** The on/off settings, in output order. */
 const _switchChecks: readonly _SwitchCheck[] = Object.freeze([
-  _switch('screen-lock', 'screenLock', false),
-  _switch('usb-debugging', 'adbEnabled', true),
+  _switch('screenLock', 'screenLock', false),
+  _switch('adb', 'adbEnabled', true),
   // USB debugging lives inside developer options, so its finding already says they are on.
-  _switch('developer-options', 'developerOptions', true, 'usb-debugging'),
-  _switch('unknown-sources', 'unknownSourcesGlobal', true),
+  _switch('devopt', 'developerOptions', true, 'adb'),
+  _switch('unknown', 'unknownSourcesGlobal', true),
 ]);
 
-/** A device rule's finding: its key and action from the catalogue, `values` in its title. */
+/** A device rule's finding: keyed by the rule's id, `values` in its title. */
 function _finding(
   rule: Rule,
   reasons: readonly Reason[],
   values: Readonly<Record<string, number>> = {},
 ): Finding {
-  const { key, title, action } = rule.finding!;
+  const { title, action } = rule.finding!;
   return new Finding(
     'device',
-    key,
+    rule.id,
     fillMarks(title, values),
     reasons,
     action === undefined ? {} : { action },
@@ -92,7 +92,7 @@ function _patchFinding(value: unknown, nowMs: number): Finding | undefined {
   const days = Math.trunc((nowMs - patch.time) / _msPerDay);
   const months = Math.floor(days / _daysPerMonth);
   if (months < 12) return undefined;
-  const rule = ruleOf('device', 'patch-age');
+  const rule = ruleOf('device', 'patch');
   return _finding(rule, [reasonOf(rule, { year: patch.year, month: patch.month })], { months });
 }
 
@@ -108,6 +108,6 @@ function _osFinding(value: unknown): Finding | undefined {
   }
   if (sdk >= 29) return undefined;
   const version = sdk < 24 ? '6 이하' : sdk < 26 ? '7' : sdk < 28 ? '8' : '9';
-  const rule = ruleOf('device', 'old-android');
+  const rule = ruleOf('device', 'os');
   return _finding(rule, [reasonOf(rule, { version })]);
 }

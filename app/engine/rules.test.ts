@@ -12,10 +12,21 @@ describe('the rule catalogue', () => {
     }
   });
 
-  test('kinds in a block each, file rules first; ids lower-case words joined by hyphens', () => {
+  test('kinds in a block each, file rules first; ids lower-case words joined by hyphens, a device rule its key', () => {
     const kinds = rules.map((r) => r.kind).filter((k, i, all) => k !== all[i - 1]);
     expect(kinds).toEqual(['file', 'app', 'device']);
-    for (const r of rules) expect(r.id).toMatch(/^[a-z]+(-[a-z]+)*$/);
+    for (const r of rules) {
+      expect(r.id).toMatch(r.kind === 'device' ? /^[a-z]+([A-Z][a-z]+)*$/ : /^[a-z]+(-[a-z]+)*$/);
+    }
+    // The keys that ignore sets hold, each a device rule's id.
+    expect(rules.filter((r) => r.kind === 'device').map((r) => r.id)).toEqual([
+      'screenLock',
+      'adb',
+      'devopt',
+      'unknown',
+      'patch',
+      'os',
+    ]);
   });
 
   test('a device rule names its finding; a raised form is stronger; marks are words', () => {

@@ -26,8 +26,11 @@ export interface Rule extends RuleText {
    * the finding's own buttons ("삭제", "설정 열기") already say it.
    */
   readonly nextStep?: string;
-  /** A device rule's finding: its key (what ignore lists hold), title and settings screen. */
-  readonly finding?: { readonly key: string; readonly title: string; readonly action?: string };
+  /**
+   * A device rule's finding: its title and settings screen. A device rule's id is its
+   * finding's key, what ignore sets hold.
+   */
+  readonly finding?: { readonly title: string; readonly action?: string };
 }
 
 const _securitySettings = 'android.settings.SECURITY_SETTINGS';
@@ -36,6 +39,8 @@ const _developmentSettings = 'android.settings.APPLICATION_DEVELOPMENT_SETTINGS'
 const { info, low, medium, high, critical } = Severity;
 
 const _accessibility = '접근성 권한이 켜져 있습니다 — 화면을 읽고 대신 누를 수 있습니다.';
+const _callStep =
+  '이 앱을 지운 뒤, 설정 › 애플리케이션 › 기본 앱에서 전화 앱을 휴대폰의 원래 전화 앱으로 되돌리세요. 이 앱이 있는 동안 은행·경찰에 건 전화는 가짜 상담원에게 연결됐을 수 있으니, 다른 사람의 전화로 공식 대표번호에 다시 걸어 확인하세요.';
 const _remoteWarning = '은행·경찰·통신사를 사칭하는 전화가 바로 이런 앱을 설치하게 합니다.';
 const _remoteStep =
   '전화로 누군가 이 앱을 설치하라고 했다면 사기입니다. 전화를 바로 끊고, 이 앱을 지운 뒤, 은행에는 공식 홈페이지나 카드 뒷면에 적힌 대표번호로 직접 전화하세요.';
@@ -43,8 +48,11 @@ const _remoteStep =
 /**
  * Every rule, file rules first, then app rules, then device rules, each in the order its
  * reasons appear. The app rules up to "many-signals" are those that count toward it; the
- * later ones (remote control, droppers) do not: each is a strong sign
- * by itself, and counting them would change what the earlier rules give.
+ * later ones do not, and so leave every earlier reason as it was. Counting them would gain
+ * nothing: call-role, sms-role, call-service and remote-control-active are high by
+ * themselves, so they could add the reason but never raise the app; remote-control is low,
+ * which "many-signals" does not count; store-sms-without-role judges only store apps, which
+ * it never looks at; dropper needs the whole phone, and comes last for that reason.
  */
 export const rules: readonly Rule[] = _frozen([
   {
@@ -192,6 +200,31 @@ export const rules: readonly Rule[] = _frozen([
     summary: 'A sideloaded app has two or more reasons of medium or above, none critical.',
   },
   {
+    id: 'call-role',
+    kind: 'app',
+    severity: high,
+    text: '이 휴대폰의 {roles}으로 지정되어 있습니다 — 보이스피싱 앱이 은행·경찰에 거는 전화를 가로채 가짜 상담원에게 돌리는 방식입니다.',
+    summary: 'A sideloaded app holds the dialer, call-redirection or call-screening role.',
+    nextStep: _callStep,
+  },
+  {
+    id: 'sms-role',
+    kind: 'app',
+    severity: high,
+    text: '이 휴대폰의 기본 문자 앱으로 지정되어 있습니다 — 스미싱 앱이 문자와 인증번호를 가로채고 숨기는 방식입니다.',
+    summary: 'A sideloaded app is the default SMS app.',
+    nextStep:
+      '이 앱을 지운 뒤, 설정 › 애플리케이션 › 기본 앱에서 문자 앱을 휴대폰의 원래 문자 앱으로 되돌리세요. 인증번호가 새어 나갔을 수 있으니, 은행에 공식 대표번호로 전화해 내 계좌에 이상이 없는지 확인하세요.',
+  },
+  {
+    id: 'call-service',
+    kind: 'app',
+    severity: high,
+    text: '전화를 대신 처리하는 기능({services})이 들어 있습니다 — 보이스피싱 앱이 가짜 통화 화면을 띄우고 전화를 엉뚱한 곳으로 돌리는 방식입니다.',
+    summary: 'A sideloaded app declares an in-call, call-redirection or call-screening service.',
+    nextStep: _callStep,
+  },
+  {
     id: 'remote-control',
     kind: 'app',
     severity: low,
@@ -211,6 +244,16 @@ export const rules: readonly Rule[] = _frozen([
     nextStep: _remoteStep,
   },
   {
+    id: 'store-sms-without-role',
+    kind: 'app',
+    severity: medium,
+    text: '기본 문자 앱이 아닌데 문자를 읽거나 보낼 수 있습니다 — Google Play 는 이 권한을 기본 문자 앱에만 허용합니다.',
+    summary:
+      'An app from Google Play is granted a permission to read or send text messages but is not the default SMS app.',
+    nextStep:
+      '이 앱이 문자를 볼 까닭이 없다면 지우세요. 계속 쓸 앱이면 「앱 정보」 › 권한에서 SMS 권한을 끄세요.',
+  },
+  {
     id: 'dropper',
     kind: 'app',
     severity: medium,
@@ -225,56 +268,55 @@ export const rules: readonly Rule[] = _frozen([
       '이 앱을 먼저 지워 다시 설치하지 못하게 한 뒤, 이 앱이 설치한 앱(위에 적힌 앱)도 모두 지우세요.',
   },
   {
-    id: 'screen-lock',
+    id: 'screenLock',
     kind: 'device',
     severity: medium,
     text: '휴대폰을 잃어버리면 누구나 열 수 있습니다. 설정 › 잠금 화면에서 PIN·지문을 켜세요.',
     summary: 'The phone has no screen lock.',
-    finding: { key: 'screenLock', title: '화면 잠금 없음', action: _securitySettings },
+    finding: { title: '화면 잠금 없음', action: _securitySettings },
   },
   {
-    id: 'usb-debugging',
+    id: 'adb',
     kind: 'device',
     severity: low,
     text: '컴퓨터에 연결하면 앱을 몰래 설치할 수 있는 상태입니다. 개발자가 아니라면 끄세요.',
     summary: 'USB debugging is on.',
-    finding: { key: 'adb', title: 'USB 디버깅 켜짐', action: _developmentSettings },
+    finding: { title: 'USB 디버깅 켜짐', action: _developmentSettings },
   },
   {
-    id: 'developer-options',
+    id: 'devopt',
     kind: 'device',
     severity: info,
     text: '개발자 옵션이 켜져 있습니다.',
     summary: 'Developer options are on (named only when USB debugging is off).',
-    finding: { key: 'devopt', title: '개발자 옵션 켜짐', action: _developmentSettings },
+    finding: { title: '개발자 옵션 켜짐', action: _developmentSettings },
   },
   {
-    id: 'unknown-sources',
+    id: 'unknown',
     kind: 'device',
     severity: medium,
     text: '아무 곳에서나 앱을 설치할 수 있게 되어 있습니다.',
     summary: 'Apps may be installed from unknown sources.',
-    finding: { key: 'unknown', title: '출처를 알 수 없는 앱 설치 허용', action: _securitySettings },
+    finding: { title: '출처를 알 수 없는 앱 설치 허용', action: _securitySettings },
   },
   {
-    id: 'patch-age',
+    id: 'patch',
     kind: 'device',
     severity: medium,
     text: '마지막 보안 패치가 {year}년 {month}월입니다. 설정 › 소프트웨어 업데이트를 확인하세요.',
     summary: 'The security patch is twelve months old or more.',
     finding: {
-      key: 'patch',
       title: '보안 업데이트 {months}개월 지남',
       action: 'android.settings.SETTINGS',
     },
   },
   {
-    id: 'old-android',
+    id: 'os',
     kind: 'device',
     severity: low,
     text: 'Android {version} 은(는) 보안 업데이트가 끝났습니다.',
     summary: 'The Android version no longer gets security updates.',
-    finding: { key: 'os', title: '오래된 Android' },
+    finding: { title: '오래된 Android' },
   },
 ]);
 
