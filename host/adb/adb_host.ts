@@ -27,19 +27,20 @@ import {
   amStarted,
   appDetailsCommand,
   checkedPackage,
-  isInstalledCommand,
   settingsCommand,
   uninstallCommand,
 } from './commands.ts';
 import {
   factsLanding,
   phoneFacts,
+  phoneQueries,
   type CommandOutput,
   type DeviceInfo,
   type FactName,
   type FactValue,
   type PackageDraft,
   type PhoneFact,
+  type PhoneQuery,
 } from './facts.ts';
 import { adbLink, PhoneError, type CommandLimits, type PhoneLink } from './link.ts';
 import type { ListedPackage } from './parse.ts';
@@ -204,9 +205,7 @@ export class AdbHost implements NativeHost {
 
   /** Whether the package is installed now, asked afresh. */
   async isInstalled(pkg: string): Promise<boolean> {
-    const out = await this.link.shell(isInstalledCommand(pkg), this._limits());
-    // `pm path` prints "package:<path of each file>" for an installed package, nothing else.
-    return out.exitCode === 0 && /^package:\//m.test(new TextDecoder().decode(out.stdout));
+    return (await this._ask(phoneQueries.installed, pkg)) === true;
   }
 
   close(): Promise<void> {
@@ -277,17 +276,24 @@ export class AdbHost implements NativeHost {
    */
   private async _read<N extends FactName>(name: N): Promise<FactValue<N> | undefined> {
     const fact = phoneFacts[name] as PhoneFact<FactValue<N>>;
-    const out = await this.link.shell(fact.command, this._limits(fact.limits));
-    const answer: CommandOutput = {
-      text: new TextDecoder().decode(out.stdout),
-      exitCode: out.exitCode,
-    };
-    let value = fact.parse(answer);
+    let value = fact.parse(await this._output(fact.command, fact.limits));
     if (value === undefined && fact.fallback !== undefined)
       value = (await this._read(fact.fallback as FactName)) as FactValue<N> | undefined;
     if (value === undefined && fact.required !== undefined)
       throw new PhoneError('failed', fact.required);
     return value;
+  }
+
+  private async _ask<A, V>(query: PhoneQuery<A, V>, arg: A): Promise<V | undefined> {
+    return query.parse(await this._output(query.command(arg), query.limits));
+  }
+
+  private async _output(
+    command: string,
+    limits: Partial<CommandLimits> | undefined,
+  ): Promise<CommandOutput> {
+    const out = await this.link.shell(command, this._limits(limits));
+    return { text: new TextDecoder().decode(out.stdout), exitCode: out.exitCode };
   }
 
   private _limits(limits: Partial<CommandLimits> = {}): Partial<CommandLimits> {

@@ -14,6 +14,7 @@
 // A new fact: its parser (parse.ts), an entry here, its printer (print.ts), the field in the
 // channel contract, and the rule that reads it (see ARCHITECTURE.md).
 import type { PackageInfo, SecurityInfo } from '../../common/native/contract.ts';
+import { isInstalledCommand } from './commands.ts';
 import type { CommandLimits } from './link.ts';
 import {
   parseComponentList,
@@ -43,6 +44,7 @@ import {
   printPackageDump,
   printPackageList,
   printPackageListOld,
+  printPackagePath,
   printRelease,
   printRoleHolders,
   printSdk,
@@ -263,7 +265,8 @@ export const phoneFacts = {
   defaultDialer: _fact({
     command: 'cmd telecom get-default-dialer',
     since: 24,
-    source: "packages/services/Telecomm TelecomShellCommand get-default-dialer (the package, or 'null')",
+    source:
+      "packages/services/Telecomm TelecomShellCommand get-default-dialer (the package, or 'null')",
     parse: _ok(parseDefaultHolder),
     land: {},
     print: printDefaultHolder(roleNames.dialer),
@@ -384,7 +387,8 @@ export const phoneFacts = {
   accessibility: _fact({
     command: 'settings get secure enabled_accessibility_services',
     since: 21,
-    source: 'frameworks/base Settings.Secure.ENABLED_ACCESSIBILITY_SERVICES ("pkg/.Svc:…" or "null")',
+    source:
+      'frameworks/base Settings.Secure.ENABLED_ACCESSIBILITY_SERVICES ("pkg/.Svc:…" or "null")',
     parse: (out) => parseComponentList(_out(out)),
     land: {
       security(state, packages) {
@@ -453,3 +457,33 @@ export function factsLanding(kind: keyof PhoneFact<unknown>['land']): FactName[]
     (name) => (phoneFacts[name] as PhoneFact<unknown>).land[kind] !== undefined,
   );
 }
+
+/**
+ * A command about one thing the phone listed (a package; a file), built by a checked
+ * builder: the host asks it when it needs it, not in the scan's one pass.
+ */
+export interface PhoneQuery<A, V> {
+  command(arg: A): string;
+  /** The argument of a command this query built, for the phones that answer it. */
+  match(command: string): A | undefined;
+  since: number;
+  source: string;
+  limits?: Partial<CommandLimits>;
+  parse(out: CommandOutput): V | undefined;
+  print(view: PhoneView, arg: A): Printed;
+}
+
+const _query = <A, V>(query: PhoneQuery<A, V>): PhoneQuery<A, V> => query;
+
+export const phoneQueries = {
+  /** Whether the package is installed now, asked afresh. */
+  installed: _query({
+    command: isInstalledCommand,
+    match: (command) => /^pm path ([\w.]+)$/.exec(command)?.[1],
+    since: 21,
+    source: 'frameworks/base PackageManagerShellCommand.java runPath',
+    // `pm path` prints "package:<path of each file>" for an installed package, nothing else.
+    parse: (out) => out.exitCode === 0 && /^package:\//m.test(out.text),
+    print: printPackagePath,
+  }),
+};

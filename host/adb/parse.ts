@@ -268,7 +268,10 @@ export function parseServiceComponents(output: string): Set<string> | undefined 
   const found = new Set<string>();
   for (const raw of output.split('\n')) {
     const line = raw.trim();
-    if (line === '' || /^(\d+ services found:|No services found|Service #\d+:|priority=.*)$/.test(line))
+    if (
+      line === '' ||
+      /^(\d+ services found:|No services found|Service #\d+:|priority=.*)$/.test(line)
+    )
       continue;
     const m = /^([A-Za-z][A-Za-z0-9_.]*)\/[A-Za-z0-9_.$]+$/.exec(line);
     if (!m || !isPackageName(m[1]!)) return undefined;

@@ -72,6 +72,12 @@ export function printPackageListOld(view: PhoneView): Printed {
   );
 }
 
+/** `pm path PKG`: the package file, or exit 1 for a package the phone does not have. */
+export function printPackagePath(view: PhoneView, pkg: string): Printed {
+  const r = view.packages.find((x) => x.pkg === pkg);
+  return r ? `package:${r.path}\n` : { stdout: '', exitCode: 1 };
+}
+
 export function printSystemPackages(view: PhoneView): Printed {
   return view.packages
     .filter((r) => r.system)
@@ -191,7 +197,9 @@ export const printFlag =
     _flag(view.security[field] ?? absent);
 
 const _components = (v: unknown, cls: string) =>
-  Array.isArray(v) && v.length > 0 ? v.map((pkg) => `${String(pkg)}/${cls}`).join(':') + '\n' : 'null\n';
+  Array.isArray(v) && v.length > 0
+    ? v.map((pkg) => `${String(pkg)}/${cls}`).join(':') + '\n'
+    : 'null\n';
 
 export function printAccessibilityEnabled(view: PhoneView): Printed {
   const a11y = view.security.accessibility;

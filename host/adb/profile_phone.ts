@@ -8,7 +8,8 @@
 // before the role command (`phoneViewOf` takes them out of a profile).
 import type { ChannelMap } from '../../platform/channel.ts';
 import type { DeviceProfile } from '../profile.ts';
-import { phoneFacts, roleNames } from './facts.ts';
+import { phoneFacts, phoneQueries, roleNames } from './facts.ts';
+import type { Printed } from './print.ts';
 import type { PhoneView } from './print.ts';
 import type { ReplayAnswer, ReplayFile, ReplayPhone } from './replay.ts';
 
@@ -54,7 +55,9 @@ export function phoneViewOf(profile: DeviceProfile): DeviceProfile {
       'roles',
       (p) => {
         const roles = Array.isArray(p.roles) ? p.roles : [];
-        return oldRoles ? roles.filter((r) => r === roleNames.dialer || r === roleNames.sms) : roles;
+        return oldRoles
+          ? roles.filter((r) => r === roleNames.dialer || r === roleNames.sms)
+          : roles;
       },
     ],
     ['callServices', (p) => (Array.isArray(p.callServices) ? p.callServices : [])],
@@ -88,20 +91,16 @@ export function profilePhone(
     model: options.model ?? 'SM-G960N',
     release: options.release ?? String(_release(profile.securityState.sdk)),
   };
+  const encode = (printed: Printed): ReplayAnswer =>
+    typeof printed === 'string'
+      ? { stdout: text.encode(printed), exitCode: 0 }
+      : {
+          stdout: text.encode(printed.stdout),
+          ...(printed.stderr ? { stderr: text.encode(printed.stderr) } : {}),
+          exitCode: printed.exitCode,
+        };
   const out = new Map<string, ReplayAnswer>();
-  for (const fact of Object.values(phoneFacts)) {
-    const printed = fact.print(view);
-    out.set(
-      fact.command,
-      typeof printed === 'string'
-        ? { stdout: text.encode(printed), exitCode: 0 }
-        : {
-            stdout: text.encode(printed.stdout),
-            ...(printed.stderr ? { stderr: text.encode(printed.stderr) } : {}),
-            exitCode: printed.exitCode,
-          },
-    );
-  }
+  for (const fact of Object.values(phoneFacts)) out.set(fact.command, encode(fact.print(view)));
 
   return {
     model: view.model,
@@ -119,12 +118,9 @@ export function profilePhone(
           exitCode: 0,
         };
       }
-      const path = /^pm path ([\w.]+)$/.exec(command);
-      if (path) {
-        const r = packages.find((x) => x.pkg === path[1]);
-        return r
-          ? { stdout: text.encode(`package:${r.path}\n`), exitCode: 0 }
-          : { stdout: new Uint8Array(0), exitCode: 1 };
+      for (const query of Object.values(phoneQueries)) {
+        const arg = query.match(command);
+        if (arg !== undefined) return encode(query.print(view, arg));
       }
       return undefined;
     },
