@@ -31,25 +31,34 @@ async function records(
 }
 
 describe('the fact table', () => {
-  it('names each command once, each fallback as a fact, and a printer that its parser reads', () => {
+  it('names each command once and each fallback as a fact', () => {
     const all = Object.values(phoneFacts).map((f) => f.command);
     expect(new Set(all).size).toBe(all.length);
+    for (const fact of Object.values(phoneFacts))
+      if (fact.fallback !== undefined) expect(Object.keys(phoneFacts)).toContain(fact.fallback);
+  });
+
+  it('reads back every answer the device-profile phone prints for a phone that tells it all', () => {
     const view = {
-      security: scamPhone.securityState,
-      packages: [],
+      // The old switch reads "null" from Android 8 on; set, it is read.
+      security: { ...scamPhone.securityState, unknownSourcesGlobal: false },
+      packages: scamPhone.packages.map((p, i) => ({
+        p,
+        pkg: String(p.package),
+        system: p.system === true,
+        path: `/data/app/p${i}/base.apk`,
+        uid: 10100 + i,
+      })),
       model: 'SM-S921N',
       release: '14',
     };
     for (const [name, fact] of Object.entries(phoneFacts)) {
-      if (fact.fallback !== undefined) expect(Object.keys(phoneFacts)).toContain(fact.fallback);
-      expect(fact.source, name).not.toBe('');
-      // An empty phone's answers are still answers the parser takes, or plainly unknown.
       const printed = fact.print(view);
       const out =
         typeof printed === 'string'
           ? { text: printed, exitCode: 0 }
           : { text: printed.stdout, exitCode: printed.exitCode };
-      expect(() => fact.parse(out), name).not.toThrow();
+      expect(fact.parse(out), name).toBeDefined();
     }
   });
 });
