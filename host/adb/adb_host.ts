@@ -105,10 +105,9 @@ export class AdbHost implements NativeHost {
   /** The phone's model and Android version, read once. */
   deviceInfo(): Promise<DeviceInfo> {
     this._info ??= (async () => {
-      const names = factsLanding('device');
-      const values = await Promise.all(names.map((name) => this._read(name)));
+      const values = await this._readAll(factsLanding('device'));
       const info: DeviceInfo = {};
-      names.forEach((name, i) => _landOn('device', name, info, values[i]));
+      for (const [name, value] of values) _landOn('device', name, info, value);
       return info;
     })();
     return this._info;
@@ -137,15 +136,13 @@ export class AdbHost implements NativeHost {
   // ---- the channel's methods ----
 
   async listPackages({ includeSystem }: { includeSystem: boolean }): Promise<PackageInfo[]> {
-    const names = factsLanding('package');
-    const [listed, values] = await Promise.all([
-      this._listed(),
-      Promise.all(names.map((name) => this._read(name))),
-    ]);
+    const values = await this._readAll(['packages', ...factsLanding('package')]);
+    const listed = (values.get('packages') as FactValue<'packages'> | undefined) ?? [];
+    values.delete('packages');
     const drafts = listed.map((p) => {
       const draft: PackageDraft = { package: p.package };
       if (p.installer !== undefined) draft.installer = p.installer;
-      names.forEach((name, i) => _landOn('package', name, draft, values[i]));
+      for (const [name, value] of values) _landOn('package', name, draft, value);
       draft.system ??= false;
       return { listed: p, draft };
     });
@@ -168,10 +165,9 @@ export class AdbHost implements NativeHost {
   }
 
   async securityState(): Promise<SecurityInfo> {
-    const names = factsLanding('security');
-    const values = await Promise.all(names.map((name) => this._read(name)));
+    const values = await this._readAll(factsLanding('security'));
     const state: SecurityInfo = {};
-    names.forEach((name, i) => _landOn('security', name, state, values[i]));
+    for (const [name, value] of values) _landOn('security', name, state, value);
     return state;
   }
 
@@ -213,10 +209,6 @@ export class AdbHost implements NativeHost {
   }
 
   // ---- the pieces ----
-
-  private async _listed(): Promise<ListedPackage[]> {
-    return (await this._read('packages')) ?? [];
-  }
 
   private async _size(path: string): Promise<number | undefined> {
     if (!this._sizes.has(path)) this._sizes.set(path, await this.link.fileSize(path));
@@ -268,6 +260,14 @@ export class AdbHost implements NativeHost {
     };
     await Promise.all(Array.from({ length: Math.min(_parallel, items.length) }, run));
     return out;
+  }
+
+  /** The values of `names`, asked at once, by name in the order given (the landing order). */
+  private async _readAll(names: readonly FactName[]): Promise<Map<FactName, unknown>> {
+    const read = await Promise.all(
+      names.map(async (name) => [name, await this._read(name)] as const),
+    );
+    return new Map(read);
   }
 
   /**
