@@ -8,6 +8,8 @@ import { phoneViewOf, profilePhone } from './profile_phone.ts';
 import type { ReplayAnswer } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';
 import { newFacts, scamPhone } from './test_support.ts';
+import type { ChannelMap } from '../../platform/channel.ts';
+import type { DeviceProfile } from '../profile.ts';
 
 const text = (stdout: string, exitCode = 0): ReplayAnswer => ({
   stdout: new TextEncoder().encode(stdout),
@@ -64,6 +66,26 @@ describe('the fact table', () => {
 });
 
 describe('the facts of a scam phone', () => {
+  const at = (sdk: number, change: (p: ChannelMap) => ChannelMap = (p) => p): DeviceProfile => ({
+    ...scamPhone,
+    securityState: { ...scamPhone.securityState, sdk },
+    packages: scamPhone.packages.map(change),
+  });
+  it.each<[string, DeviceProfile]>([
+    ['Android 14', scamPhone],
+    // The older commands tell the dialer and the SMS app only.
+    ['Android 9', at(28)],
+    ['Android 11', at(30)],
+    // No SMS app: the setting reads "null", so no role is known.
+    ['Android 9 without an SMS app', at(28, ({ roles: _, ...p }) => p)],
+    [
+      'a profile that gives no call services or capture',
+      at(34, ({ callServices: _, capturingScreen: __, ...p }) => p),
+    ],
+  ])('%s: the host knows what the phone view of the profile says', async (_, profile) => {
+    expect(newFacts(await records(profile))).toEqual(newFacts(phoneViewOf(profile).packages));
+  });
+
   it('reach the package records as the profile has them', async () => {
     expect(newFacts(await records())).toEqual(newFacts(phoneViewOf(scamPhone).packages));
     const got = newFacts(await records());

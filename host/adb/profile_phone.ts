@@ -40,7 +40,8 @@ export function phonePathOf(pkg: string, system: boolean, i: number): string {
 /**
  * The profile as the host over ADB can know it. Left out: what no phone tells (the screen
  * lock; the global unknown-sources switch from Android 8 on; before Android 12, every role but
- * the default dialer and SMS app, which older commands tell). Filled in: where a profile gives
+ * the default dialer and SMS app, which older commands tell, and all roles where no app is the
+ * SMS app). Filled in: where a profile gives
  * a fact for some apps, a phone tells it for all — no role, no call service, no capture.
  */
 export function phoneViewOf(profile: DeviceProfile): DeviceProfile {
@@ -49,10 +50,15 @@ export function phoneViewOf(profile: DeviceProfile): DeviceProfile {
   const sdk = security.sdk;
   if (typeof sdk !== 'number' || sdk >= 26) delete security.unknownSourcesGlobal;
   const told = (field: string) => profile.packages.some((p) => p[field] !== undefined);
+  const held = (role: string) =>
+    profile.packages.some((p) => Array.isArray(p.roles) && p.roles.includes(role));
+  // Before the role command the SMS app is told by a setting that reads "null" when none is
+  // set: then no role is known at all.
   const oldRoles = typeof sdk === 'number' && sdk < 31;
-  const fill: [string, (p: ChannelMap) => ChannelMap[string]][] = [
+  const fill: [string, boolean, (p: ChannelMap) => ChannelMap[string]][] = [
     [
       'roles',
+      told('roles') && (!oldRoles || held(roleNames.sms)),
       (p) => {
         const roles = Array.isArray(p.roles) ? p.roles : [];
         return oldRoles
@@ -60,12 +66,19 @@ export function phoneViewOf(profile: DeviceProfile): DeviceProfile {
           : roles;
       },
     ],
-    ['callServices', (p) => (Array.isArray(p.callServices) ? p.callServices : [])],
-    ['capturingScreen', (p) => p.capturingScreen === true],
+    [
+      'callServices',
+      told('callServices'),
+      (p) => (Array.isArray(p.callServices) ? p.callServices : []),
+    ],
+    ['capturingScreen', told('capturingScreen'), (p) => p.capturingScreen === true],
   ];
   const packages = profile.packages.map((p) => {
     const copy = { ...p };
-    for (const [field, value] of fill) if (told(field)) copy[field] = value(p);
+    for (const [field, known, value] of fill) {
+      if (known) copy[field] = value(p);
+      else delete copy[field];
+    }
     return copy;
   });
   return { ...profile, securityState: security, packages };
