@@ -122,8 +122,11 @@ export const callServiceActions = {
   callScreening: 'android.telecom.CallScreeningService',
 } as const;
 
+// The role shell lives in the updatable permission module: a 12 or 13 whose module predates
+// get-role-holders answers as 10 and 11 do (public notes report it of Android 12 and 13
+// emulator images), so the fallbacks are asked on any phone, whatever its API level.
 const _roleSource =
-  'packages/modules/Permission service/java/com/android/role/RoleShellCommand.java (holders joined by ";"; Android 10–11 answer "Unknown command", exit 255; before 10 `cmd: Can\'t find service: role`)';
+  'packages/modules/Permission service/java/com/android/role/RoleShellCommand.java (holders joined by ";"; Android 10–11 and some 12–13 answer "Unknown command", exit 255; before 10 `cmd: Can\'t find service: role`)';
 
 /** A role other than SMS: listed where the SMS role made the package's list. */
 const _role = (role: string, fallback?: string) =>

@@ -260,6 +260,7 @@ describe('the newer facts', () => {
       { holder: null },
     ],
     ["Can't find service: media_projection\n", undefined],
+    ['MEDIA PROJECTION MANAGER (dumpsys media_projection)\nMedia Projection: \n', undefined],
     ['Media Projection: \n(bad;name, uid=1): TYPE_SCREEN_CAPTURE\n', undefined],
   ])('the screen capture in %j', (out, state) => {
     expect(parseMediaProjection(out)).toEqual(state);
@@ -273,7 +274,12 @@ describe('the newer facts', () => {
       '    installSource=InstallSource{installerPackageName=null, installInitiatingPackageName=com.secure.update.helper, isOrphaned=false}',
       'com.secure.update.helper',
     ],
+    [
+      '    installSource: installerPackageName=com.android.vending, initiatingPackageName=com.android.vending',
+      'com.android.vending',
+    ],
     ['    initiatingPackageName=$(reboot)', undefined],
+    ['    notinitiatingPackageName=com.x.y', undefined],
   ])('the initiating installer in %j', (line, initiating) => {
     const dump = ['Packages:', '  Package [com.x.y] (1a2b):', '    versionName=1.0', line].join(
       '\n',

@@ -193,10 +193,9 @@ class _Record {
       this.installer = m[1] !== 'null' && isPackageName(m[1]!) ? m[1] : undefined;
     } else if ((m = /^flags=\[(.*)\]\s*$/.exec(text))) {
       this.system = m[1]!.split(/\s+/).includes('SYSTEM');
-    } else if ((m = /^initiatingPackageName=(\S+)\s*$/.exec(text))) {
-      this._initiating(m[1]!);
-    } else if ((m = /\binstallInitiatingPackageName=([^\s,}]+)/.exec(text))) {
-      // Some builds print the install source as one `installSource=InstallSource{…}` line.
+    } else if ((m = /(?:^|[\s{,])(?:installI|i)nitiatingPackageName=([^\s,}]+)/.exec(text))) {
+      // A line of its own on most builds; some print the install source on one line
+      // (`installSource=InstallSource{…, installInitiatingPackageName=…}`).
       this._initiating(m[1]!);
     }
   }
@@ -329,7 +328,9 @@ export function parseMediaProjection(output: string): ProjectionState | undefine
   if (at < 0) return undefined;
   const rest = lines[at]!.slice('Media Projection:'.length).trim();
   const grant = rest !== '' ? rest : lines.slice(at + 1).find((l) => l !== '');
-  if (grant === undefined || grant === 'null') return { holder: null };
+  // The service always prints "null" or the grant: an answer cut short tells nothing.
+  if (grant === undefined) return undefined;
+  if (grant === 'null') return { holder: null };
   const m = /^\(([^,\s]+), uid=\d+\): (\S+)$/.exec(grant);
   if (!m || !isPackageName(m[1]!)) return undefined;
   const kind = m[2]!;

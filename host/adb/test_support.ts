@@ -230,7 +230,7 @@ export const scamPhone: DeviceProfile = {
   ],
 };
 
-/** The facts of issue 21 in the records a host gives. */
+/** The facts of calls, messages, installs and the screen in the records a host gives. */
 export function newFacts(packages: readonly ChannelMap[]) {
   return Object.fromEntries(
     packages.map((p) => [
