@@ -23,7 +23,7 @@ import { connectThroughServer } from '../host/adb/connect_node.ts';
 import { phoneViewOf, profilePhone } from '../host/adb/profile_phone.ts';
 import { loadRecording } from '../host/adb/recording_node.ts';
 import { connectReplay } from '../host/adb/replay_memory.ts';
-import type { ResultDocument } from './report.ts';
+import type { ResultDocument } from '../app/report/document.ts';
 
 // The replay phones answer from this process: a blocking call here would stall them.
 const run = promisify(execFile);
