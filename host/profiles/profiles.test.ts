@@ -71,6 +71,14 @@ describe('built-in phones', () => {
     expect(severitiesOf('device-admin')).toEqual(new Set([Severity.medium, Severity.high]));
   });
 
+  it("demo: each app's reasons come in the rule catalogue's order", () => {
+    const order = appRuleIds;
+    for (const f of judgeAll('demo').apps) {
+      const at = f.reasons.map((r) => order.indexOf(r.rule));
+      expect([f.key, at]).toEqual([f.key, [...at].sort((a, b) => a - b)]);
+    }
+  });
+
   it('demo: the device raises every check that can fire alongside USB debugging', () => {
     expect(judgeAll('demo').device.map((f) => f.key)).toEqual([
       'screenLock',
