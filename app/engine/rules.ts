@@ -251,7 +251,7 @@ export const rules: readonly Rule[] = _frozen([
     summary:
       'An app from Google Play is granted a permission to read or send text messages but is not the default SMS app.',
     nextStep:
-      '이 앱이 문자를 볼 까닭이 없다면 지우세요. 계속 쓸 앱이면 「앱 정보」 › 권한에서 SMS 권한을 끄세요.',
+      '이 앱이 문자를 볼 까닭이 없다면 지우세요. 계속 쓸 앱이면 설정 › 애플리케이션 › 이 앱 › 권한에서 SMS 권한을 끄세요.',
   },
   {
     id: 'dropper',
