@@ -1,18 +1,20 @@
 // Raw deflate through the platform's own DecompressionStream (Node 18+, every current browser),
 // with the output bounded: a few hundred bytes can declare gigabytes. The input goes in small
 // pieces, each inflated in one go by the platform: a page's thread is then never held for long,
-// even by a piece that unfolds a thousandfold.
+// even by a piece that unfolds a thousandfold. The output stays in the pieces the platform gave
+// (`piecesSource` reads them): joining 32 MB at once holds a slow phone's page for ~70 ms, and
+// the copy's garbage brings on long collections.
 import { ApkFormatError, fail } from './bytes.ts';
 import type { WorkBudget } from './work.ts';
 
-/** Compressed bytes handed over at a time: at most some 4 MiB of output each. */
-const PIECE = 4096;
+/** Compressed bytes handed over at a time: at most some 1 MiB of output each. */
+const PIECE = 1024;
 
 export async function inflateRaw(
   compressed: Uint8Array,
   maxOutput: number,
   work: WorkBudget,
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   const stream = new DecompressionStream('deflate-raw');
   const writer = stream.writable.getWriter();
   // The writer's promises reject along with the reader on bad data, and the reader reports it;
@@ -41,12 +43,5 @@ export async function inflateRaw(
     if (error instanceof ApkFormatError) throw error;
     fail(`bad deflate data: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return chunks;
 }

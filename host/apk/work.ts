@@ -18,8 +18,11 @@ export interface WorkOptions {
 /** Some 50 times the chunks of the largest table known (the framework's, 3 883). */
 export const DEFAULT_MAX_CHUNKS = 200_000;
 export const DEFAULT_MAX_WORK_MS = 2000;
-/** Well under the 50 ms after which a page's task counts as long. */
-export const DEFAULT_SLICE_MS = 15;
+/**
+ * Well under the 50 ms after which a page's task counts as long: on a slow phone a collection
+ * of the inflated megabytes, and one step of work (a piece of deflate data), come on top.
+ */
+export const DEFAULT_SLICE_MS = 5;
 /** Steps between two looks at the clock. */
 const STEPS_PER_LOOK = 64;
 
@@ -65,7 +68,7 @@ export class WorkBudget {
     if (now - this.started - this.waited > this.maxWorkMs)
       fail(`more than ${this.maxWorkMs} ms of work`);
     if (now - this.sliceStarted < this.sliceMs) return;
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await nextTurn();
     const resumed = this.clock();
     this.waited += resumed - now;
     this.sliceStarted = resumed;
@@ -80,4 +83,28 @@ export class WorkBudget {
       this.waited += this.clock() - before;
     }
   }
+}
+
+/**
+ * A return to the event loop: a message to oneself, which unlike a timer is not held back
+ * (browsers wait at least 4 ms before a timer set from a timer's own task).
+ */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined')
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    // Node's typings give its ports no `onmessage`, which they have as a page's do.
+    const { port1, port2 } = new MessageChannel() as unknown as Record<'port1' | 'port2', Port>;
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(undefined);
+  });
+}
+
+interface Port {
+  onmessage: (() => void) | null;
+  postMessage(message: unknown): void;
+  close(): void;
 }

@@ -4,7 +4,7 @@
 // and methods into local headers, which Android ignores.
 import { fail, u16, u32, u64 } from './bytes.ts';
 import { inflateRaw } from './inflate.ts';
-import { bytesSource, readExact, sliceSource, type RangeSource } from './source.ts';
+import { piecesSource, readExact, sliceSource, type RangeSource } from './source.ts';
 import type { WorkBudget } from './work.ts';
 
 export interface ZipEntry {
@@ -185,5 +185,5 @@ export async function openEntry(
   if (entry.compressedSize > compressedLimit)
     fail(`${entry.name} has ${entry.compressedSize} compressed bytes`);
   const compressed = await readExact(source, dataOffset, entry.compressedSize);
-  return bytesSource(await inflateRaw(compressed, maxInflated, work));
+  return piecesSource(await inflateRaw(compressed, maxInflated, work));
 }
