@@ -1,8 +1,8 @@
 // The browser's measurements, in Debian's headless Chromium (never a downloaded one). This
 // file starts the browser and serves the pages; each figure has a file of its own: the file
-// scan's hashing (browser_hashing.ts), the signature file load (browser_sigdb.ts) and the
-// built app (browser_app.ts). Every figure is a median of rounds in which ours and the
-// anchors run interleaved.
+// scan's hashing (browser_hashing.ts), the signature file load (browser_sigdb.ts), a package
+// file that stalls the label reader (browser_label.ts) and the built app (browser_app.ts).
+// Every figure is a median of rounds in which ours and the anchors run interleaved.
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -11,6 +11,7 @@ import { build, preview } from 'vite';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { appFigure } from './browser_app.ts';
 import { hashingFigure } from './browser_hashing.ts';
+import { hostileLabelFigure } from './browser_label.ts';
 import { sigdbFigure } from './browser_sigdb.ts';
 import type { BenchContext } from './context.ts';
 
@@ -73,6 +74,13 @@ export async function browserBench(ctx: BenchContext): Promise<string> {
         '#### Signature file load (goal 4, Chromium)',
         '',
         await sigdbFigure(ctx, page),
+        '',
+      );
+      ctx.log('browser: a package file that stalls the label reader');
+      parts.push(
+        '#### A package file that stalls the label reader',
+        '',
+        await hostileLabelFigure(ctx, page),
         '',
       );
       await context.close();

@@ -21,12 +21,16 @@ export interface UsbScanPlan {
   /** Content seed of package i: `seed + i`. */
   seed: number;
   sigdb: string;
+  /** Package files given whole (base64, by package name) in place of generated content. */
+  files?: Record<string, string>;
 }
 
 export interface UsbScanOutcome {
   ms: number;
   apps: number;
   critical: string[];
+  /** The titles of the critical findings, in the same order. */
+  criticalTitles: string[];
 }
 
 let _workers: ReturnType<typeof createBrowserHashWorkers> | undefined;
@@ -53,11 +57,19 @@ export async function usbScan(plan: UsbScanPlan): Promise<UsbScanOutcome> {
   // One pool for the page's life, as the app keeps one.
   _workers ??= createBrowserHashWorkers(4);
   const index = new Map(plan.names.map((n, i) => [`${n}.apk`, i]));
+  const given = new Map(
+    Object.entries(plan.files ?? {}).map(([name, base64]) => [
+      name,
+      Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+    ]),
+  );
   const phone = profilePhone(benchProfile(plan.names), {
     model: 'Bench phone',
     file(apk) {
       const i = index.get(apk);
       if (i === undefined) return undefined;
+      const bytes = given.get(plan.names[i]!);
+      if (bytes) return { size: bytes.length, read: async (at, n) => bytes.slice(at, at + n) };
       const size = plan.sizes[i]!;
       return {
         size,
@@ -99,9 +111,11 @@ export async function usbScan(plan: UsbScanPlan): Promise<UsbScanOutcome> {
     installPhoneSession(null);
   }
   const ms = performance.now() - t0;
+  const critical = result.findings.filter((f) => f.severity === Severity.critical);
   return {
     ms,
     apps: result.apps,
-    critical: result.findings.filter((f) => f.severity === Severity.critical).map((f) => f.key),
+    critical: critical.map((f) => f.key),
+    criticalTitles: critical.map((f) => f.title),
   };
 }
