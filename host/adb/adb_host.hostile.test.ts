@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { apkOf, selfLoopShape } from '../apk/hostile_table.fixture.ts';
 import { AdbHost } from './adb_host.ts';
-import { commands } from './commands.ts';
+import { commands } from './facts.ts';
 import { adbLink, lostMessage, type PhoneLink } from './link.ts';
 import type { ReplayAnswer, ReplayPhone } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';

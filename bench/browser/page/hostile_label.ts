@@ -2,8 +2,8 @@
 // reader alone on its bytes, and by a phone scan over the USB phone whose one package file it
 // is (the replay phone behind a `navigator.usb`, the ADB host, the label reader, the hash
 // workers). Every long task of the page meanwhile is kept: none may hold the thread past 50 ms.
-import { readApkLabel } from '../../host/apk/label.ts';
-import { bytesSource } from '../../host/apk/source.ts';
+import { readApkLabel } from '../../../host/apk/label.ts';
+import { bytesSource } from '../../../host/apk/source.ts';
 import { usbScan, type UsbScanPlan } from './usb_scan.ts';
 
 export interface HostileLabelRun {
@@ -37,12 +37,14 @@ async function withLongTasks(work: () => Promise<string | undefined>): Promise<H
   return { ms: performance.now() - t0, label: label ?? null, longTasks };
 }
 
+/** `plan`: a phone of one package, whose file is the given one. */
 export async function hostileLabel(
   apkBase64: string,
   plan: UsbScanPlan,
 ): Promise<{ alone: HostileLabelRun; usb: HostileLabelRun }> {
   const bytes = Uint8Array.from(atob(apkBase64), (c) => c.charCodeAt(0));
   const alone = await withLongTasks(() => readApkLabel(bytesSource(bytes)));
-  const usb = await withLongTasks(async () => (await usbScan(plan)).criticalTitles[0]);
+  const given = new Map([[plan.names[0]!, bytes]]);
+  const usb = await withLongTasks(async () => (await usbScan(plan, given)).criticalTitles[0]);
   return { alone, usb };
 }

@@ -6,12 +6,12 @@ import { createHash } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { apkOf, selfLoopShape } from '../host/apk/hostile_table.fixture.ts';
-import type { HostileLabelRun } from './browser/hostile_label.ts';
-import type { UsbScanPlan } from './browser/usb_scan.ts';
-import type { BenchContext } from './context.ts';
-import { median } from './measure.ts';
-import { fmtBytes, table } from './report.ts';
+import { apkOf, selfLoopShape } from '../../host/apk/hostile_table.fixture.ts';
+import type { HostileLabelRun } from './page/hostile_label.ts';
+import type { UsbScanPlan } from './page/usb_scan.ts';
+import type { BenchContext } from '../lib/context.ts';
+import { median } from '../lib/measure.ts';
+import { fmtBytes, table } from '../lib/report.ts';
 
 const _rates = [1, 4] as const;
 const _name = 'kr.bench.stall';
@@ -31,7 +31,6 @@ export async function hostileLabelFigure(ctx: BenchContext, page: Page): Promise
     sizes: [apk.length],
     seed: 0,
     sigdb: `# version: bench\n${sha256}\tBench.Stall\n`,
-    files: { [_name]: Buffer.from(apk).toString('base64') },
   };
   const apkBase64 = Buffer.from(apk).toString('base64');
   const cdp = await page.context().newCDPSession(page);
