@@ -4,7 +4,14 @@
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
-import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from '../lib/context.ts';
+import {
+  ruvoCommand,
+  shown,
+  toolPath,
+  type BenchContext,
+  type SectionResult,
+} from '../lib/context.ts';
+import { atMost, goalFigure, goalLine, type GoalFigure } from '../lib/figures.ts';
 import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import {
   commandLines,
@@ -53,14 +60,25 @@ function _checkTree(count: number): (stdout: string) => void {
   };
 }
 
-function _goal(measured: readonly Measured[], ours: string, anchor: string, goal: number) {
+function _goal(
+  measured: readonly Measured[],
+  ours: string,
+  anchor: string,
+  goal: number,
+): GoalFigure[] {
   const by = (id: string) => measured.find((m) => m.contender.id === id && m.samples.length > 0);
   const o = by(ours);
   const a = by(anchor);
   if (!o || !a) return [];
   const r = median(wallTimes(o)) / median(wallTimes(a));
   return [
-    `- \`${o.contender.label}\` ÷ ${a.contender.label}: ${fmtRatio(r)} (goal ≤ ${goal.toFixed(1)}×: ${r <= goal ? 'met' : 'not met'})`,
+    goalFigure(
+      `\`${o.contender.label}\` ÷ ${a.contender.label}`,
+      r,
+      fmtRatio(r),
+      atMost(goal, `${goal.toFixed(1)}×`),
+      'Goals',
+    ),
   ];
 }
 
@@ -108,8 +126,13 @@ export async function treeScanSection(ctx: BenchContext): Promise<SectionResult>
     const rows = [...scanned, ...started]
       .filter((m) => m.samples.length > 0)
       .map((m) => [m.contender.label, fmtSeconds(median(wallTimes(m)))]);
+    const goals = [
+      ..._goal(scanned, 'ruvo-tree', 'rhash-tree', 1.0),
+      ..._goal(started, 'ruvo-version', 'node', 1.5),
+    ];
     return {
       title: 'Folder scan and start-up',
+      goals,
       markdown: [
         `A tree of ${count} files: the first files of the repository's node_modules in name`,
         'order, copied (real source files, mostly small). Whole processes, medians of rounds',
@@ -129,8 +152,7 @@ export async function treeScanSection(ctx: BenchContext): Promise<SectionResult>
         ...failureLines([...scanned, ...started]),
         'Goals:',
         '',
-        ..._goal(scanned, 'ruvo-tree', 'rhash-tree', 1.0),
-        ..._goal(started, 'ruvo-version', 'node', 1.5),
+        ...goals.map(goalLine),
       ].join('\n'),
     };
   } finally {
