@@ -34,3 +34,28 @@ export {
   sensorPermissions,
   systemLikePackage,
 } from './app_tables.ts';
+export {
+  IndicatorDb,
+  type CertificateDigests,
+  type IndicatorKind,
+  type IndicatorMatch,
+  type MatchFacts,
+} from './indicators/indicator_db.ts';
+export {
+  IndicatorFileError,
+  IndicatorTable,
+  formatTitles,
+  formatsReadLine,
+  indicatorFormats,
+  type IndicatorCounts,
+  type IndicatorErrorCode,
+  type IndicatorFormat,
+} from './indicators/table.ts';
+export {
+  checkNotEmpty,
+  readIndicatorBytes,
+  readIndicatorText,
+  recogniseIndicators,
+} from './indicators/read_file.ts';
+export { adoptSignatureDb } from './indicators/line_formats.ts';
+export { indicatorReason, indicatorRules } from './indicator_reasons.ts';

@@ -10,6 +10,8 @@ import {
   sensorPermissions,
   systemLikePackage,
 } from './app_tables.ts';
+import { indicatorReasons } from './indicator_reasons.ts';
+import type { IndicatorMatch } from './indicators/indicator_db.ts';
 import { Finding, Reason, Severity, type ChannelRecord } from './model.ts';
 
 const _unknownInstaller = '알 수 없음';
@@ -74,12 +76,15 @@ const _lowerKeywords = keywords.map((k) => k.toLowerCase());
 
 /**
  * Judges one installed app. `signatureName` is what the signature table gave for its
- * package file, if anything. Wrong member types raise a TypeError naming the member.
+ * package file, if anything; `indicators` what the indicator files matched (its package
+ * name, signing certificate, package file). Wrong member types raise a TypeError naming the
+ * member.
  */
 export function judgeApp(
   pkg: ChannelRecord,
   security: ChannelRecord,
   signatureName?: string,
+  indicators?: readonly IndicatorMatch[],
 ): Finding {
   if (!_isMap(pkg)) throw new TypeError('package record must be a map');
   if (!_isMap(security)) throw new TypeError('security state must be a map');
@@ -115,6 +120,8 @@ export function judgeApp(
       ),
     );
   }
+  // Whatever store it came from: stalkerware and watchware are sold in stores too.
+  reasons.push(...indicatorReasons(indicators, 'app'));
   if (sideloaded) {
     reasons.push(
       installer === undefined
