@@ -49,7 +49,7 @@ export const clamavHashes: IndicatorReader = {
     const digests = table.main.digests;
     let lastRaw = '';
     let lastFamily = unnamedFamily;
-    table.skipped += eachLine(text, 0, (start, end) => {
+    const long = eachLine(text, 0, (start, end) => {
       const c = text.charCodeAt(start);
       if (c === 0x23) return; // a comment
       const first = text.indexOf(':', start);
@@ -72,6 +72,8 @@ export const clamavHashes: IndicatorReader = {
       }
       digests.setTaken(lastFamily);
     });
+    // Counted after the walk: the callback counts too.
+    table.skipped += long;
   },
 };
 
@@ -85,7 +87,7 @@ export const bazaarCsv: IndicatorReader = {
     const families = new Map<string, string>();
     const group = table.main;
     let newest = '';
-    table.skipped += eachLine(text, 0, (start, end) => {
+    const long = eachLine(text, 0, (start, end) => {
       let p = start;
       while (p < end && text.charCodeAt(p) === 0x20) p++;
       if (text.charCodeAt(p) === 0x23) {
@@ -119,6 +121,8 @@ export const bazaarCsv: IndicatorReader = {
       const seen = (fields[columns['first_seen_utc'] ?? -1] ?? '').trim().slice(0, 10);
       if (/^\d{4}-\d\d-\d\d$/.test(seen) && seen > newest) newest = seen;
     });
+    // Counted after the walk: the callback counts too.
+    table.skipped += long;
     table.version = newest;
   },
 };

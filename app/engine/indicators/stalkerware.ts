@@ -83,7 +83,7 @@ export const stalkerwareSamples: IndicatorReader = {
     let columns: { sha256: number; pkg: number; cert: number; app: number } | undefined;
     const families = new Map<string, string>();
     const group = table.main;
-    table.skipped += eachLine(text, 0, (start, end) => {
+    const long = eachLine(text, 0, (start, end) => {
       const fields = csvFields(text, start, end, 16);
       if (!fields) {
         table.skipped++;
@@ -123,5 +123,7 @@ export const stalkerwareSamples: IndicatorReader = {
       }
       if (!used) table.skipped++;
     });
+    // Counted after the walk: the callback counts too.
+    table.skipped += long;
   },
 };
