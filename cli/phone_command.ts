@@ -9,7 +9,7 @@ import type { TextOptions } from './report.ts';
 import { defaultCacheDir } from './paths.ts';
 import { startPhone } from './platform.ts';
 import { fsReason } from './read_limited.ts';
-import { formatOf, printResult, withSession } from './session.ts';
+import { formatOf, iocsOf, printResult, withSession } from './session.ts';
 
 /** The largest device profile read: thousands of packages take well under a megabyte. */
 export const profileLimit = 64 * 1024 * 1024;
@@ -69,7 +69,7 @@ export function scanPhoneAndPrint(
   const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
   // Every digest on the four hash threads: at equal cores, helper threads beside them cost
   // more time than they save.
-  return withSession({ dataDir, sigdb, digestHelpers: 0 }, async (session) => {
+  return withSession({ dataDir, sigdb, iocs: iocsOf(values), digestHelpers: 0 }, async (session) => {
     const print = (result: ScanResult) =>
       printResult(result, session.context([], values['quiet'] === true), format, text, io);
     const result = await session.scanner

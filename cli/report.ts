@@ -12,6 +12,7 @@ import {
 } from '../app/report/result_model.ts';
 import { severityLabel } from '../app/report/severity.ts';
 import { inert, inertJson } from './inert.ts';
+import type { TableDocument } from './indicator_files.ts';
 
 /** Raised whenever the document's shape changes in a way a reader must know of. */
 export const resultSchemaVersion = 1;
@@ -28,6 +29,16 @@ export interface FindingDocument {
   extra: Record<string, unknown>;
 }
 
+/**
+ * The tables a scan used: the signature table's version and entries, and each indicator
+ * file beside it (the kept ones and those of --iocs).
+ */
+export interface SigdbDocument {
+  version: string;
+  entries: number;
+  tables?: TableDocument[];
+}
+
 /** A file that could not be scanned, with the system's error code ("ENOENT", …). */
 export interface ScanError {
   path: string;
@@ -37,7 +48,7 @@ export interface ScanError {
 export interface ResultDocument {
   schema: number;
   version: string;
-  sigdb: { version: string; entries: number };
+  sigdb: SigdbDocument;
   at: number;
   apps: number;
   files: number;
@@ -49,7 +60,7 @@ export interface ResultDocument {
 export interface ReportContext {
   /** The app's version. */
   version: string;
-  sigdb: { version: string; entries: number };
+  sigdb: SigdbDocument;
   ignored: ReadonlySet<string>;
   errors: readonly ScanError[];
   /** Only findings above info. */
@@ -76,7 +87,11 @@ export function resultDocument(result: ScanResult, context: ReportContext): Resu
   return {
     schema: resultSchemaVersion,
     version: context.version,
-    sigdb: { ...context.sigdb },
+    sigdb: {
+      version: context.sigdb.version,
+      entries: context.sigdb.entries,
+      tables: (context.sigdb.tables ?? []).map((t) => ({ ...t })),
+    },
     at: result.at.getTime(),
     apps: result.apps,
     files: result.files,
@@ -127,6 +142,11 @@ export function resultText(result: ScanResult, context: ReportContext, options: 
       countLine(result, lists),
     );
     if (context.errors.length > 0) out.push(`검사하지 못한 파일 ${context.errors.length}개`);
+    const tables = context.sigdb.tables ?? [];
+    if (tables.length > 0) {
+      const n = tables.reduce((sum, t) => sum + t.digests + t.certificates + t.packages, 0);
+      out.push(`검사 데이터 ${tables.map((t) => inert(t.name)).join(', ')} (지표 ${n.toLocaleString('ko-KR')}개)`);
+    }
   }
   for (const section of resultSections(lists)) {
     if (section.findings.length === 0) continue;

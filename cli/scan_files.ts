@@ -10,7 +10,7 @@ import { inert } from './inert.ts';
 import { gatherInputs, readNameList, type InputItem } from './inputs.ts';
 import { fsReason } from './read_limited.ts';
 import { findingLine, type ScanError } from './report.ts';
-import { formatOf, printResult, withSession, type Session } from './session.ts';
+import { formatOf, iocsOf, printResult, withSession, type Session } from './session.ts';
 
 // A job of a hash thread: up to this many files, or one file from this size up, so that
 // large files are still shared out among the threads. Jobs kept going: two a thread.
@@ -37,7 +37,8 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
 
   const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
   // MD5 and SHA-256 of each file on digest threads beside the hash thread (SHA-1 runs on it).
-  return withSession({ dataDir, sigdb, digestHelpers: 2, threads: _threads() }, async (session) => {
+  const iocs = iocsOf(values);
+  return withSession({ dataDir, sigdb, iocs, digestHelpers: 2, threads: _threads() }, async (session) => {
     const items = await gatherInputs(operands, {
       recursive: values['recursive'] === true,
       followLinks: values['follow-links'] === true,
