@@ -369,7 +369,7 @@ describe('ruvo scan', () => {
     const run = await ruvo(['scan', '--json', '--sigdb', 'other.sigdb', 'hello.txt', 'eicar.com']);
     expect(run.status).toBe(1);
     const d = doc(run);
-    expect(d.sigdb).toEqual({ version: 'test', entries: 2 });
+    expect(d.sigdb).toEqual({ version: 'test', entries: 2, tables: [] });
     expect(d.findings.map((f) => f.reasons.map((r) => r.text))).toEqual([
       ['알려진 악성코드와 똑같은 파일입니다: Hello.Trojan'],
       ['알려진 악성코드와 똑같은 파일입니다: EICAR 시험 파일'],

@@ -37,7 +37,10 @@ export class IndicatorLoadError extends Error {
 const _inParts = 6 << 20;
 
 /** Reads an indicator file; `name` is what reasons show (the file's own name by default). */
-export async function loadIndicatorFile(file: string, name = basename(file)): Promise<IndicatorTable> {
+export async function loadIndicatorFile(
+  file: string,
+  name = basename(file),
+): Promise<IndicatorTable> {
   return (await readIndicatorFile(file, name)).table;
 }
 
@@ -51,7 +54,9 @@ export async function readIndicatorFile(
   try {
     bytes = await readLimited(file, indicatorLimit, what);
   } catch (e) {
-    throw new IndicatorLoadError(e instanceof InputFileError ? e.message : `cannot read ${what}: ${fsReason(e)}`);
+    throw new IndicatorLoadError(
+      e instanceof InputFileError ? e.message : `cannot read ${what}: ${fsReason(e)}`,
+    );
   }
   try {
     if (bytes.length >= 2 * _inParts && _isSignatureText(bytes)) {
@@ -102,8 +107,16 @@ export async function keptFiles(dataDir: string): Promise<KeptFile[]> {
 
 /** A name `add` keeps a file under, and `remove` takes: a plain file name. */
 export function checkedKeptName(name: string): string {
-  if (name === '' || name === '.' || name === '..' || name.startsWith('.') || /[/\\\0]/.test(name)) {
-    throw new IndicatorLoadError(`"${name}" is not the name of a kept indicator file (see ruvo iocs list)`);
+  if (
+    name === '' ||
+    name === '.' ||
+    name === '..' ||
+    name.startsWith('.') ||
+    /[/\\\0]/.test(name)
+  ) {
+    throw new IndicatorLoadError(
+      `"${name}" is not the name of a kept indicator file (see ruvo iocs list)`,
+    );
   }
   return name;
 }
@@ -165,5 +178,12 @@ export interface TableDocument {
 
 export function tableDocument(table: IndicatorTable): TableDocument {
   const { digests, certificates, packages } = table.counts;
-  return { name: table.name, format: table.format, version: table.version, digests, certificates, packages };
+  return {
+    name: table.name,
+    format: table.format,
+    version: table.version,
+    digests,
+    certificates,
+    packages,
+  };
 }

@@ -52,7 +52,9 @@ async function _add({ io, dataDir }: CommandContext, files: string[]): Promise<n
       const name = checkedKeptName(basename(file));
       const { table, bytes } = await readIndicatorFile(file, name);
       await keepFile(dataDir, name, bytes);
-      io.out(`${kept.has(name) ? 'replaced' : 'added'} ${inert(name)}: ${inert(tableLine(table))}\n`);
+      io.out(
+        `${kept.has(name) ? 'replaced' : 'added'} ${inert(name)}: ${inert(tableLine(table))}\n`,
+      );
       kept.add(name);
     } catch (e) {
       io.err(`ruvo: ${inert(messageOf(e))}\n`);

@@ -145,7 +145,9 @@ export function resultText(result: ScanResult, context: ReportContext, options: 
     const tables = context.sigdb.tables ?? [];
     if (tables.length > 0) {
       const n = tables.reduce((sum, t) => sum + t.digests + t.certificates + t.packages, 0);
-      out.push(`검사 데이터 ${tables.map((t) => inert(t.name)).join(', ')} (지표 ${n.toLocaleString('ko-KR')}개)`);
+      out.push(
+        `검사 데이터 ${tables.map((t) => inert(t.name)).join(', ')} (지표 ${n.toLocaleString('ko-KR')}개)`,
+      );
     }
   }
   for (const section of resultSections(lists)) {

@@ -80,9 +80,13 @@ export async function versionLines(dataDir: string): Promise<string> {
   const lines: string[] = [];
   for (const kept of await keptFiles(dataDir).catch(() => [])) {
     try {
-      lines.push(`indicator file ${inert(kept.name)}: ${inert(tableLine(await loadIndicatorFile(kept.path, kept.name)))}`);
+      lines.push(
+        `indicator file ${inert(kept.name)}: ${inert(tableLine(await loadIndicatorFile(kept.path, kept.name)))}`,
+      );
     } catch (e) {
-      lines.push(`indicator file ${inert(kept.name)}: cannot be used (${inert((e as Error).message)})`);
+      lines.push(
+        `indicator file ${inert(kept.name)}: cannot be used (${inert((e as Error).message)})`,
+      );
     }
   }
   return lines.map((l) => l + '\n').join('');

@@ -68,13 +68,20 @@ const _sha1 = /^[0-9a-f]{40}$/;
 const _sha256 = /^[0-9a-f]{64}$/;
 
 /** The signers a host sent for a package, those of a proper shape; undefined when it sent none. */
-export function signersOf(record: Readonly<Record<string, unknown>>): CertificateDigests[] | undefined {
+export function signersOf(
+  record: Readonly<Record<string, unknown>>,
+): CertificateDigests[] | undefined {
   const v = record['signers'];
   if (!Array.isArray(v)) return undefined;
   const out: CertificateDigests[] = [];
   for (const s of v.slice(0, _mostSigners)) {
     const { sha1, sha256 } = (s ?? {}) as Record<string, unknown>;
-    if (typeof sha1 === 'string' && typeof sha256 === 'string' && _sha1.test(sha1) && _sha256.test(sha256))
+    if (
+      typeof sha1 === 'string' &&
+      typeof sha256 === 'string' &&
+      _sha1.test(sha1) &&
+      _sha256.test(sha256)
+    )
       out.push({ sha1, sha256 });
   }
   return out;
@@ -189,7 +196,8 @@ export class Scanner {
 
   /** A local package file's signers, read only when some indicator file lists certificates. */
   private async _localSigners(path: string): Promise<readonly CertificateDigests[] | undefined> {
-    if (!this._readSigners || !this.indicators.hasCertificates || byteSourceOf(path)) return undefined;
+    if (!this._readSigners || !this.indicators.hasCertificates || byteSourceOf(path))
+      return undefined;
     try {
       return await this._readSigners(path);
     } catch {

@@ -11,7 +11,7 @@ import { createMemoryPrefs, type MemoryPrefs } from '../../platform/prefs_memory
 import type { PlatformServices } from '../../platform/services.ts';
 import { createTestServices } from '../../platform/testing.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
-import { Scanner, type ScannerHost } from './scanner.ts';
+import { Scanner, type ReadSigners, type ScannerHost } from './scanner.ts';
 import { installHashing, scannerTasks } from '../hashing/tasks.ts';
 
 installHashing({ files: nodeFiles, digests: nodeDigests });
@@ -52,6 +52,7 @@ export function testScanner(
     host?: ScannerHost;
     workers?: BackgroundWorkers;
     prefs?: MemoryPrefs;
+    readSigners?: ReadSigners;
   } = {},
 ): TestScanner {
   const prefs = options.prefs ?? createMemoryPrefs();
@@ -63,7 +64,11 @@ export function testScanner(
     ...(options.workers ? { workers: options.workers } : {}),
   });
   const reports: ScanProgress[] = [];
-  const scanner = new Scanner({ services, ...(options.host ? { host: options.host } : {}) });
+  const scanner = new Scanner({
+    services,
+    ...(options.host ? { host: options.host } : {}),
+    ...(options.readSigners ? { readSigners: options.readSigners } : {}),
+  });
   return { scanner, services, prefs, reports, onProgress: (p) => reports.push(p) };
 }
 

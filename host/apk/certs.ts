@@ -8,7 +8,9 @@ export interface SignerCertificate {
 }
 
 /** Each signer's certificate digests, or undefined when none can be read. */
-export async function readApkSigners(source: RangeSource): Promise<SignerCertificate[] | undefined> {
+export async function readApkSigners(
+  source: RangeSource,
+): Promise<SignerCertificate[] | undefined> {
   void source;
   return undefined;
 }

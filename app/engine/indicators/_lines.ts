@@ -50,7 +50,8 @@ export function familyText(raw: string, most: number): string {
   const clean = raw.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   if (clean.length <= most) return clean;
   // Not in the middle of a surrogate pair.
-  const cut = clean.charCodeAt(most - 1) >= 0xd800 && clean.charCodeAt(most - 1) < 0xdc00 ? most - 1 : most;
+  const cut =
+    clean.charCodeAt(most - 1) >= 0xd800 && clean.charCodeAt(most - 1) < 0xdc00 ? most - 1 : most;
   return clean.slice(0, cut);
 }
 

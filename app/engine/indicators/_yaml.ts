@@ -65,7 +65,8 @@ function _withoutComment(s: string): string {
       continue;
     }
     const before = i === 0 ? 0x20 : s.charCodeAt(i - 1);
-    const opening = before === 0x20 || before === 0x3a || before === 0x2d || before === 0x5b || before === 0x2c;
+    const opening =
+      before === 0x20 || before === 0x3a || before === 0x2d || before === 0x5b || before === 0x2c;
     if ((c === 0x27 || c === 0x22) && opening) quote = c;
     else if (c === 0x23 && (before === 0x20 || before === 0x09 || i === 0)) return s.slice(0, i);
   }
@@ -107,7 +108,11 @@ class _Parser {
 
   sequence(indent: number, depth: number): YamlValue[] {
     const items: YamlValue[] = [];
-    for (let l = this.lines[this.i]; l && l.indent === indent && _isItem(l.text); l = this.lines[this.i]) {
+    for (
+      let l = this.lines[this.i];
+      l && l.indent === indent && _isItem(l.text);
+      l = this.lines[this.i]
+    ) {
       const rest = l.text.slice(1).trimStart();
       if (rest === '') {
         this.i++;
@@ -175,12 +180,11 @@ function _scalar(text: string, no: number): YamlValue {
 function _quoted(text: string, no: number): string {
   const q = text[0]!;
   const last = text.lastIndexOf(q);
-  if (last === 0 || text.slice(last + 1).trim() !== '') throw new YamlError('a quote left open', no);
+  if (last === 0 || text.slice(last + 1).trim() !== '')
+    throw new YamlError('a quote left open', no);
   const body = text.slice(1, last);
   if (q === "'") return body.replace(/''/g, "'");
-  return body.replace(/\\(["\\/nt])/g, (_, e: string) =>
-    e === 'n' ? '\n' : e === 't' ? '\t' : e,
-  );
+  return body.replace(/\\(["\\/nt])/g, (_, e: string) => (e === 'n' ? '\n' : e === 't' ? '\t' : e));
 }
 
 function _flowList(text: string, no: number): YamlValue[] {

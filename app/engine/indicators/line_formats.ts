@@ -53,7 +53,12 @@ export const clamavHashes: IndicatorReader = {
       const c = text.charCodeAt(start);
       if (c === 0x23) return; // a comment
       const first = text.indexOf(':', start);
-      if (first < 0 || first > start + 64 || first >= end || !digests.takeDigest(text, start, first)) {
+      if (
+        first < 0 ||
+        first > start + 64 ||
+        first >= end ||
+        !digests.takeDigest(text, start, first)
+      ) {
         table.skipped++;
         return;
       }
@@ -109,7 +114,8 @@ export const bazaarCsv: IndicatorReader = {
         table.skipped++;
         return;
       }
-      const raw = _named(fields[columns['signature'] ?? -1]) ?? _named(fields[columns['clamav'] ?? -1]) ?? '';
+      const raw =
+        _named(fields[columns['signature'] ?? -1]) ?? _named(fields[columns['clamav'] ?? -1]) ?? '';
       let family = families.get(raw);
       if (family === undefined) {
         family = familyText(raw, longestFamily) || unnamedFamily;

@@ -37,10 +37,19 @@ real('the published stalkerware-indicators files', () => {
     db.add(readIndicatorBytes(readFileSync(shared + 'ioc.yaml'), 'ioc.yaml'));
     db.add(readIndicatorBytes(readFileSync(shared + 'watchware.yaml'), 'watchware.yaml'));
     expect(db.match({ packageName: 'com.thetruth' })).toEqual([
-      { kind: 'package', family: 'TheTruthSpy', file: 'ioc.yaml', severity: Severity.high, watchware: false },
+      {
+        kind: 'package',
+        family: 'TheTruthSpy',
+        file: 'ioc.yaml',
+        severity: Severity.high,
+        watchware: false,
+      },
     ]);
     const cert = { sha1: '31a6ececd97cf39bc4126b8745cd94a7c30bf81c', sha256: 'ff'.repeat(32) };
-    expect(db.match({ signers: [cert] })[0]).toMatchObject({ kind: 'certificate', severity: Severity.critical });
+    expect(db.match({ signers: [cert] })[0]).toMatchObject({
+      kind: 'certificate',
+      severity: Severity.critical,
+    });
     expect(db.match({ packageName: 'com.wondershare.famisafe' })[0]).toMatchObject({
       family: 'FamiSafe',
       file: 'watchware.yaml',
@@ -50,7 +59,10 @@ real('the published stalkerware-indicators files', () => {
   });
 
   it('ties a STIX indicator to its malware by the "indicates" relationship', () => {
-    const table = readIndicatorBytes(readFileSync(shared + 'stalkerware-2023-05-31.stix2'), 'x.stix2');
+    const table = readIndicatorBytes(
+      readFileSync(shared + 'stalkerware-2023-05-31.stix2'),
+      'x.stix2',
+    );
     expect(table.main.packages.get('com.thetruth')).toBe('TheTruthSpy');
   });
 });
@@ -63,7 +75,14 @@ describe('each format, recognised by content', () => {
   it.each([
     ['signature text', `# version: 7\n${sha256}\tFakeBank\n`, 'signature-text', 1, 0, 0],
     ['ClamAV .hdb', `${md5}:1234:Andr.Trojan.Fake-1\n`, 'clamav-hashes', 1, 0, 0],
-    ['ClamAV .hsb with * and FLEVEL', `${sha256}:*:Andr.Spy.X-2:73\n${sha1}:10:Y\n`, 'clamav-hashes', 2, 0, 0],
+    [
+      'ClamAV .hsb with * and FLEVEL',
+      `${sha256}:*:Andr.Spy.X-2:73\n${sha1}:10:Y\n`,
+      'clamav-hashes',
+      2,
+      0,
+      0,
+    ],
     [
       'MalwareBazaar export',
       '#####\n# MalwareBazaar full data dump (CSV)\n#\n' +
@@ -80,9 +99,22 @@ describe('each format, recognised by content', () => {
       JSON.stringify({
         type: 'bundle',
         objects: [
-          { type: 'indicator', id: 'indicator--1', pattern: "[app:id = 'com.spy.one' OR app:cert.sha256='" + sha256 + "']" },
-          { type: 'indicator', id: 'indicator--2', pattern: "[file:hashes.'SHA-256' = '" + sha256 + "'] OR [file:hashes.MD5='" + md5 + "']" },
-          { type: 'indicator', id: 'indicator--3', pattern: "[x509-certificate:hashes.'SHA-1' = '" + sha1 + "']" },
+          {
+            type: 'indicator',
+            id: 'indicator--1',
+            pattern: "[app:id = 'com.spy.one' OR app:cert.sha256='" + sha256 + "']",
+          },
+          {
+            type: 'indicator',
+            id: 'indicator--2',
+            pattern:
+              "[file:hashes.'SHA-256' = '" + sha256 + "'] OR [file:hashes.MD5='" + md5 + "']",
+          },
+          {
+            type: 'indicator',
+            id: 'indicator--3',
+            pattern: "[x509-certificate:hashes.'SHA-1' = '" + sha1 + "']",
+          },
         ],
       }),
       'stix2',
@@ -104,7 +136,10 @@ describe('each format, recognised by content', () => {
     db.add(readIndicatorText(text, 'full.csv'));
     const hashes = { md5: '', sha1: '', sha256 };
     expect(db.match({ hashes })).toEqual([]);
-    expect(db.match({ hashes, pickedFile: true })[0]).toMatchObject({ family: 'Win.X', severity: Severity.critical });
+    expect(db.match({ hashes, pickedFile: true })[0]).toMatchObject({
+      family: 'Win.X',
+      severity: Severity.critical,
+    });
   });
 });
 
@@ -122,12 +157,25 @@ describe('refused and damaged shapes', () => {
   it.each([
     ['an unknown shape', 'hello, world\n', 'unknown-format'],
     ['an empty file', '', 'unknown-format'],
-    ['truncated JSON', '{"type": "bundle", "objects": [{"type": "indicator", "pattern": "[app:id', 'damaged'],
-    ['a bundle of domain names only', JSON.stringify({ type: 'bundle', objects: [{ type: 'indicator', pattern: "[domain-name:value='x.com']" }] }), 'empty'],
+    [
+      'truncated JSON',
+      '{"type": "bundle", "objects": [{"type": "indicator", "pattern": "[app:id',
+      'damaged',
+    ],
+    [
+      'a bundle of domain names only',
+      JSON.stringify({
+        type: 'bundle',
+        objects: [{ type: 'indicator', pattern: "[domain-name:value='x.com']" }],
+      }),
+      'empty',
+    ],
     [
       'a YAML anchor bomb',
       '- name: a\n  x: &a ["lol","lol","lol","lol","lol","lol","lol","lol","lol"]\n' +
-        Array.from({ length: 9 }, (_, i) => `  y${i}: &b${i} [*a,*a,*a,*a,*a,*a,*a,*a,*a]\n`).join(''),
+        Array.from({ length: 9 }, (_, i) => `  y${i}: &b${i} [*a,*a,*a,*a,*a,*a,*a,*a,*a]\n`).join(
+          '',
+        ),
       'damaged',
     ],
     ['YAML with a tab in its indentation', '- name: a\n  packages:\n\t- com.a.b\n', 'damaged'],
@@ -155,7 +203,13 @@ describe('refused and damaged shapes', () => {
   it.each([
     ["[app:id='com.a.b']", [['package', 'com.a.b']]],
     ["[app:id = 'it\\'s.a.b']", [['package', "it's.a.b"]]],
-    ["[app:id='a'] OR [app:id='b']", [['package', 'a'], ['package', 'b']]],
+    [
+      "[app:id='a'] OR [app:id='b']",
+      [
+        ['package', 'a'],
+        ['package', 'b'],
+      ],
+    ],
     ["[app:id='a'] AND [app:id='b']", undefined],
     ["[app:id != 'a']", undefined],
     ["[app:id='a'", undefined],

@@ -36,7 +36,10 @@ export function readIndicatorText(text: string, name: string): IndicatorTable {
   const head = fileHead(text);
   const reader = indicatorReaders.find((r) => r.recognises(head));
   if (!reader) {
-    throw new IndicatorFileError('unknown-format', `not an indicator file of a known format (${formatsReadLine()})`);
+    throw new IndicatorFileError(
+      'unknown-format',
+      `not an indicator file of a known format (${formatsReadLine()})`,
+    );
   }
   const table = new IndicatorTable(name, reader.format);
   reader.read(text, table);

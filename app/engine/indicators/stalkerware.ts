@@ -21,7 +21,11 @@ export const stalkerwareYaml: IndicatorReader = {
       doc = readYaml(text);
     } catch (e) {
       if (e instanceof YamlError) {
-        throw new IndicatorFileError('damaged', `the YAML cannot be read: ${e.message}`, this.format);
+        throw new IndicatorFileError(
+          'damaged',
+          `the YAML cannot be read: ${e.message}`,
+          this.format,
+        );
       }
       throw e;
     }
@@ -36,7 +40,8 @@ export const stalkerwareYaml: IndicatorReader = {
       const family = _familyOf(entry);
       // The set's "watchware" entries are apps sold openly for watching someone, some of
       // them genuine store apps: a match there is a hint, never a verdict.
-      const group = _text(entry.get('type'))?.toLowerCase() === 'watchware' ? table.watchware : table.main;
+      const group =
+        _text(entry.get('type'))?.toLowerCase() === 'watchware' ? table.watchware : table.main;
       for (const p of _texts(entry.get('packages'))) {
         if (isPackageName(p)) group.packages.set(p, family);
         else table.skipped++;

@@ -4,12 +4,7 @@
 // skipped: a phone scan has nothing to compare a domain name or an address against.
 import { certificateOf, digestOf, familyText, isPackageName } from './_lines.ts';
 import type { IndicatorReader } from './reader.ts';
-import {
-  IndicatorFileError,
-  longestFamily,
-  unnamedFamily,
-  type IndicatorGroup,
-} from './table.ts';
+import { IndicatorFileError, longestFamily, unnamedFamily, type IndicatorGroup } from './table.ts';
 
 type _Kind = 'package' | 'certificate' | 'digest';
 
@@ -57,12 +52,21 @@ export const stix2: IndicatorReader = {
       if (typeof o !== 'object' || o === null) continue;
       const { type, id, name } = o as Record<string, unknown>;
       const modified = (o as Record<string, unknown>)['modified'];
-      if (typeof modified === 'string' && modified.slice(0, 10) > newest) newest = modified.slice(0, 10);
-      if ((type === 'malware' || type === 'tool') && typeof id === 'string' && typeof name === 'string') {
+      if (typeof modified === 'string' && modified.slice(0, 10) > newest)
+        newest = modified.slice(0, 10);
+      if (
+        (type === 'malware' || type === 'tool') &&
+        typeof id === 'string' &&
+        typeof name === 'string'
+      ) {
         names.set(id, familyText(name, longestFamily) || unnamedFamily);
       } else if (type === 'relationship') {
         const r = o as Record<string, unknown>;
-        if (r['relationship_type'] === 'indicates' && typeof r['source_ref'] === 'string' && typeof r['target_ref'] === 'string') {
+        if (
+          r['relationship_type'] === 'indicates' &&
+          typeof r['source_ref'] === 'string' &&
+          typeof r['target_ref'] === 'string'
+        ) {
           indicates.set(r['source_ref'], r['target_ref']);
         }
       }
@@ -83,9 +87,11 @@ export const stix2: IndicatorReader = {
       }
       const target = typeof r['id'] === 'string' ? indicates.get(r['id']) : undefined;
       const own = typeof r['name'] === 'string' ? familyText(r['name'], longestFamily) : '';
-      const family = (target !== undefined ? names.get(target) : undefined) ?? (own || unnamedFamily);
+      const family =
+        (target !== undefined ? names.get(target) : undefined) ?? (own || unnamedFamily);
       let used = 0;
-      for (const [kind, value] of comparisons) used += _add(table.main, kind, value, family) ? 1 : 0;
+      for (const [kind, value] of comparisons)
+        used += _add(table.main, kind, value, family) ? 1 : 0;
       if (used === 0) table.skipped++;
     }
   },
