@@ -3,18 +3,13 @@
 // line's end marks that one line damaged instead of swallowing every line after it.
 
 /**
- * The first `most` fields of text[start, end), unquoted; undefined when a quote is left
- * open. `sep` is the field separator's code.
+ * The first `most` fields of a line, unquoted; undefined when a quote is left open. `sep`
+ * is the field separator's code.
  */
-export function csvFields(
-  text: string,
-  start: number,
-  end: number,
-  most: number,
-  sep = 0x2c,
-): string[] | undefined {
+export function csvFields(text: string, most: number, sep = 0x2c): string[] | undefined {
   const fields: string[] = [];
-  let p = start;
+  const end = text.length;
+  let p = 0;
   while (fields.length < most) {
     // Blanks before an opening quote are allowed ( "a", "b").
     let q = p;
@@ -24,7 +19,7 @@ export function csvFields(
       let from = q + 1;
       for (;;) {
         const close = text.indexOf('"', from);
-        if (close < 0 || close >= end) return undefined;
+        if (close < 0) return undefined;
         value += text.slice(from, close);
         if (close + 1 < end && text.charCodeAt(close + 1) === 0x22) {
           value += '"';
@@ -38,7 +33,7 @@ export function csvFields(
       while (p < end && text.charCodeAt(p) !== sep) p++;
     } else {
       let stop = text.indexOf(String.fromCharCode(sep), p);
-      if (stop < 0 || stop > end) stop = end;
+      if (stop < 0) stop = end;
       fields.push(text.slice(p, stop));
       p = stop;
     }

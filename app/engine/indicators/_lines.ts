@@ -4,18 +4,19 @@
 export const longestLine = 1 << 20;
 
 /**
- * Calls `line` for each line of text[from…] (ends: LF, CR LF, lone CR) no longer than
- * `longestLine`, with its bounds and its number (1-based); yields the number of lines skipped
- * for their length. A line is never cut out of the text: readers look at it where it lies.
+ * Calls `line` for each line of text[from…] (ends: LF, CR LF, lone CR) that holds anything
+ * and is no longer than `longestLine`, with its bounds; yields the number of lines skipped
+ * for their length. A reader that searches a line with indexOf cuts it out first
+ * (`text.slice`, no copy): searching the whole text for a separator a line lacks would run
+ * on into the lines after it, again for every line.
  */
 export function eachLine(
   text: string,
   from: number,
-  line: (start: number, end: number, no: number) => void,
+  line: (start: number, end: number) => void,
 ): number {
   const n = text.length;
   let pos = from;
-  let no = 0;
   let long = 0;
   let lf = -2;
   let cr = -2;
@@ -23,9 +24,8 @@ export function eachLine(
     if (lf !== -1 && lf < pos) lf = text.indexOf('\n', pos);
     if (cr !== -1 && cr < pos) cr = text.indexOf('\r', pos);
     const end = lf === -1 ? (cr === -1 ? n : cr) : cr === -1 || lf < cr ? lf : cr;
-    no++;
     if (end - pos > longestLine) long++;
-    else if (end > pos) line(pos, end, no);
+    else if (end > pos) line(pos, end);
     if (end === n) break;
     pos = end === cr && lf === cr + 1 ? end + 2 : end + 1;
   }

@@ -1,7 +1,7 @@
 // The stalkerware-indicators set: `ioc.yaml` and `watchware.yaml` (a list of families with
 // their package names and signing-certificate SHA-1s), and `samples.csv` (one sample a row).
 import { csvFields } from './_csv.ts';
-import { certificateOf, digestOf, eachLine, familyText, isPackageName } from './_lines.ts';
+import { certificateOf, eachLine, familyText, isPackageName } from './_lines.ts';
 import { readYaml, YamlError, type YamlValue } from './_yaml.ts';
 import { IndicatorFileError, longestFamily, unnamedFamily, type IndicatorTable } from './table.ts';
 import type { FileHead, IndicatorReader } from './reader.ts';
@@ -85,35 +85,38 @@ export const stalkerwareSamples: IndicatorReader = {
   format: 'stalkerware-samples',
   recognises: ({ lines }: FileHead) => lines[0] !== undefined && _samplesHeader.test(lines[0]),
   read(text: string, table: IndicatorTable): void {
-    let columns: { sha256: number; pkg: number; cert: number; app: number } | undefined;
+    let columns:
+      { sha256: number; pkg: number; cert: number; app: number; most: number } | undefined;
     const families = new Map<string, string>();
     const group = table.main;
     const long = eachLine(text, 0, (start, end) => {
-      const fields = csvFields(text, start, end, 16);
+      const fields = csvFields(text.slice(start, end), columns?.most ?? 64);
       if (!fields) {
         table.skipped++;
         return;
       }
       if (!columns) {
         const names = fields.map((f) => f.trim().toLowerCase());
-        columns = {
-          sha256: names.indexOf('sha256'),
-          pkg: names.indexOf('package name'),
-          cert: names.indexOf('certificate'),
-          app: names.indexOf('app'),
+        const at = (n: string) => names.indexOf(n);
+        const wanted = {
+          sha256: at('sha256'),
+          pkg: at('package name'),
+          cert: at('certificate'),
+          app: at('app'),
         };
+        columns = { ...wanted, most: Math.max(...Object.values(wanted)) + 1 };
         return;
       }
-      const rawApp = columns.app >= 0 ? (fields[columns.app] ?? '') : '';
+      const rawApp = fields[columns.app] ?? '';
       let family = families.get(rawApp);
       if (family === undefined) {
         family = familyText(rawApp, longestFamily) || unnamedFamily;
         families.set(rawApp, family);
       }
       let used = false;
-      const digest = digestOf(fields[columns.sha256] ?? '');
-      if (digest) {
-        group.digests.set(digest, family);
+      const digest = (fields[columns.sha256] ?? '').trim();
+      if (group.digests.takeDigest(digest, 0, digest.length)) {
+        group.digests.addTakenId(group.digests.nameIdOf(family));
         used = true;
       }
       const pkg = (fields[columns.pkg] ?? '').trim();
@@ -121,10 +124,17 @@ export const stalkerwareSamples: IndicatorReader = {
         group.packages.set(pkg, family);
         used = true;
       }
-      const cert = certificateOf(fields[columns.cert] ?? '');
-      if (cert) {
-        group.certificates.set(cert, family);
+      const cert = (fields[columns.cert] ?? '').trim();
+      const certificates = group.certificates;
+      if (cert.length !== 32 && certificates.takeDigest(cert, 0, cert.length)) {
+        certificates.addTakenId(certificates.nameIdOf(family));
         used = true;
+      } else if (cert.includes(':')) {
+        const colons = certificateOf(cert);
+        if (colons) {
+          certificates.set(colons, family);
+          used = true;
+        }
       }
       if (!used) table.skipped++;
     });
