@@ -88,6 +88,7 @@ export const layers = {
       'platform',
       'platform/ui',
       'host',
+      'host/apk',
       'host/browser',
       'package.json',
     ],

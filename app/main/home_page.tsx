@@ -1,5 +1,8 @@
-// The first screen: the badge of the last phone scan, the two scan buttons, and file
-// scans started by another app handing a file over. It owns the app's one Scanner.
+// The first screen: the badge of the last phone scan, the two scan buttons, the count of
+// indicators added, and file scans started by another app handing a file over (an
+// indicator file handed over opens the "검사 데이터" screen instead). It owns the app's one
+// Scanner and its kept indicator files.
+import DatasetOutlined from '@mui/icons-material/DatasetOutlined';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import Security from '@mui/icons-material/Security';
@@ -17,7 +20,12 @@ import { RuvoBigButton } from '../../common/theme/ruvo_big_button.tsx';
 import { filePicker } from '../../platform/file_picker.ts';
 import { useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
-import { Scanner, type FileEntry } from '../scanner/scanner.ts';
+import { Scanner, type FileEntry, type ScannerOptions } from '../scanner/scanner.ts';
+import { KeptIndicators } from '../scanner/kept_indicators.ts';
+import { recogniseIndicators } from '../engine/indicators/read_file.ts';
+import { platform } from '../../platform/services.ts';
+import { indicatorsInUseLine } from '../report/indicator_text.ts';
+import { IndicatorPage, indicatorPageTitle, type OfferedFile } from './indicator_page.tsx';
 import {
   aboutText,
   homeStatus,
@@ -72,10 +80,32 @@ export class UnreadablePickError extends Error {
   }
 }
 
-export function HomePage(): JSX.Element {
+/** How much of a handed-over file is looked at to tell an indicator file. */
+const _indicatorHead = 1 << 16;
+
+/** Whether every one of the files reads as an indicator file by its first bytes. */
+async function _allIndicatorFiles(files: readonly OfferedFile[]): Promise<boolean> {
+  if (files.length === 0) return false;
+  for (const f of files) {
+    let head: Uint8Array;
+    try {
+      head = await platform().files.readHead(f.path, _indicatorHead);
+    } catch {
+      return false;
+    }
+    // A package or any other ZIP is never one; the file scan is for those.
+    if (head[0] === 0x50 && head[1] === 0x4b) return false;
+    if (recogniseIndicators(new TextDecoder().decode(head)) === undefined) return false;
+  }
+  return true;
+}
+
+export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.Element {
   const { navigator, isShown } = useScreenContext();
   const scheme = useTheme().ruvo.scheme;
-  const [scanner] = useState(() => new Scanner());
+  const [scanner] = useState(() => new Scanner(props.scannerOptions));
+  const [kept] = useState(() => new KeptIndicators(scanner.indicators));
+  const [, setKeptTick] = useState(0);
   const [summary, setSummary] = useState<Summary | null>(null);
   const [, setDbTick] = useState(0);
   const alive = useRef(false);
@@ -84,7 +114,11 @@ export function HomePage(): JSX.Element {
   const scansOpened = useRef(0);
 
   // The latest operations, for listeners installed once.
-  const ops = useRef({ refresh: () => {}, scanFiles: (_files: FileEntry[]) => {} });
+  const ops = useRef({
+    refresh: () => {},
+    scanFiles: (_files: FileEntry[]) => {},
+    received: (_files: FileEntry[]) => {},
+  });
   const shown = () => alive.current && isShown();
   ops.current = {
     refresh: () => {
@@ -103,6 +137,25 @@ export function HomePage(): JSX.Element {
       scansOpened.current++;
       _scanFiles(navigator, scanner, files);
     },
+    // Handed over by another app: indicator files are offered for adding, the rest scanned.
+    received: (files) => {
+      const ticket = ++scansOpened.current;
+      void _allIndicatorFiles(files).then((indicators) => {
+        if (ticket !== scansOpened.current || !alive.current) return;
+        if (!indicators) {
+          _scanFiles(navigator, scanner, files);
+          return;
+        }
+        navigator.popToFirst();
+        void navigator.push(() => (
+          <IndicatorPage kept={kept} offered={files} onChanged={keptChanged} />
+        ));
+      });
+    },
+  };
+
+  const keptChanged = () => {
+    if (alive.current) setKeptTick((n) => n + 1);
   };
 
   useEffect(() => {
@@ -119,15 +172,19 @@ export function HomePage(): JSX.Element {
           // The next scan tries again; the about text keeps the count 0.
         },
       );
+      kept.load().then(keptChanged, (e: unknown) => {
+        // Scans go on with the packaged table alone; the screen lists what it can.
+        console.warn('could not read the kept indicator files:', e);
+      });
     }
     const subscription = RuvoNative.onFile.listen((file) => {
-      ops.current.scanFiles([{ name: file.name, path: file.path }]);
+      ops.current.received([{ name: file.name, path: file.path }]);
     });
     // Several files shared at once ("공유 › Ruvo 백신") make one file scan; text alone is
     // nothing this app can check.
     const shares = RuvoNative.onShare.listen((shared) => {
       if (shared.files.length > 0) {
-        ops.current.scanFiles(shared.files.map((f) => ({ name: f.name, path: f.path })));
+        ops.current.received(shared.files.map((f) => ({ name: f.name, path: f.path })));
       }
     });
     if (first) {
@@ -136,7 +193,7 @@ export function HomePage(): JSX.Element {
         .then(
           (file) => {
             if (file && alive.current)
-              ops.current.scanFiles([{ name: file.name, path: file.path }]);
+              ops.current.received([{ name: file.name, path: file.path }]);
           },
           (error: unknown) => {
             if (alive.current) navigator.showMessage(openErrorMessage(error));
@@ -148,7 +205,11 @@ export function HomePage(): JSX.Element {
       subscription.cancel();
       shares.cancel();
     };
-  }, [scanner, navigator]);
+  }, [scanner, kept, navigator]);
+
+  const openIndicators = (): void => {
+    void navigator.push(() => <IndicatorPage kept={kept} onChanged={keptChanged} />);
+  };
 
   const scanDevice = async (): Promise<void> => {
     scansOpened.current++;
@@ -181,6 +242,7 @@ export function HomePage(): JSX.Element {
   const status = homeStatus(summary);
   const color = status.color ?? scheme.outline;
   const Icon = _statusIcons[status.icon];
+  const inUse = indicatorsInUseLine(kept.kept.length, kept.size);
 
   return (
     <Page
@@ -191,7 +253,12 @@ export function HomePage(): JSX.Element {
           appId="virus"
           title={appTitle}
           aboutText={aboutText(scanner.db.length, scanner.db.version, indicatorSourceNotice)}
-          extraItems={[]}
+          extraItems={[
+            { value: 'indicators', label: indicatorPageTitle, icon: <DatasetOutlined /> },
+          ]}
+          onExtraItem={(value) => {
+            if (value === 'indicators') openIndicators();
+          }}
         />
       }
       bottomBar={
@@ -239,6 +306,15 @@ export function HomePage(): JSX.Element {
         >
           {lastScanLine(summary)}
         </Typography>
+        {inUse === null ? null : (
+          <Typography
+            data-testid="home-indicators"
+            variant="body2"
+            sx={{ mt: 1, color: scheme.onSurfaceVariant, textAlign: 'center' }}
+          >
+            {inUse}
+          </Typography>
+        )}
       </Box>
       <PhoneBanner />
     </Page>
