@@ -9,7 +9,9 @@ const _folder = 'kept';
 async function _dir(): Promise<FileSystemDirectoryHandle> {
   const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
   if (typeof storage?.getDirectory !== 'function') {
-    throw new Error('this browser offers no origin-private file system (a secure context is needed)');
+    throw new Error(
+      'this browser offers no origin-private file system (a secure context is needed)',
+    );
   }
   return (await storage.getDirectory()).getDirectoryHandle(_folder, { create: true });
 }

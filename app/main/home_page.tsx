@@ -192,8 +192,7 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
         .then(() => RuvoNative.initialFile())
         .then(
           (file) => {
-            if (file && alive.current)
-              ops.current.received([{ name: file.name, path: file.path }]);
+            if (file && alive.current) ops.current.received([{ name: file.name, path: file.path }]);
           },
           (error: unknown) => {
             if (alive.current) navigator.showMessage(openErrorMessage(error));

@@ -149,8 +149,8 @@ export function IndicatorPage(props: {
     >
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography sx={muted}>
-          연구자와 단체가 공개한 악성 앱 목록(패키지 이름, 서명 인증서, 파일 지문)을 추가하면
-          휴대폰 검사와 파일 검사에 함께 씁니다. 앱에 들어 있는 기본 목록도 그대로 씁니다.
+          연구자와 단체가 공개한 악성 앱 목록(패키지 이름, 서명 인증서, 파일 지문)을 추가하면 휴대폰
+          검사와 파일 검사에 함께 씁니다. 앱에 들어 있는 기본 목록도 그대로 씁니다.
         </Typography>
 
         {offered.length > 0 ? (
