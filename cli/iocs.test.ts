@@ -3,9 +3,17 @@
 // files are read in place (Stalkerware indicators, Echap, CC BY 4.0).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultDocument } from './report.ts';
@@ -13,6 +21,10 @@ import { expectValidResult } from './schemas_testing.ts';
 
 const bin = fileURLToPath(new URL('../bin/ruvo.mjs', import.meta.url));
 const shared = '/work/shared/data/indicators/';
+const signedFixture = fileURLToPath(
+  new URL('../host/apk/fixtures/signed/two_signers.apk', import.meta.url),
+);
+const signerSha1 = 'b45bcba8886de051b27903ed64a55617cbb85838';
 
 let dir: string;
 const at = (name: string) => join(dir, name);
@@ -213,6 +225,69 @@ describe('--iocs for one run', () => {
       ]);
     },
   );
+
+  it('a planted certificate and digest match the apps of a phone and the files of a folder', async () => {
+    // Signed with two keys; the first signer's certificate SHA-1 as apksigner prints it.
+    copyFileSync(signedFixture, at('phone/signed.apk'));
+    writeFileSync(at('phone/copied.apk'), 'a planted sample');
+    writeFileSync(
+      at('phone/planted.json'),
+      JSON.stringify({
+        name: 'planted',
+        securityState: { screenLock: true, sdk: 34 },
+        packages: [
+          {
+            package: 'com.example.signed',
+            label: '서명',
+            apk: 'signed.apk',
+            installer: 'com.android.vending',
+          },
+          {
+            package: 'com.example.copied',
+            label: '복사',
+            apk: 'copied.apk',
+            installer: 'com.android.vending',
+          },
+          {
+            package: 'com.example.fine',
+            label: '괜찮은 앱',
+            apk: 'a.apk',
+            installer: 'com.android.vending',
+          },
+        ],
+      }),
+    );
+    writeFileSync(
+      at('planted.yaml'),
+      `- name: SignedSpy\n  certificates:\n    - ${signerSha1.toUpperCase()}\n`,
+    );
+    const iocs = ['--iocs', at('planted.yaml'), '--iocs', at('planted.hsb')];
+    const phone = doc(
+      await ruvo(['phone', '--device', at('phone/planted.json'), '--json', ...iocs]),
+    );
+    const reasons = (key: string) => phone.findings.find((f) => f.key === key)!.reasons;
+    expect(reasons('com.example.signed')).toEqual([
+      {
+        rule: 'indicator-cert',
+        severity: 'critical',
+        text: '검사 데이터 「planted.yaml」의 「SignedSpy」 항목과 서명 인증서가 같습니다 — 같은 곳에서 만든 앱입니다.',
+      },
+    ]);
+    expect(reasons('com.example.copied')[0]).toMatchObject({
+      rule: 'indicator-digest',
+      severity: 'critical',
+    });
+    expect(reasons('com.example.fine')).toEqual([]);
+
+    const files = doc(await ruvo(['scan', '--json', '-r', at('phone'), ...iocs]));
+    const flagged = files.findings
+      .filter((f) => f.reasons.some((r) => r.rule.startsWith('indicator-')))
+      .map((f) => [basename(f.key), f.reasons.find((r) => r.rule.startsWith('indicator-'))!.rule]);
+    expect(flagged.sort()).toEqual([
+      ['copied.apk', 'indicator-digest'],
+      ['signed.apk', 'indicator-cert'],
+    ]);
+  });
 
   it('without any, the JSON lists no tables beside the signature table', async () => {
     const d = doc(await ruvo(['scan', '--json', at('clean.txt')], at('none')));
