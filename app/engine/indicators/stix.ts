@@ -2,7 +2,7 @@
 // signing certificate's digest or a file's digest, named by the `malware` object a
 // `relationship` ("indicates") ties them to. Patterns of any other kind are counted as
 // skipped: a phone scan has nothing to compare a domain name or an address against.
-import { certificateOf, digestOf, familyText, isPackageName } from './_lines.ts';
+import { certificateOf, familyText, isPackageName } from './_lines.ts';
 import type { IndicatorReader } from './reader.ts';
 import { IndicatorFileError, longestFamily, unnamedFamily, type IndicatorGroup } from './table.ts';
 
@@ -103,9 +103,16 @@ function _add(group: IndicatorGroup, kind: _Kind, value: string, family: string)
     group.packages.set(value, family);
     return true;
   }
-  const digest = kind === 'certificate' ? certificateOf(value) : digestOf(value);
+  if (kind === 'digest') {
+    // Through the table's taken-digest path: no lower-cased copy of each digest.
+    const digests = group.digests;
+    if (!digests.takeDigest(value, 0, value.length)) return false;
+    digests.addTakenId(digests.nameIdOf(family));
+    return true;
+  }
+  const digest = certificateOf(value);
   if (!digest) return false;
-  (kind === 'certificate' ? group.certificates : group.digests).set(digest, family);
+  group.certificates.set(digest, family);
   return true;
 }
 
@@ -115,11 +122,17 @@ function _add(group: IndicatorGroup, kind: _Kind, value: string, family: string)
  * other pattern (AND, other operators, qualifiers, unknown paths).
  */
 export function readPattern(pattern: string): [_Kind, string][] | undefined {
+  // Most published patterns are one comparison with no escapes: read those in one match.
+  const one = _single.exec(pattern);
+  if (one) {
+    const kind = _pathKind(one[1]!);
+    return kind === undefined ? undefined : [[kind, one[2]!]];
+  }
   const out: [_Kind, string][] = [];
   let p = 0;
   const n = pattern.length;
   const blanks = () => {
-    while (p < n && /\s/.test(pattern[p]!)) p++;
+    while (p < n && _isBlank(pattern.charCodeAt(p))) p++;
   };
   let open = 0;
   for (;;) {
@@ -131,23 +144,26 @@ export function readPattern(pattern: string): [_Kind, string][] | undefined {
     }
     // The object path: up to the operator.
     const at = p;
-    while (p < n && !/[\s=!<>]/.test(pattern[p]!)) p++;
-    const path = pattern.slice(at, p).toLowerCase().replace(/'/g, '');
+    while (p < n && !_endsPath(pattern.charCodeAt(p))) p++;
+    const path = pattern.slice(at, p);
     blanks();
     if (pattern[p] !== '=' || pattern[p + 1] === '=') return undefined;
     p++;
     blanks();
     if (pattern[p] !== "'") return undefined;
     let value = '';
-    for (p++; ; p++) {
+    let from = ++p;
+    for (; ; p++) {
       if (p >= n) return undefined;
-      const c = pattern[p]!;
-      if (c === '\\' && p + 1 < n) value += pattern[++p]!;
-      else if (c === "'") break;
-      else value += c;
+      const c = pattern.charCodeAt(p);
+      if (c === 0x5c && p + 1 < n) {
+        value += pattern.slice(from, p);
+        from = ++p;
+      } else if (c === 0x27) break;
     }
+    value += pattern.slice(from, p);
     p++;
-    const kind = _paths.get(path);
+    const kind = _pathKind(path);
     if (kind === undefined) return undefined;
     out.push([kind, value]);
     blanks();
@@ -160,4 +176,27 @@ export function readPattern(pattern: string): [_Kind, string][] | undefined {
     if (!/^OR\b/i.test(pattern.slice(p, p + 3))) return undefined;
     p += 2;
   }
+}
+
+// Paths as written, to their kinds: a file writes the same few paths again and again. Kept
+// small, so that a file of endless made-up paths costs no memory.
+const _seenPaths = new Map<string, _Kind | undefined>();
+
+function _pathKind(written: string): _Kind | undefined {
+  if (_seenPaths.has(written)) return _seenPaths.get(written);
+  const kind = _paths.get(written.toLowerCase().replace(/'/g, ''));
+  if (_seenPaths.size < 64) _seenPaths.set(written, kind);
+  return kind;
+}
+
+/** `[path = 'value']`, the value without quotes or backslashes in it. */
+const _single = /^\s*\[\s*([^\s=!<>[\]()]+)\s*=\s*'([^'\\]*)'\s*\]\s*$/;
+
+function _isBlank(c: number): boolean {
+  return c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0xfeff;
+}
+
+/** What ends an object path: a blank or the start of an operator. */
+function _endsPath(c: number): boolean {
+  return _isBlank(c) || c === 0x3d || c === 0x21 || c === 0x3c || c === 0x3e;
 }
