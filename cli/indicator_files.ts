@@ -1,8 +1,19 @@
 // Indicator files in the terminal: reading one the user names, and the ones kept in the data
 // folder (`ruvo iocs add`), which every later scan uses beside the packaged table.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { basename, join } from 'node:path';
+import {
+  adoptIndicatorParts,
+  headEnd,
+  partedFormatOf,
+  type IndicatorTablePart,
+} from '../app/engine/indicators/indicator_parts.ts';
+import { isWorkersFailure } from '../platform/workers.ts';
+import { createNodeWorkers } from '../platform/workers_node.ts';
+import type { IndicatorPartJob } from './sigdb_worker.ts';
 import {
   IndicatorFileError,
   IndicatorTable,
@@ -18,7 +29,7 @@ import {
 import { SignatureDb } from '../app/engine/signatures.ts';
 import { sigdbLimit } from './platform.ts';
 import { fsReason, InputFileError, readLimited } from './read_limited.ts';
-import { loadSignatureFile } from './sigdb_file.ts';
+import { loadSignatureFile, partsWorkerEntry } from './sigdb_file.ts';
 
 /** The largest indicator file read: as large as a signature file may be. */
 export const indicatorLimit = sigdbLimit;
@@ -41,7 +52,85 @@ export async function loadIndicatorFile(
   file: string,
   name = basename(file),
 ): Promise<IndicatorTable> {
+  try {
+    const parted = await _readInParts(file, name);
+    if (parted) return parted;
+  } catch (e) {
+    if (e instanceof IndicatorFileError) throw new IndicatorLoadError(`${file}: ${e.message}`);
+    if (!(e instanceof IndicatorLoadError)) {
+      throw new IndicatorLoadError(`cannot read the indicator file ${file}: ${fsReason(e)}`);
+    }
+    throw e;
+  }
   return (await readIndicatorFile(file, name)).table;
+}
+
+const _mostThreads = 8;
+
+/**
+ * A large file of one entry a line (ClamAV, the CSV shapes) read in parts by threads side by
+ * side, each from the file itself; undefined, having read nothing but its head, for any
+ * other file (then it is read whole on this thread).
+ */
+async function _readInParts(file: string, name: string): Promise<IndicatorTable | undefined> {
+  // O_NONBLOCK: a named pipe opens at once rather than waiting for a writer.
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return undefined; // readIndicatorFile says why
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > indicatorLimit) return undefined;
+    const count = Math.min(
+      _mostThreads,
+      availableParallelism() - 1,
+      Math.floor(info.size / _inParts),
+    );
+    if (count < 2) return undefined;
+    const start = Buffer.alloc(1 << 16);
+    const { bytesRead } = await handle.read(start, 0, start.length, 0);
+    // A cut character at the end of the piece only spoils the last line, past any head.
+    const text = start.subarray(0, bytesRead).toString('utf8');
+    const format = partedFormatOf(text);
+    if (!format) return undefined;
+    const end = headEnd(text, format);
+    // A head as long as the piece (endless comments) is no file to read in parts.
+    if (end >= text.length) return undefined;
+    const bom = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+    const head = text.slice(bom, end);
+    const from0 = Buffer.byteLength(text.slice(0, end));
+    const pool = createNodeWorkers(partsWorkerEntry, count, { prestart: count });
+    let parts: IndicatorTablePart[];
+    try {
+      const body = info.size - from0;
+      parts = await Promise.all(
+        Array.from({ length: count }, (_, k) => {
+          const job: IndicatorPartJob = {
+            fd: handle.fd,
+            from: from0 + Math.floor((k * body) / count),
+            to: k === count - 1 ? info.size : from0 + Math.floor(((k + 1) * body) / count),
+            size: info.size,
+            head,
+            format,
+          };
+          return pool.run<IndicatorTablePart>('readIndicatorPart', job);
+        }),
+      );
+    } catch (e) {
+      await pool.close();
+      // Threads that cannot run here: the file is read on this thread instead.
+      if (isWorkersFailure(e)) return undefined;
+      throw e;
+    }
+    void pool.close();
+    const table = adoptIndicatorParts(name, format, parts);
+    checkNotEmpty(table);
+    return table;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** `loadIndicatorFile`, with the bytes that were read (what `iocs add` keeps). */

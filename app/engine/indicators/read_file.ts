@@ -42,7 +42,8 @@ export function readIndicatorText(text: string, name: string): IndicatorTable {
     );
   }
   const table = new IndicatorTable(name, reader.format);
-  reader.read(text, table);
+  // A byte-order mark is no part of the first line (a CSV's first column name).
+  reader.read(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, table);
   checkNotEmpty(table);
   return table;
 }
