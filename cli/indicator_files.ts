@@ -254,25 +254,3 @@ export function tableLine(table: IndicatorTable): string {
   const version = table.version ? `, version ${table.version}` : '';
   return `${formatTitles[table.format]}${version}: ${countsText(table.counts)}`;
 }
-
-/** The part of a result's `sigdb` block that describes one indicator file. */
-export interface TableDocument {
-  name: string;
-  format: string;
-  version: string;
-  digests: number;
-  certificates: number;
-  packages: number;
-}
-
-export function tableDocument(table: IndicatorTable): TableDocument {
-  const { digests, certificates, packages } = table.counts;
-  return {
-    name: table.name,
-    format: table.format,
-    version: table.version,
-    digests,
-    certificates,
-    packages,
-  };
-}

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ResultDocument } from './report.ts';
+import type { ResultDocument } from '../app/report/document.ts';
 import { expectValidResult } from './schemas_testing.ts';
 
 const bin = fileURLToPath(new URL('../bin/ruvo.mjs', import.meta.url));

@@ -14,9 +14,9 @@ import {
   IndicatorLoadError,
   keptFiles,
   loadIndicatorFile,
-  tableDocument,
   tableLine,
 } from './indicator_files.ts';
+import { tableDocument } from '../app/report/document.ts';
 import { readLocalSigners } from './signers.ts';
 import { inert } from './inert.ts';
 
@@ -28,9 +28,9 @@ import {
   resultText,
   findingLine,
   type ReportContext,
-  type ScanError,
   type TextOptions,
 } from './report.ts';
+import type { ScanError } from '../app/report/document.ts';
 import { resultSarif } from './sarif.ts';
 
 export const formats = ['text', 'json', 'jsonl', 'sarif'] as const;

@@ -3,7 +3,7 @@
 // way the connection can fail.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { severityNames } from '../app/engine/model.ts';
+import { findingDocument } from '../app/report/document.ts';
 import { isInstalledCommand, uninstallCommand } from '../host/adb/commands.ts';
 import type { ReplayPhone } from '../host/adb/replay.ts';
 import { connectReplay } from '../host/adb/replay_memory.ts';
@@ -39,14 +39,7 @@ beforeAll(async () => {
   expected = {
     apps: result.apps,
     files: result.files,
-    findings: result.findings.map((f) => ({
-      kind: f.kind as 'app' | 'device',
-      key: f.key,
-      title: f.title,
-      severity: severityNames[f.severity],
-      reasons: f.reasons.map((r) => ({ severity: severityNames[r.severity], text: r.text })),
-      extra: f.extra as Record<string, unknown>,
-    })),
+    findings: result.findings.map((f) => findingDocument(f, new Set())),
   };
 });
 afterAll(async () => {

@@ -2,8 +2,9 @@
 // indicator file it came from.
 import type { IndicatorKind, IndicatorMatch } from './indicators/indicator_db.ts';
 import { Reason } from './model.ts';
+import { fillMarks, ruleOf, type RuleKind } from './rules.ts';
 
-/** Stable rule ids, one per kind of match. */
+/** The rule id of each kind of match, in the rule catalogue. */
 export const indicatorRules: Readonly<Record<IndicatorKind, string>> = {
   digest: 'indicator-digest',
   certificate: 'indicator-cert',
@@ -13,28 +14,21 @@ export const indicatorRules: Readonly<Record<IndicatorKind, string>> = {
 const _watchwareNote =
   ' 감시·위치 추적용으로 팔리는 앱 목록에 있습니다: 직접 설치한 앱이 아니면 지우세요.';
 
-/** The reason for one match; `subject` is what was compared ("app": an installed app's package file). */
-export function indicatorReason(match: IndicatorMatch, subject: 'app' | 'file'): Reason {
-  const where = `검사 데이터 「${match.file}」의 「${match.family}」 항목`;
-  let text: string;
-  switch (match.kind) {
-    case 'digest':
-      text = `${where}과 ${subject === 'app' ? '설치 파일' : '파일'} 지문이 같습니다.`;
-      break;
-    case 'certificate':
-      text = `${where}과 서명 인증서가 같습니다 — 같은 곳에서 만든 앱입니다.`;
-      break;
-    case 'package':
-      text = `${where}에 있는 패키지 이름입니다.`;
-      break;
-  }
+/**
+ * The reason for one match; `subject` is what was compared ("app": an installed app's package
+ * file). Its severity is the match's: a watchware list's entries count for less than the
+ * rule's own.
+ */
+export function indicatorReason(match: IndicatorMatch, subject: RuleKind): Reason {
+  const rule = ruleOf(subject, indicatorRules[match.kind]);
+  let text = fillMarks(rule.text, { file: match.file, family: match.family });
   if (match.watchware) text += _watchwareNote;
-  return new Reason(match.severity, text, indicatorRules[match.kind]);
+  return new Reason(match.severity, text, rule.id);
 }
 
 export function indicatorReasons(
   matches: readonly IndicatorMatch[] | undefined,
-  subject: 'app' | 'file',
+  subject: RuleKind,
 ): Reason[] {
   return matches ? matches.map((m) => indicatorReason(m, subject)) : [];
 }

@@ -1,6 +1,14 @@
 // What the result screen shows, derived afresh from the result, the ignore set and the
 // apps found removed. Pure: no screen, no platform.
-import { Severity, type Finding, type Reason, type ScanResult } from '../engine/model.ts';
+import {
+  dangerFrom,
+  Severity,
+  warnFrom,
+  type Finding,
+  type Reason,
+  type ScanResult,
+} from '../engine/model.ts';
+import { rules } from '../engine/rules.ts';
 import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
 import { fileNameOf } from './text.ts';
 
@@ -44,8 +52,8 @@ export function deriveResult(
       continue;
     }
     lists.active.push(f);
-    if (s >= Severity.high) lists.danger.push(f);
-    else if (s === Severity.medium) lists.caution.push(f);
+    if (s >= dangerFrom) lists.danger.push(f);
+    else if (s >= warnFrom) lists.caution.push(f);
     else if (s === Severity.low) lists.note.push(f);
     if (f.kind !== 'device' && s <= Severity.low) {
       lists.cleanCount++;
@@ -169,16 +177,12 @@ export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel 
   if (settingsAction !== null) actions.push('openSettings');
   actions.push(wasIgnored ? 'unignore' : 'ignore');
   const hints: string[] = [];
-  if (kind === 'file' && finding.severity >= Severity.medium) {
+  if (kind === 'file' && finding.severity >= warnFrom) {
     hints.push(
       `이 파일을 열거나 설치하지 마세요. 「내 파일」 앱에서 「${fileName}」을 찾아 지우세요.`,
     );
   }
-  if (kind === 'app' && finding.reasons.some((r) => r.text.includes('기기 관리자'))) {
-    hints.push(
-      '지워지지 않으면: 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 삭제하세요.',
-    );
-  }
+  hints.push(...nextSteps(finding));
   return {
     keyLine,
     installLine,
@@ -187,6 +191,19 @@ export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel 
     settingsAction,
     hints,
   };
+}
+
+/**
+ * The next steps the rule catalogue gives for the finding's reasons, by rule id, each once,
+ * in the order of the reasons.
+ */
+export function nextSteps(finding: Finding): string[] {
+  const steps: string[] = [];
+  for (const r of finding.reasons) {
+    const step = rules.find((rule) => rule.kind === finding.kind && rule.id === r.rule)?.nextStep;
+    if (step !== undefined && !steps.includes(step)) steps.push(step);
+  }
+  return steps;
 }
 
 /** Keys of every app finding, removed and ignored ones included: what a re-check asks about. */

@@ -122,8 +122,8 @@ export class KeptIndicators {
 
 /** A name as it can be kept: a picked file's own name, separators and dot names made plain. */
 function _keptName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const plain = name
+    // eslint-disable-next-line no-control-regex
     .replace(/[/\\\u0000-\u001f]/g, '_')
     .replace(/^\.+/, '')
     .slice(0, 200);

@@ -7,18 +7,18 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { formatTitles } from '../app/engine/indicators/table.ts';
-import { chromiumPath } from '../scripts/chromium.ts';
-import { serveBenchPage } from './browser_bench.ts';
-import { pageApi } from './browser_page_api.ts';
-import { serveFile } from './browser_sigdb.ts';
-import { ruvoCommand, shown, type BenchContext, type SectionResult } from './context.ts';
+import { formatTitles } from '../../app/engine/indicators/table.ts';
+import { chromiumPath } from '../../scripts/chromium.ts';
+import { serveBenchPage } from '../browser/session.ts';
+import { pageApi } from '../browser/page_api.ts';
+import { serveFile } from '../browser/sigdb.ts';
+import { ruvoCommand, shown, type BenchContext, type SectionResult } from '../lib/context.ts';
 import {
   generateIndicatorFiles,
   markerFamily,
   type GeneratedIndicators,
-} from './indicators_gen.ts';
-import { interleave, median, type Contender } from './measure.ts';
+} from '../lib/indicators_gen.ts';
+import { interleave, median, type Contender } from '../lib/measure.ts';
 import {
   commandLines,
   failureLines,
@@ -30,8 +30,8 @@ import {
   ratioTable,
   table,
   wallTimes,
-} from './report.ts';
-import { generateSigdb } from './sigdb_gen.ts';
+} from '../lib/report.ts';
+import { generateSigdb } from '../lib/sigdb_gen.ts';
 
 const _marker = 'ruvo indicator bench marker\n';
 

@@ -3,7 +3,7 @@
 // Digests are derived from the index, so every run writes the same files.
 import { createHash } from 'node:crypto';
 
-import type { IndicatorFormat } from '../app/engine/indicators/table.ts';
+import type { IndicatorFormat } from '../../app/engine/indicators/table.ts';
 
 export const markerFamily = 'Bench.Marker';
 
