@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eicarTestString as eicar } from '../app/engine/judge_file.ts';
-import { appRuleIds, appRulesSeen } from '../host/profiles/rule_marks.ts';
+import { appRulesSeen, phoneAppRuleIds } from '../host/profiles/rule_marks.ts';
 import type { ResultDocument } from '../app/report/document.ts';
 import { expectValidFinding, expectValidResult, expectValidSarif } from './schemas_testing.ts';
 
@@ -426,7 +426,7 @@ describe('ruvo phone', () => {
       'os',
     ]);
     const reasons = d.findings.flatMap((f) => f.reasons);
-    expect([...appRulesSeen(reasons)].sort()).toEqual([...appRuleIds].sort());
+    expect([...appRulesSeen(reasons)].sort()).toEqual([...phoneAppRuleIds].sort());
     expect(d.findings.find((f) => f.key === 'com.example.eicartest')?.reasons[0]).toEqual({
       rule: 'signature',
       severity: 'critical',
