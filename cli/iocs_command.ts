@@ -12,6 +12,7 @@ import {
   tableLine,
 } from './indicator_files.ts';
 import { inert } from './inert.ts';
+import { minuteText } from '../app/report/indicator_text.ts';
 
 export const iocsCommand: Command = {
   usage: 'add FILE... | list | remove NAME [--data DIR]',
@@ -72,7 +73,7 @@ async function _list({ io, dataDir }: CommandContext): Promise<number> {
   }
   let status = 0;
   for (const k of kept) {
-    const when = _localTime(k.added);
+    const when = minuteText(k.added);
     try {
       const table = await loadIndicatorFile(k.path, k.name);
       io.out(`${inert(k.name)}  added ${when}  ${inert(tableLine(table))}\n`);
@@ -91,12 +92,4 @@ async function _remove({ io, dataDir }: CommandContext, name: string): Promise<n
   }
   io.out(`removed ${inert(name)}\n`);
   return 0;
-}
-
-function _localTime(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}`
-  );
 }

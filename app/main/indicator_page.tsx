@@ -20,6 +20,7 @@ import {
   indicatorCountsText,
   indicatorFormatNames,
   indicatorRefusalText,
+  minuteText,
 } from '../report/indicator_text.ts';
 import { visibleText } from '../report/text.ts';
 
@@ -29,19 +30,6 @@ export const indicatorPageTitle = '검사 데이터';
 export interface OfferedFile {
   readonly name: string;
   readonly path: string;
-}
-
-function _two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "2026-12-31 23:40", local time. */
-function _when(date: Date): string {
-  if (Number.isNaN(+date)) return '';
-  return (
-    `${date.getFullYear()}-${_two(date.getMonth() + 1)}-${_two(date.getDate())} ` +
-    `${_two(date.getHours())}:${_two(date.getMinutes())}`
-  );
 }
 
 export function IndicatorPage(props: {
@@ -223,7 +211,7 @@ export function IndicatorPage(props: {
                 </Typography>
                 <Typography variant="body2">{indicatorCountsText(k.table.counts)}</Typography>
                 <Typography variant="body2" sx={muted}>
-                  추가한 때 {_when(k.added)}
+                  추가한 때 {minuteText(k.added)}
                 </Typography>
               </Box>
               <IconButton

@@ -33,6 +33,16 @@ export function indicatorsInUseLine(files: number, indicators: number): string |
 
 const _kept = '이미 추가한 검사 데이터는 그대로입니다.';
 
+/** "2026-12-31 23:40", local time, as a kept file's time of adding is shown. */
+export function minuteText(date: Date): string {
+  if (Number.isNaN(+date)) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}`
+  );
+}
+
 /** Why a file was not added, for the person who picked it; what was kept stays. */
 export function indicatorRefusalText(name: string, error: unknown): string {
   const file = `「${visibleText(name)}」`;
