@@ -212,9 +212,13 @@ export async function indicatorsSection(ctx: BenchContext): Promise<SectionResul
         '',
         ...browser.markdown,
         '',
-        `Goals${size}: terminal within 2× of \`--sigdb\` at the same line count — worst ${fmtRatio(worstRatio)}` +
-          ` (${worstRatio <= 2 ? 'met' : 'not met'}); Chromium ≤ 3 s — worst ${fmtSeconds(worstLoad)}` +
-          ` read into the table (${worstLoad <= 3000 ? 'met' : 'not met'}).`,
+        '#### Goals',
+        '',
+        `Goal (terminal, within 2× of \`--sigdb\` at the same line count${size}): worst ${fmtRatio(worstRatio)}` +
+          ` — ${worstRatio <= 2 ? 'met' : 'not met'}.`,
+        '',
+        `Goal (Chromium, ≤ 3 s${size}): worst ${fmtSeconds(worstLoad)} read into the table` +
+          ` — ${worstLoad <= 3000 ? 'met' : 'not met'}.`,
       ].join('\n'),
     };
   } finally {
