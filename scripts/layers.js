@@ -130,6 +130,7 @@ export const layers = {
       'platform',
       'host',
       'host/adb',
+      'host/apk',
       'host/browser',
       'scripts',
       'package.json',

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { readApkSigners, type SignerCertificate } from './certs.ts';
 import { bytesSource, type RangeSource } from './source.ts';
-import { writeZip, type WriterEntry } from './zip_writer.fixture.ts';
+import { readZip, writeZip } from './zip_writer.fixture.ts';
 
 const signedDir = new URL('./fixtures/signed/', import.meta.url).pathname;
 const load = (name: string): Uint8Array => new Uint8Array(readFileSync(signedDir + name));
@@ -46,28 +45,10 @@ function patch(bytes: Uint8Array, edit: (b: Buffer) => void): Uint8Array {
   return new Uint8Array(copy);
 }
 
-/** The entries of a ZIP, uncompressed, found by plain scanning of its central directory. */
-function entriesOf(zip: Uint8Array): WriterEntry[] {
-  const view = Buffer.from(zip);
-  const eocd = view.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
-  const out: WriterEntry[] = [];
-  for (let at = view.readUInt32LE(eocd + 16), i = 0; i < view.readUInt16LE(eocd + 10); i++) {
-    const nameLength = view.readUInt16LE(at + 28);
-    const name = view.toString('latin1', at + 46, at + 46 + nameLength);
-    const method = view.readUInt16LE(at + 10) as 0 | 8;
-    const local = view.readUInt32LE(at + 42);
-    const data = local + 30 + view.readUInt16LE(local + 26) + view.readUInt16LE(local + 28);
-    const raw = view.subarray(data, data + view.readUInt32LE(at + 20));
-    out.push({ name, method, data: new Uint8Array(method === 8 ? inflateRawSync(raw) : raw) });
-    at += 46 + nameLength + view.readUInt16LE(at + 30) + view.readUInt16LE(at + 32);
-  }
-  return out;
-}
-
 /** The package rewritten without its signing block, each JAR signature block changed by `edit`. */
 function withSignatureBlock(apk: Uint8Array, edit: (block: Uint8Array) => Uint8Array): Uint8Array {
   return writeZip(
-    entriesOf(apk).map((e) =>
+    readZip(apk).map((e) =>
       /^META-INF\/[^/]+\.(RSA|DSA|EC)$/.test(e.name) ? { ...e, data: edit(e.data) } : e,
     ),
   );
@@ -209,7 +190,7 @@ describe('damaged and hostile signatures', () => {
     [
       'a JAR signature block cut short',
       jarWith(
-        entriesOf(load('v1_rsa.apk'))
+        readZip(load('v1_rsa.apk'))
           .find((e) => e.name.endsWith('.RSA'))!
           .data.subarray(0, 600),
       ),
@@ -237,7 +218,7 @@ describe('damaged and hostile signatures', () => {
   });
 
   it('refuses a signing block of 1 025 pairs and reads the JAR signature', async () => {
-    const entries = entriesOf(v123);
+    const entries = readZip(v123);
     const zip = writeZip(entries);
     const eocd = Buffer.from(zip).lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
     const cdOffset = Buffer.from(zip).readUInt32LE(eocd + 16);

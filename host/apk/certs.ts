@@ -22,6 +22,7 @@ import {
   type Element,
 } from './der.ts';
 import { readExact, type RangeSource } from './source.ts';
+import { WorkBudget, type WorkOptions } from './work.ts';
 import { findDirectory, findEntriesIn, openEntry } from './zip.ts';
 
 export interface SignerCertificate {
@@ -31,7 +32,7 @@ export interface SignerCertificate {
   sha256: string;
 }
 
-export interface ReadApkSignersOptions extends BlockReaderOptions {
+export interface ReadApkSignersOptions extends BlockReaderOptions, WorkOptions {
   /** Filled in as the file is read: bytes and calls asked of `source`. */
   stats?: ApkReadStats;
 }
@@ -66,9 +67,10 @@ export async function readApkSigners(
   source: RangeSource,
   options: ReadApkSignersOptions = {},
 ): Promise<SignerCertificate[] | undefined> {
-  const reader = new BlockReader(source, options);
+  const work = new WorkBudget(options);
+  const reader = new BlockReader(source, options, work);
   try {
-    const certificates = await signerCertificates(reader);
+    const certificates = await signerCertificates(reader, work);
     const out: SignerCertificate[] = [];
     for (const der of certificates) {
       const signer = { sha1: await hex('SHA-1', der), sha256: await hex('SHA-256', der) };
@@ -84,20 +86,21 @@ export async function readApkSigners(
   }
 }
 
-async function signerCertificates(reader: BlockReader): Promise<Uint8Array[]> {
+async function signerCertificates(reader: BlockReader, work: WorkBudget): Promise<Uint8Array[]> {
   const directory = await findDirectory(reader);
-  const fromBlock = await passOver(() => signingBlockCertificates(reader, directory.offset));
+  const fromBlock = await passOver(() => signingBlockCertificates(reader, directory.offset, work));
   if (fromBlock && fromBlock.length > 0) return fromBlock;
   const files = await findEntriesIn(
     reader,
     'META-INF/',
     (name) => SIGNATURE_FILE.test(name),
     MAX_SIGNATURE_FILES,
+    work,
   );
   const out: Uint8Array[] = [];
   for (const file of files) {
     const certificates = await passOver(async () => {
-      const entry = await openEntry(reader, file, MAX_SIGNATURE_FILE);
+      const entry = await openEntry(reader, file, MAX_SIGNATURE_FILE, work);
       if (entry.size > MAX_SIGNATURE_FILE) fail(`${file.name} of ${entry.size} bytes`);
       return pkcs7SignerCertificates(await readExact(entry, 0, entry.size));
     });
@@ -123,6 +126,7 @@ async function passOver<T>(read: () => Promise<T>): Promise<T | undefined> {
 async function signingBlockCertificates(
   source: RangeSource,
   directoryOffset: number,
+  work: WorkBudget,
 ): Promise<Uint8Array[]> {
   if (directoryOffset < 32) return [];
   const footer = await readExact(source, directoryOffset - 24, 24);
@@ -137,6 +141,7 @@ async function signingBlockCertificates(
   const end = directoryOffset - 24;
   for (let at = start + 8, pairs = 0; at < end; pairs++) {
     if (pairs >= MAX_PAIRS) fail('too many pairs in the signing block');
+    await work.step();
     const head = await readExact(source, at, Math.min(12, end - at));
     const length = u64(head, 0);
     if (length < 4 || length > end - at - 8) fail(`signing block pair at ${at}`);

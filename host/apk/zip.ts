@@ -4,7 +4,8 @@
 // and methods into local headers, which Android ignores.
 import { fail, u16, u32, u64 } from './bytes.ts';
 import { inflateRaw } from './inflate.ts';
-import { bytesSource, readExact, sliceSource, type RangeSource } from './source.ts';
+import { piecesSource, readExact, sliceSource, type RangeSource } from './source.ts';
+import type { WorkBudget } from './work.ts';
 
 export interface ZipEntry {
   readonly name: string;
@@ -70,10 +71,11 @@ async function zip64Directory(source: RangeSource, eocd: number): Promise<Direct
 export async function findEntries(
   source: RangeSource,
   names: readonly string[],
+  work: WorkBudget,
 ): Promise<Map<string, ZipEntry>> {
   const wanted = names.map((name) => ({ name, bytes: new TextEncoder().encode(name) }));
   const found = new Map<string, ZipEntry>();
-  await eachEntry(source, (cd, at, nameLength, extra) => {
+  await eachEntry(source, work, (cd, at, nameLength, extra) => {
     const match = wanted.find(
       (w) => !found.has(w.name) && sameBytes(cd, at + 46, nameLength, w.bytes),
     );
@@ -92,11 +94,12 @@ export async function findEntriesIn(
   folder: string,
   accept: (name: string) => boolean,
   max: number,
+  work: WorkBudget,
 ): Promise<ZipEntry[]> {
   const prefix = new TextEncoder().encode(folder);
   const decoder = new TextDecoder('utf-8');
   const found: ZipEntry[] = [];
-  await eachEntry(source, (cd, at, nameLength, extra) => {
+  await eachEntry(source, work, (cd, at, nameLength, extra) => {
     if (nameLength > prefix.length && sameBytes(cd, at + 46, prefix.length, prefix)) {
       const name = decoder.decode(cd.subarray(at + 46, at + 46 + nameLength));
       if (!name.includes('/', folder.length) && accept(name))
@@ -110,6 +113,7 @@ export async function findEntriesIn(
 /** Calls `visit` for each central-directory entry until it returns false. */
 async function eachEntry(
   source: RangeSource,
+  work: WorkBudget,
   visit: (cd: Uint8Array, at: number, nameLength: number, extra: Uint8Array) => boolean,
 ): Promise<void> {
   const dir = await findDirectory(source);
@@ -125,6 +129,7 @@ async function eachEntry(
     const extra = cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
     if (!visit(cd, at, nameLength, extra)) return;
     at = next;
+    await work.step();
   }
 }
 
@@ -166,6 +171,7 @@ export async function openEntry(
   source: RangeSource,
   entry: ZipEntry,
   maxInflated: number,
+  work: WorkBudget,
 ): Promise<RangeSource> {
   const local = await readExact(source, entry.localHeaderOffset, 30);
   if (u32(local, 0) !== LOCAL_SIG) fail(`no local header for ${entry.name}`);
@@ -179,5 +185,5 @@ export async function openEntry(
   if (entry.compressedSize > compressedLimit)
     fail(`${entry.name} has ${entry.compressedSize} compressed bytes`);
   const compressed = await readExact(source, dataOffset, entry.compressedSize);
-  return bytesSource(await inflateRaw(compressed, maxInflated));
+  return piecesSource(await inflateRaw(compressed, maxInflated, work));
 }
