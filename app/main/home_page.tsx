@@ -172,10 +172,13 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
           // The next scan tries again; the about text keeps the count 0.
         },
       );
-      kept.load().then(keptChanged, (e: unknown) => {
-        // Scans go on with the packaged table alone; the screen lists what it can.
-        console.warn('could not read the kept indicator files:', e);
-      });
+      // A scan started meanwhile waits for them: every scan uses the files added.
+      scanner.waitForIndicators(
+        kept.load().then(keptChanged, (e: unknown) => {
+          // Scans go on with the packaged table alone; the screen lists what it can.
+          console.warn('could not read the kept indicator files:', e);
+        }),
+      );
     }
     const subscription = RuvoNative.onFile.listen((file) => {
       ops.current.received([{ name: file.name, path: file.path }]);

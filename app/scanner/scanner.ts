@@ -188,6 +188,7 @@ export class Scanner {
   private readonly _services: PlatformServices | undefined;
   private readonly _host: ScannerHost;
   private readonly _readSigners: ReadSigners | undefined;
+  private _indicatorsRead: Promise<unknown> = Promise.resolve();
 
   constructor(options: ScannerOptions = {}) {
     this._services = options.services;
@@ -209,6 +210,14 @@ export class Scanner {
 
   private get _platform(): PlatformServices {
     return this._services ?? platform();
+  }
+
+  /**
+   * Scans started from now on wait for `reading` (the kept indicator files being read into
+   * `indicators`) before they judge anything; a failed read leaves the tables as they are.
+   */
+  waitForIndicators(reading: Promise<unknown>): void {
+    this._indicatorsRead = reading.catch(() => undefined);
   }
 
   /** Loads the packaged signature file once; a failed load is tried again next time. */
@@ -240,6 +249,7 @@ export class Scanner {
       }
     });
     await this.loadDb();
+    await this._indicatorsRead;
     const n = entries.length;
     const findings: Finding[] = [];
     for (let i = 0; i < n; i++) {
@@ -314,6 +324,7 @@ export class Scanner {
   /** The phone scan: the device and every installed app, four apps at a time. */
   async scanDevice(onProgress: ProgressCallback): Promise<ScanResult> {
     await this.loadDb();
+    await this._indicatorsRead;
     const security = await this._host.securityState();
     const packages = await this._host.listPackages(false);
     if (!Array.isArray(packages))
