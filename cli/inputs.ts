@@ -5,7 +5,7 @@
 import { isUtf8 } from 'node:buffer';
 import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import { fsReason, readLimited } from './read_limited.ts';
+import { fsReason, readLimited } from '../platform/read_limited_node.ts';
 
 /** One file to scan. */
 export interface FileInput {

@@ -51,6 +51,7 @@ export const layers = {
       'platform/values.ts',
       'platform/byte_sources.ts',
       'platform/phone_session.ts',
+      'platform/read_limited_node.ts',
       'common/native/contract.ts',
       'common/native/ruvo_native.ts',
       'host/apk',
