@@ -45,8 +45,18 @@ describe('loading a recording', () => {
 
   it.each([
     ['recording.json as a named pipe', fifo, text('x'), /recording\.json is not a regular file/],
-    ['recording.json linked to /dev/zero', zero, text('x'), /recording\.json is not a regular file/],
-    ['recording.json of 65 MiB', sparse(65 << 20), text('x'), /recording\.json is larger than 64 MiB/],
+    [
+      'recording.json linked to /dev/zero',
+      zero,
+      text('x'),
+      /recording\.json is not a regular file/,
+    ],
+    [
+      'recording.json of 65 MiB',
+      sparse(65 << 20),
+      text('x'),
+      /recording\.json is larger than 64 MiB/,
+    ],
     ['an output as a named pipe', text(index), fifo, /001\.txt is not a regular file/],
     ['an output linked to /dev/zero', text(index), zero, /001\.txt is not a regular file/],
     ['an output of 65 MiB', text(index), sparse(65 << 20), /001\.txt is larger than 64 MiB/],
