@@ -106,10 +106,55 @@ test('a file shared into the app (POST to the share target) opens its file scan'
       '청첩장.apk',
     );
     expect(new URL(page.url()).search).toBe('');
+    expect(await page.getByTestId('handed-over-note').count()).toBe(1);
   } finally {
     await context.close();
   }
 });
+
+test.each([
+  ['with its address as referrer', ''],
+  ['that sends no referrer (Origin "null")', 'noreferrer'],
+])(
+  'a form another site posts to the share target %s opens the app without its files',
+  async (_case, rel) => {
+    const context = await browser.newContext({ viewport: phoneViewport, bypassCSP: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(baseUrl());
+      await waitForHome(page);
+      await serviceWorkerActive(page);
+      // Another site: "localhost" and "127.0.0.1" are not the same site.
+      const elsewhere = new URL(baseUrl());
+      elsewhere.hostname = 'localhost';
+      await page.goto(elsewhere.href);
+      await page.evaluate(
+        ({ text, target, rel }) => {
+          const form = document.createElement('form');
+          form.method = 'post';
+          form.enctype = 'multipart/form-data';
+          form.action = target;
+          form.rel = rel;
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.name = 'files';
+          const files = new DataTransfer();
+          files.items.add(new File([text], '국민은행.apk'));
+          input.files = files.files;
+          form.append(input);
+          document.body.append(form);
+          form.submit();
+        },
+        { text: 'a decoy', target: new URL('/share-target', baseUrl()).href, rel },
+      );
+      await page.waitForURL(baseUrl());
+      await waitForHome(page);
+      expect(await page.getByTestId('result-page').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  },
+);
 
 test('a pick that ends after a newer scan opened cannot replace that scan', () =>
   withApp(browser, {}, async ({ page }) => {
