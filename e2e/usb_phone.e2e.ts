@@ -190,6 +190,31 @@ test('connect, allow, scan: the findings are the terminal’s, and the phone is 
     );
   }));
 
+test('the key the phone allows is kept in the app’s own database, not the library’s shared one', () =>
+  withUsbPhone(async ({ page }, usb) => {
+    await connectAndScan(page, usb);
+    const databases = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((d) => d.name),
+    );
+    expect(databases).toContain('ruvo-virus-usb');
+    // The name every app of the origin built on the library shares.
+    expect(databases).not.toContain('Tango');
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve, reject) => {
+          const open = indexedDB.open('ruvo-virus-usb');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('keys').objectStore('keys').getAll();
+            all.onsuccess = () => resolve(all.result.map((k: Uint8Array) => k.length));
+          };
+        }),
+    );
+    // One RSA 2048 private key in PKCS #8, the one the phone was shown.
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toBeGreaterThan(1200);
+  }));
+
 test('"삭제" opens the phone’s dialog; once confirmed there, the app drops out without a focus change', () => {
   const owner = phoneWithDialogs(demo.phone());
   return withUsbPhone(

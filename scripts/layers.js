@@ -97,7 +97,6 @@ export const layers = {
       '@fontsource/*',
       'virtual:ruvo-assets',
       'workbox-precaching',
-      '@yume-chan/adb-credential-web',
     ],
   },
   // The terminal, a Node front end: everything below it, the report model included.
