@@ -486,6 +486,24 @@ describe('ruvo phone', () => {
     expect(quiet).toEqual({ status: 0, stdout: '', stderr: '' });
   });
 
+  // A recording or a data folder handed over by someone else: a named pipe in it once hung
+  // the command for ever.
+  it.concurrent.each([
+    ['phone --replay', 'recording.json', (d: string) => ['phone', '--replay', d]],
+    ['summary', 'prefs.json', (d: string) => ['summary', '--data', d]],
+  ])('%s with %s as a named pipe: one line, status 2', async (_command, name, args) => {
+    const folder = at(`pipe-${name}`);
+    mkdirSync(folder);
+    execFileSync('mkfifo', [join(folder, name)]);
+    expect(await ruvo(args(folder))).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: expect.stringMatching(
+        new RegExp(`^ruvo: [^\\n]*${name} is not a regular file[^\\n]*\\n$`),
+      ),
+    });
+  });
+
   it.concurrent('judges an app whose package file cannot be read', async () => {
     const run = await ruvo(['phone', '--device', 'phone/missing-file.json', '--json'], {
       data: at('mf-data'),
