@@ -7,7 +7,9 @@ import { findingDocument } from '../app/report/document.ts';
 import { isInstalledCommand, uninstallCommand } from '../host/adb/commands.ts';
 import type { ReplayPhone } from '../host/adb/replay.ts';
 import { connectReplay } from '../host/adb/replay_memory.ts';
-import { phoneFixture, scanAdb, type PhoneFixture } from '../host/adb/test_support.ts';
+import { scanPhoneServedBy } from '../app/scanner/testing.ts';
+import { AdbHost } from '../host/adb/adb_host.ts';
+import { phoneFixture, type PhoneFixture } from '../host/adb/testing.ts';
 import { sectionsOf, type CliResult } from './expected.ts';
 import {
   plugFakeUsbPhone,
@@ -34,7 +36,7 @@ let expected: CliResult;
 beforeAll(async () => {
   demo = await phoneFixture('demo');
   const { adb } = await connectReplay(demo.phone());
-  const { result } = await scanAdb(adb);
+  const result = await scanPhoneServedBy((end) => new AdbHost(adb).attach(end));
   await adb.close();
   expected = {
     apps: result.apps,

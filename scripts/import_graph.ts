@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import ts from 'typescript';
-import { importProblem, layerOf, repoRoot } from './layers.js';
+import { importProblem, isTest, layerOf, repoRoot } from './layers.js';
 
 const sources = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
   cwd: repoRoot,
@@ -15,8 +15,6 @@ const sources = execFileSync('git', ['ls-files', '--cached', '--others', '--excl
   .split('\n')
   .filter((file) => /\.(ts|tsx|mts|js|mjs)$/.test(file) && !file.endsWith('.d.ts'));
 
-const isTest = (file: string) =>
-  /\.(test|e2e)\.tsx?$|\.fixture\.ts$|test_support|testing\.ts$/.test(file);
 // Worker entries are named by URL, not imported.
 const workerUrl = /new URL\(\s*'(\.[^']+\.[cm]?[jt]sx?)'\s*,\s*import\.meta\.url/g;
 

@@ -11,6 +11,7 @@ export interface Layer {
 }
 export const layers: Record<string, Layer>;
 export const repoRoot: string;
+export function isTest(file: string): boolean;
 export function layerOf(file: string): string | undefined;
 export function importProblem(file: string, specifier: string): string | undefined;
 export const layersPlugin: { rules: Record<string, unknown> };

@@ -92,12 +92,7 @@ export const layers = {
       'host/browser',
       'package.json',
     ],
-    packages: [
-      ...ui,
-      '@fontsource/*',
-      'virtual:ruvo-assets',
-      'workbox-precaching',
-    ],
+    packages: [...ui, '@fontsource/*', 'virtual:ruvo-assets', 'workbox-precaching'],
   },
   // The terminal, a Node front end: everything below it, the report model included.
   cli: {
@@ -147,6 +142,8 @@ export const layers = {
     ],
     packages: ['playwright-core', 'vitest'],
     node: true,
+    // What the terminal's scan finds on the same phone, to hold the browser's result to.
+    testMay: ['app/scanner'],
   },
   scripts: {
     may: ['package.json', 'common/theme/ruvo_schemes.ts', 'common/theme/scheme_from_seed.ts'],
@@ -188,10 +185,16 @@ const testPackages = [
 
 export const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-const _isTest = (file) =>
-  /\.(test|e2e)\.tsx?$|\.fixture\.ts$|(^|\/)(test_support|\w*testing)\.tsx?$/.test(file);
+/**
+ * Whether `file` is test code: a test (`x.test.ts`, `x.e2e.ts`), a program a test runs
+ * (`x.fixture.ts`: a child process or a worker entry), or test support, which is named
+ * `testing.ts` or `<topic>_testing.ts` (a runtime variant after it: `_testing_node.ts`) and
+ * does nothing when imported.
+ */
+export const isTest = (file) =>
+  /\.(test|e2e|fixture)\.tsx?$|(^|\/)(\w+_)?testing(_node|_browser)?\.tsx?$/.test(file);
 const _isNodeVariant = (file) => /_node\.ts$/.test(file);
-const _isBrowserVariant = (file) => /_browser\.tsx?$/.test(file) && !_isTest(file);
+const _isBrowserVariant = (file) => /_browser\.tsx?$/.test(file) && !isTest(file);
 
 /** The layer `file` (relative to the root, with `/`) belongs to, or undefined. */
 export function layerOf(file) {
@@ -221,7 +224,7 @@ export function importProblem(file, specifier) {
   const own = layerOf(file);
   if (!own) return `${file} is in no layer of the layer table (scripts/layers.js)`;
   const layer = layers[own];
-  const test = _isTest(file);
+  const test = isTest(file);
   if (specifier.startsWith('.')) {
     const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
     const targetLayer = layerOf(target);

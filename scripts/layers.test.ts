@@ -1,6 +1,6 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { layerOf, layers, repoRoot } from './layers.js';
+import { isTest, layerOf, layers, repoRoot } from './layers.js';
 
 // Each case is a small source file linted as if it stood at `file` in the tree, with the
 // project's own configuration: the rule must fail the wrong import in every layer and let
@@ -185,5 +185,28 @@ describe('the layer table', () => {
         expect(layerOf(entry), `${name} → ${entry}`).toBeDefined();
       }
     }
+  });
+});
+
+describe('test code', () => {
+  // Test code may use what its layer's tests may; anything else named like it would slip
+  // past the layer map.
+  it.each([
+    ['app/scanner/scan_files.test.ts', true],
+    ['app/main/home_page.test.tsx', true],
+    ['e2e/pwa.e2e.ts', true],
+    ['platform/prefs_node.crash.fixture.ts', true],
+    ['platform/testing.ts', true],
+    ['app/main/testing.tsx', true],
+    ['cli/schemas_testing.ts', true],
+    ['platform/full_disk_testing_node.ts', true],
+    ['platform/hostile_testing.ts', true],
+    ['app/scanner/scanner.ts', false],
+    ['app/scanner/testing_data.ts', false],
+    ['host/adb/attesting.ts', false],
+    ['cli/test.ts', false],
+    ['host/adb/test_support.ts', false],
+  ])('%s: %s', (file, test) => {
+    expect(isTest(file)).toBe(test);
   });
 });

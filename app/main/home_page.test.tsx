@@ -9,7 +9,7 @@ import type { MemoryPrefs } from '../../platform/prefs_memory.ts';
 import { ScanResult } from '../engine/model.ts';
 import { Scanner } from '../scanner/scanner.ts';
 import { HomePage } from './home_page.tsx';
-import { deferred, installTestPlatform, renderScreen } from './test_support.tsx';
+import { deferred, installTestPlatform, renderScreen } from './testing.tsx';
 
 // The menu belongs to the shell; here it only shows the about text it was given.
 vi.mock('../../common/help/menu.tsx', () => ({
