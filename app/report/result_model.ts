@@ -8,6 +8,7 @@ import {
   type Reason,
   type ScanResult,
 } from '../engine/model.ts';
+import { rules } from '../engine/rules.ts';
 import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
 import { fileNameOf } from './text.ts';
 
@@ -181,11 +182,7 @@ export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel 
       `이 파일을 열거나 설치하지 마세요. 「내 파일」 앱에서 「${fileName}」을 찾아 지우세요.`,
     );
   }
-  if (kind === 'app' && finding.reasons.some((r) => r.text.includes('기기 관리자'))) {
-    hints.push(
-      '지워지지 않으면: 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 삭제하세요.',
-    );
-  }
+  hints.push(...nextSteps(finding));
   return {
     keyLine,
     installLine,
@@ -194,6 +191,19 @@ export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel 
     settingsAction,
     hints,
   };
+}
+
+/**
+ * The next steps the rule catalogue gives for the finding's reasons, by rule id, each once,
+ * in the order of the reasons.
+ */
+export function nextSteps(finding: Finding): string[] {
+  const steps: string[] = [];
+  for (const r of finding.reasons) {
+    const step = rules.find((rule) => rule.kind === finding.kind && rule.id === r.rule)?.nextStep;
+    if (step !== undefined && !steps.includes(step)) steps.push(step);
+  }
+  return steps;
 }
 
 /** Keys of every app finding, removed and ignored ones included: what a re-check asks about. */
