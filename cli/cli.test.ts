@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eicarTestString as eicar } from '../app/engine/judge_file.ts';
-import { appRuleIds, appRulesSeen } from '../host/profiles/rule_marks.ts';
+import { appRuleIds, appRulesSeen } from '../host/profiles/rule_marks_testing.ts';
 import type { ResultDocument } from '../app/report/document.ts';
 import { expectValidFinding, expectValidResult, expectValidSarif } from './schemas_testing.ts';
 
