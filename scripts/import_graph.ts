@@ -1,14 +1,14 @@
 // Prints the tree's import graph between layers (scripts/layers.js), from the sources as
 // they are: one line per layer with the layers it imports, tests left out, then every
-// import the table does not allow, then every entry of the table that no import needs or only tests need.
-// ARCHITECTURE.md's diagram is drawn from this output. `--check` (part of `npm run lint`)
-// prints only what is wrong: an import the table does not allow, an entry nothing needs.
+// import the table does not allow and every entry of the table that no import needs (or
+// that only tests need). ARCHITECTURE.md's diagram is drawn from this output. `--check`
+// (part of `npm run lint`) prints only what is wrong and fails on it.
 //   npx tsx scripts/import_graph.ts [--check]
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import ts from 'typescript';
-import { importProblem, isTest, layerOf, repoRoot, allowanceProblems } from './layers.js';
+import { allowanceProblems, importProblem, isTest, layerOf, repoRoot } from './layers.js';
 
 const sources = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
   cwd: repoRoot,

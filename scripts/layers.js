@@ -44,7 +44,6 @@ export const layers = {
     may: ['host', 'host/adb', 'common/native', 'platform'],
     packages: [...ui, 'react-dom', '@yume-chan/adb'],
   },
-  // The phone over ADB.
   // The phone over ADB; a device profile can stand for a phone it replays.
   'host/adb': {
     may: [
@@ -178,6 +177,12 @@ function _packageName(specifier) {
 const _packageAllowed = (name, allowed) =>
   allowed.some((p) => p === name || (p.endsWith('/*') && name.startsWith(p.slice(0, -1))));
 
+/** The file a relative `specifier` of `file` names, and its layer. */
+function _target(file, specifier) {
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
+  return { target, targetLayer: layerOf(target) };
+}
+
 /**
  * Why `file` may not import `specifier`, or undefined when it may. Both relative to the
  * root, `/`-separated; `specifier` as written in the source.
@@ -188,8 +193,7 @@ export function importProblem(file, specifier) {
   const layer = layers[own];
   const test = isTest(file);
   if (specifier.startsWith('.')) {
-    const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
-    const targetLayer = layerOf(target);
+    const { target, targetLayer } = _target(file, specifier);
     const may = test ? [...layer.may, ...(layer.testMay ?? [])] : layer.may;
     if (targetLayer === own || may.includes(target) || (targetLayer && may.includes(targetLayer)))
       return undefined;
@@ -222,8 +226,7 @@ function _allowance(file, specifier) {
   const layer = layers[own];
   const test = isTest(file);
   if (specifier.startsWith('.')) {
-    const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
-    const targetLayer = layerOf(target);
+    const { target, targetLayer } = _target(file, specifier);
     if (targetLayer === own) return undefined;
     const lists = test ? ['may', 'testMay'] : ['may'];
     for (const list of lists) {
