@@ -96,6 +96,7 @@ export const layers = {
       'platform',
       'host',
       'host/adb',
+      'host/apk',
       'host/browser',
       'scripts',
     ],
