@@ -2,7 +2,7 @@
 // every answer is bounded, and what it breaks fails with a clear message.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { apkOf, selfLoopShape } from '../apk/hostile_table.fixture.ts';
+import { apkOf, selfLoopShape } from '../apk/hostile_table_testing.ts';
 import { AdbHost } from './adb_host.ts';
 import { commands } from './facts.ts';
 import { adbLink, lostMessage, type PhoneLink } from './link.ts';
