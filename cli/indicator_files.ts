@@ -28,7 +28,7 @@ import {
 } from '../app/engine/indicators/read_file.ts';
 import { SignatureDb } from '../app/engine/signatures.ts';
 import { sigdbLimit } from './platform.ts';
-import { fsReason, InputFileError, readLimited } from './read_limited.ts';
+import { fsReason, InputFileError, readLimited } from '../platform/read_limited_node.ts';
 import { loadSignatureFile, partsWorkerEntry } from './sigdb_file.ts';
 
 /** The largest indicator file read: as large as a signature file may be. */

@@ -52,12 +52,13 @@ function _scanFiles(
   navigator: Navigator,
   scanner: Scanner,
   files: FileEntry[],
-  unreadable: readonly string[] = [],
+  { unreadable = [], handedOver = false }: { unreadable?: readonly string[]; handedOver?: boolean },
 ): void {
   navigator.popToFirst();
   void navigator.push(() => (
     <ScanPage
       title="파일 검사"
+      banner={handedOver ? <HandedOverNote /> : undefined}
       job={(onProgress) =>
         // A verdict on the rest would pass over the file that was left out.
         unreadable.length > 0
@@ -66,6 +67,16 @@ function _scanFiles(
       }
     />
   ));
+}
+
+// Any web page can open the installed app on files it chooses (a form posted to the share
+// target): a decoy named like a bank app must not read as a verdict on the bank app itself.
+function HandedOverNote(): JSX.Element {
+  return (
+    <Typography data-testid="handed-over-note" role="note" variant="body2" sx={{ px: 2, pt: 1 }}>
+      다른 앱에서 보낸 파일입니다. 휴대폰에 설치된 앱을 검사한 결과가 아닙니다.
+    </Typography>
+  );
 }
 
 export class UnreadablePickError extends Error {
@@ -114,6 +125,7 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
   const scansOpened = useRef(0);
 
   // The latest operations, for listeners installed once.
+  // `received` is what the listeners below call: files another app handed over.
   const ops = useRef({
     refresh: () => {},
     scanFiles: (_files: FileEntry[]) => {},
@@ -135,7 +147,7 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
     },
     scanFiles: (files) => {
       scansOpened.current++;
-      _scanFiles(navigator, scanner, files);
+      _scanFiles(navigator, scanner, files, { handedOver: true });
     },
     // Handed over by another app: indicator files are offered for adding, the rest scanned.
     received: (files) => {
@@ -143,7 +155,7 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
       void _allIndicatorFiles(files).then((indicators) => {
         if (ticket !== scansOpened.current || !alive.current) return;
         if (!indicators) {
-          _scanFiles(navigator, scanner, files);
+          _scanFiles(navigator, scanner, files, { handedOver: true });
           return;
         }
         navigator.popToFirst();
@@ -238,7 +250,7 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
       else unreadable.push(f.name);
     }
     scansOpened.current++;
-    _scanFiles(navigator, scanner, files, unreadable);
+    _scanFiles(navigator, scanner, files, { unreadable });
   };
 
   const status = homeStatus(summary);

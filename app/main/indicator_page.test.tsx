@@ -16,7 +16,7 @@ import { ScanResult } from '../engine/model.ts';
 import { KeptIndicators } from '../scanner/kept_indicators.ts';
 import { Scanner } from '../scanner/scanner.ts';
 import { HomePage } from './home_page.tsx';
-import { installTestPlatform, renderScreen } from './test_support.tsx';
+import { installTestPlatform, renderScreen } from './testing.tsx';
 
 // The menu belongs to the shell; here it offers the app's own items as buttons.
 vi.mock('../../common/help/menu.tsx', () => ({

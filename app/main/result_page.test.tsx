@@ -6,7 +6,7 @@ import { notifyResumed } from '../../platform/lifecycle.ts';
 import type { MemoryPrefs } from '../../platform/prefs_memory.ts';
 import { Finding, Reason, ScanResult, Severity } from '../engine/model.ts';
 import { ResultPage } from './result_page.tsx';
-import { installTestPlatform, renderScreen } from './test_support.tsx';
+import { installTestPlatform, renderScreen } from './testing.tsx';
 
 const { low, medium, high, critical } = Severity;
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanProgress, ScanResult } from '../engine/model.ts';
 import { ScanPage, progressTexts, type ScanJob } from './scan_page.tsx';
-import { deferred, installTestPlatform, renderScreen } from './test_support.tsx';
+import { deferred, installTestPlatform, renderScreen } from './testing.tsx';
 
 beforeEach(() => {
   installTestPlatform();

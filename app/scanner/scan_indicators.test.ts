@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readIndicatorText } from '../engine/indicators/read_file.ts';
 import { Severity } from '../engine/model.ts';
 import { signersOf } from './scanner.ts';
-import { digestOf, fixtureFolder, testScanner } from './test_support.ts';
+import { digestOf, fixtureFolder, testScanner } from './testing.ts';
 
 const files = fixtureFolder('ruvo-scan-indicators-');
 afterAll(() => files.remove());
