@@ -3,6 +3,7 @@
 import { Severity, type Finding, type Reason, type ScanResult } from '../engine/model.ts';
 import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
 import { fileNameOf } from './text.ts';
+import { usbModeSteps } from './what_now.ts';
 
 export interface ResultLists {
   /** Findings not removed, most severe first. */
@@ -79,7 +80,44 @@ export function resultHeader(lists: ResultLists): ResultHeader {
       message: `위험한 앱은 없지만 살펴볼 항목이 ${lists.caution.length}개 있습니다.`,
     };
   }
+  // The scan did find these; an ignore only moves them out of the way.
+  const ignoredDangers = ignoredDangerCount(lists);
+  if (ignoredDangers > 0) {
+    return { icon: 'maybe', color: cautionOrange, message: ignoredDangerLine(ignoredDangers) };
+  }
   return { icon: 'verified', color: cleanGreen, message: '문제를 찾지 못했습니다.' };
+}
+
+/** Ignored findings of severity high or above. */
+export function ignoredDangerCount(lists: ResultLists): number {
+  let n = 0;
+  for (const f of lists.ignored) if (f.severity >= Severity.high) n++;
+  return n;
+}
+
+function ignoredDangerLine(n: number): string {
+  return `무시한 위험 항목이 ${n}개 있습니다.`;
+}
+
+/** A file the app-package rule recognised: one tap away from being installed. */
+export function isPackageFile(finding: Finding): boolean {
+  return finding.kind === 'file' && finding.reasons.some((r) => r.rule === 'apk-file');
+}
+
+export const packageFileLine =
+  '설치 파일(APK)이 있습니다. 문자·메신저로 받았다면 설치하지 말고 지우세요.';
+
+/**
+ * The lines under the header, in the caution colour: a received package file (which reads
+ * as a mere note otherwise), and ignored dangers when the header speaks of something else.
+ */
+export function headerNotes(lists: ResultLists): string[] {
+  const notes: string[] = [];
+  if (lists.note.some(isPackageFile)) notes.push(packageFileLine);
+  const ignoredDangers = ignoredDangerCount(lists);
+  if (ignoredDangers > 0 && (lists.danger.length > 0 || lists.caution.length > 0))
+    notes.push(ignoredDangerLine(ignoredDangers));
+  return notes;
 }
 
 export function countLine(result: ScanResult, lists: ResultLists): string {
@@ -105,7 +143,11 @@ export function resultSections(lists: ResultLists): SectionSpec[] {
   const sections: SectionSpec[] = [
     { title: '위험', findings: lists.danger, color: dangerRed, initiallyExpanded: true },
     { title: '주의', findings: lists.caution, color: cautionOrange, initiallyExpanded: true },
-    { title: '참고', findings: lists.note, initiallyExpanded: quiet && lists.note.length <= 5 },
+    {
+      title: '참고',
+      findings: lists.note,
+      initiallyExpanded: (quiet && lists.note.length <= 5) || lists.note.some(isPackageFile),
+    },
     { title: '무시한 항목', findings: lists.ignored, initiallyExpanded: false },
   ];
   if (lists.cleanFiles) {
@@ -154,7 +196,8 @@ function _text(v: unknown): string | null {
 
 const _unknown = '알 수 없음';
 
-export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel {
+/** `overUsb`: the phone is connected over USB, where some findings get a step of their own. */
+export function detailModel(finding: Finding, wasIgnored: boolean, overUsb = false): DetailModel {
   const { kind, key, extra } = finding;
   const fileName = fileNameOf(key);
   const keyLine = kind === 'app' ? key : kind === 'file' ? fileName : null;
@@ -179,6 +222,7 @@ export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel 
       '지워지지 않으면: 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 삭제하세요.',
     );
   }
+  if (overUsb) hints.push(...usbModeSteps(finding.reasons.map((r) => r.rule)));
   return {
     keyLine,
     installLine,

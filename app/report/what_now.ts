@@ -1,0 +1,43 @@
+// What a person should do next, beyond the finding itself: the steps after a smishing or
+// voice-phishing app was found, and the steps a finding gets only over a USB connection.
+// The agencies' numbers are their published ones: 112 (police, also for a payment stop),
+// 1332 (Financial Supervisory Service), 118 (Korea Internet & Security Agency).
+
+export interface DangerStep {
+  /** The number to call, when the step has one; shown apart so it stands out. */
+  readonly number?: string;
+  readonly text: string;
+}
+
+export const dangerCardTitle = '지금 할 일';
+
+export const dangerSteps: readonly DangerStep[] = Object.freeze([
+  {
+    text: '앱이나 문자에 나온 번호로는 전화하지 마세요. 악성 앱은 이 휴대폰에서 거는 전화를 가로챌 수 있으니, 되도록 다른 휴대폰으로 거세요.',
+  },
+  {
+    number: '112',
+    text: '돈을 보냈거나 계좌 정보를 알려 주었다면 거래 은행의 대표번호나 112(경찰청)에 바로 전화해 지급정지를 요청하세요.',
+  },
+  { number: '1332', text: '금융감독원에서 피해 상담을 받을 수 있습니다.' },
+  { number: '118', text: '한국인터넷진흥원에 스미싱·악성 앱을 신고하고 상담을 받을 수 있습니다.' },
+  {
+    text: '이 휴대폰에서 쓰던 비밀번호와 공동인증서는 다른 기기에서 바꾸거나 다시 발급받으세요.',
+  },
+]);
+
+// Over USB the phone's debugging is on because the scan needs it: its finding is always
+// there, and the step that matters is to switch it off once done.
+const _usbSteps: Readonly<Record<string, string>> = Object.freeze({
+  'usb-debugging': '검사가 끝나면 USB 디버깅을 끄세요.',
+});
+
+/** The steps that reasons with these rule ids get when the phone is connected over USB. */
+export function usbModeSteps(rules: readonly string[]): string[] {
+  const steps: string[] = [];
+  for (const rule of rules) {
+    if (Object.hasOwn(_usbSteps, rule) && !steps.includes(_usbSteps[rule]!))
+      steps.push(_usbSteps[rule]!);
+  }
+  return steps;
+}
