@@ -175,7 +175,7 @@ describe.each(languages)('browser language $locale', (lang) => {
       expect(await about.getByTestId('about-version').innerText()).toBe(version);
       const legal = await about.getByTestId('about-legalese').innerText();
       expect(legal).toContain(lang.aboutLine);
-      // 83 packaged digests plus the built-in test-file entry.
+      // 83 packaged digests plus the built-in test-file entry: the count the legal page and home show too.
       expect(legal).toContain('악성코드 서명 84개 (2024-10-15)');
       expect(legal).toContain('인터넷 권한이 없습니다.');
       const dialog = page.getByRole('dialog');

@@ -198,7 +198,7 @@ test('"삭제" opens the phone’s dialog; once confirmed there, the app drops o
       const app = sectionsOf(expected).danger.find((f) => f.kind === 'app')!;
       await openFinding(page, app.key);
       await page.getByRole('button', { name: '삭제' }).click();
-      await page.getByText('휴대폰 화면에서 삭제를 확인하세요').waitFor();
+      await page.getByText('휴대폰 화면에서 지울지 확인하세요').waitFor();
       await eventually(async () => expect(owner.dialogs).toEqual([app.key]));
       await page.waitForTimeout(300);
       expect(await findingRow(page, app.key).count()).toBe(1);

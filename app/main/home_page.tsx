@@ -1,5 +1,6 @@
 // The first screen: the badge of the last phone scan, the two scan buttons, and file
 // scans started by another app handing a file over. It owns the app's one Scanner.
+import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import Security from '@mui/icons-material/Security';
@@ -22,10 +23,14 @@ import {
   aboutText,
   homeStatus,
   lastScanLine,
+  signatureLine,
   type StatusIcon,
   type Summary,
 } from '../report/home_model.ts';
-import { PhoneBanner } from './phone_banner.tsx';
+import { PhoneBanner, usePhoneState } from './phone_banner.tsx';
+import { phoneFailure } from './phone_failure.tsx';
+import { phoneScanFirst } from './phone_model.ts';
+import { UsbHelpPage } from './usb_help_page.tsx';
 import { phoneScanJob } from './phone_scan.ts';
 import { readableTone } from '../report/readable_tone.ts';
 import { ScanPage } from './scan_page.tsx';
@@ -84,7 +89,11 @@ export function HomePage(): JSX.Element {
   const scansOpened = useRef(0);
 
   // The latest operations, for listeners installed once.
-  const ops = useRef({ refresh: () => {}, scanFiles: (_files: FileEntry[]) => {} });
+  const ops = useRef({
+    refresh: () => {},
+    scanFiles: (_files: FileEntry[]) => {},
+    pickFiles: async () => {},
+  });
   const shown = () => alive.current && isShown();
   ops.current = {
     refresh: () => {
@@ -103,6 +112,7 @@ export function HomePage(): JSX.Element {
       scansOpened.current++;
       _scanFiles(navigator, scanner, files);
     },
+    pickFiles: () => pickFiles(),
   };
 
   useEffect(() => {
@@ -153,7 +163,18 @@ export function HomePage(): JSX.Element {
   const scanDevice = async (): Promise<void> => {
     scansOpened.current++;
     await navigator.push(() => (
-      <ScanPage title="휴대폰 검사" job={phoneScanJob(scanner)} banner={<PhoneBanner />} />
+      <ScanPage
+        title="휴대폰 검사"
+        job={phoneScanJob(scanner)}
+        banner={<PhoneBanner />}
+        failure={(error, retry) =>
+          phoneFailure(error, {
+            retry,
+            pickFiles: () => void ops.current.pickFiles(),
+            showHelp: () => void navigator.push(() => <UsbHelpPage />),
+          })
+        }
+      />
     ));
     ops.current.refresh();
   };
@@ -178,9 +199,35 @@ export function HomePage(): JSX.Element {
     _scanFiles(navigator, scanner, files, unreadable);
   };
 
+  const phone = usePhoneState();
+  const showHelp = () => void navigator.push(() => <UsbHelpPage />);
+  // Where this browser cannot scan the phone that matters (its own, or any), the received
+  // files are what it can check; the phone scan stays one tap away, or its how-to does.
+  const phoneFirst = phoneScanFirst(phone);
+  const bigButton = phoneFirst ? (
+    <RuvoBigButton
+      icon={<Security />}
+      label="휴대폰 검사"
+      onPressed={() => void scanDevice()}
+      secondaryLabel="받은 파일 검사"
+      onSecondaryPressed={() => void pickFiles()}
+    />
+  ) : (
+    <RuvoBigButton
+      icon={<FileOpenOutlined />}
+      label="받은 파일 검사"
+      onPressed={() => void pickFiles()}
+      secondaryLabel={
+        phone.usbAvailable ? '다른 휴대폰을 USB로 검사(OTG)' : '휴대폰 검사 방법 보기'
+      }
+      onSecondaryPressed={() => (phone.usbAvailable ? void scanDevice() : showHelp())}
+    />
+  );
+
   const status = homeStatus(summary);
   const color = status.color ?? scheme.outline;
   const Icon = _statusIcons[status.icon];
+  const signatures = signatureLine(scanner.db.length, scanner.db.version);
 
   return (
     <Page
@@ -194,15 +241,7 @@ export function HomePage(): JSX.Element {
           extraItems={[]}
         />
       }
-      bottomBar={
-        <RuvoBigButton
-          icon={<Security />}
-          label="휴대폰 검사"
-          onPressed={() => void scanDevice()}
-          secondaryLabel="받은 파일 검사"
-          onSecondaryPressed={() => void pickFiles()}
-        />
-      }
+      bottomBar={bigButton}
     >
       <Box
         data-testid="home-status"
@@ -239,6 +278,15 @@ export function HomePage(): JSX.Element {
         >
           {lastScanLine(summary)}
         </Typography>
+        {signatures !== '' ? (
+          <Typography
+            data-testid="home-signatures"
+            variant="body2"
+            sx={{ color: scheme.onSurfaceVariant, textAlign: 'center', mt: 0.5 }}
+          >
+            {signatures}
+          </Typography>
+        ) : null}
       </Box>
       <PhoneBanner />
     </Page>

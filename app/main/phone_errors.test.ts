@@ -106,7 +106,7 @@ describe('phoneLine', () => {
 describe('actionNote', () => {
   const usb = { identity: { kind: 'usb' }, stage: 'connected', usbAvailable: true } as const;
   it.each([
-    ['uninstall', true, '휴대폰 화면에서 삭제를 확인하세요'],
+    ['uninstall', true, '휴대폰 화면에서 지울지 확인하세요'],
     ['appInfo', true, '휴대폰 화면에 앱 정보를 열었습니다'],
     ['settings', false, '휴대폰에 보내지 못했습니다. 휴대폰 연결을 확인하세요.'],
   ] as const)('%s sent=%s', (action, sent, note) => {

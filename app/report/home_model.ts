@@ -54,6 +54,17 @@ export function lastScanLine(summary: Summary | null, now: Date | number = Date.
   return `마지막 검사 ${when} · 앱 ${count}개`;
 }
 
+/**
+ * How fresh the signature table is, for the home screen beside the last scan: the same
+ * count and date as the about text. Empty until the table has loaded.
+ */
+export function signatureLine(signatureCount: number, version: string): string {
+  if (signatureCount === 0) return '';
+  return version === ''
+    ? `악성코드 서명 ${signatureCount}개`
+    : `악성코드 서명 ${signatureCount}개 · ${version} 기준`;
+}
+
 export function aboutText(
   signatureCount: number,
   version: string,

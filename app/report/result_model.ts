@@ -124,9 +124,7 @@ export function countLine(result: ScanResult, lists: ResultLists): string {
   const scanned = result.apps >= 1 ? `앱 ${result.apps}` : `파일 ${result.files}`;
   const line = `${scanned}개 검사 · 문제없음 ${lists.cleanCount}개`;
   // Those apps were still judged by the rules, only not against the signatures.
-  return result.unreadable > 0
-    ? `${line} · 설치 파일을 읽지 못한 앱 ${result.unreadable}개`
-    : line;
+  return result.unreadable > 0 ? `${line} · 설치 파일을 읽지 못한 앱 ${result.unreadable}개` : line;
 }
 
 export interface SectionSpec {

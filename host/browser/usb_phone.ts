@@ -40,6 +40,8 @@ import { lostMessage, PhoneError } from '../adb/link.ts';
 export interface UsbPhoneOptions {
   /** `navigator.usb`, or undefined where the browser has none. */
   usb: USB | undefined;
+  /** The page runs on a phone (a mobile browser or the app installed from one). */
+  onPhone?: boolean;
   credentialStore: AdbCredentialStore;
   /** Tells the app it is back in the foreground (its result screen re-checks then). */
   resumed(): void;
@@ -71,7 +73,12 @@ export class UsbPhone implements PhoneSession {
     transport: ChannelTransport,
     private readonly options: UsbPhoneOptions,
   ) {
-    this._state = { identity: { kind: 'usb' }, stage: 'none', usbAvailable: !!options.usb };
+    this._state = {
+      identity: { kind: 'usb' },
+      stage: 'none',
+      usbAvailable: !!options.usb,
+      onPhone: options.onPhone === true,
+    };
     const channel = new MethodChannel(channelName, transport);
     this._handOver = new FileHandOver(channel);
     serveNativeHost(channel, this._host());

@@ -87,7 +87,12 @@ export function Page(props: PageProps): JSX.Element {
           }}
         >
           {props.back ? (
-            <IconButton edge="start" aria-label="뒤로" onClick={() => navigator.pop()}>
+            <IconButton
+              edge="start"
+              // A page in English (the shell's help in English) names its button in English.
+              aria-label={props.lang?.startsWith('en') ? 'Back' : '뒤로'}
+              onClick={() => navigator.pop()}
+            >
               <ArrowBack />
             </IconButton>
           ) : null}
