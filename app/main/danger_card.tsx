@@ -37,20 +37,16 @@ export function DangerCard(): JSX.Element {
           {dangerCardTitle}
         </Typography>
       </Box>
-      <Box component="ol" sx={{ m: 0, pl: 0, listStyle: 'none', display: 'grid', gap: 1 }}>
+      <Box component="ul" sx={{ m: 0, pl: '20px', display: 'grid', gap: 1 }}>
         {dangerSteps.map((step, i) => (
-          <Box component="li" key={i} sx={{ display: 'flex', gap: 1.5, alignItems: 'baseline' }}>
-            <Typography
-              component="span"
-              aria-hidden={step.number === undefined}
-              sx={{ flex: 'none', minWidth: 40, fontWeight: 700, color: tone }}
-            >
-              {step.number ?? '•'}
-            </Typography>
-            <Typography component="span" variant="body2" sx={{ flex: 1, minWidth: 0 }}>
-              {step.text}
-            </Typography>
-          </Box>
+          <Typography component="li" variant="body2" key={i}>
+            {step.number !== undefined ? (
+              <Box component="strong" sx={{ color: tone, fontSize: '1.1em', mr: 0.75 }}>
+                {step.number}
+              </Box>
+            ) : null}
+            {step.text}
+          </Typography>
         ))}
       </Box>
     </Box>

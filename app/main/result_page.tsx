@@ -114,7 +114,17 @@ export function ResultPage(props: {
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pt: 2.5, pb: 1 }}
         >
           <HeaderIconGlyph sx={{ fontSize: 40, color: header.color, flex: 'none' }} />
-          <Typography variant="titleMedium" component="p" sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            variant="titleMedium"
+            component="p"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              ...(header.colouredMessage
+                ? { color: readableTone(header.color, scheme.surface), fontWeight: 700 }
+                : {}),
+            }}
+          >
             {header.message}
           </Typography>
         </Box>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ago, aboutText, homeStatus, lastScanLine } from './home_model.ts';
+import { ago, aboutText, homeStatus, lastScanLine, signatureLine } from './home_model.ts';
 import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
 
 describe('homeStatus', () => {
@@ -70,5 +70,17 @@ describe('lastScanLine and aboutText', () => {
       '',
       '악성코드 지표 일부: Copyright (c) 2014 Someone, BSD-2-Clause.',
     ]);
+  });
+});
+
+describe('signatureLine', () => {
+  it.each([
+    [0, '', ''],
+    [84, '2024-10-15', '악성코드 서명 84개 · 2024-10-15 기준'],
+    [1, '', '악성코드 서명 1개'],
+  ])('%i entries, version %j', (count, version, line) => {
+    expect(signatureLine(count, version)).toBe(line);
+    // The same count as the about text's first line.
+    if (count > 0) expect(aboutText(count, version, '').split('\n')[0]).toContain(`${count}개`);
   });
 });

@@ -62,6 +62,8 @@ export interface ResultHeader {
   icon: HeaderIcon;
   color: string;
   message: string;
+  /** The message itself is in `color` too (a warning the spec's rows do not have). */
+  colouredMessage?: boolean;
 }
 
 export function resultHeader(lists: ResultLists): ResultHeader {
@@ -83,7 +85,12 @@ export function resultHeader(lists: ResultLists): ResultHeader {
   // The scan did find these; an ignore only moves them out of the way.
   const ignoredDangers = ignoredDangerCount(lists);
   if (ignoredDangers > 0) {
-    return { icon: 'maybe', color: cautionOrange, message: ignoredDangerLine(ignoredDangers) };
+    return {
+      icon: 'maybe',
+      color: cautionOrange,
+      message: ignoredDangerLine(ignoredDangers),
+      colouredMessage: true,
+    };
   }
   return { icon: 'verified', color: cleanGreen, message: '문제를 찾지 못했습니다.' };
 }
