@@ -467,7 +467,7 @@ describe('scan memory', () => {
     const withData = { data: at('memory') };
     expect(await ruvo(['summary'], withData)).toEqual({
       status: 0,
-      stdout: '아직 검사하지 않았습니다 (ruvo phone 으로 검사하세요)\n',
+      stdout: '아직 검사하지 않았습니다 (ruvo phone으로 검사하세요)\n',
       stderr: '',
     });
     for (const key of ['kr.go.spo.caseviewer', 'screenLock']) {

@@ -234,7 +234,13 @@ describe('resultSections', () => {
       fs: [
         ...notes(6),
         finding('app', 'x', [high]),
-        new Finding('file', '/d/청첩장.apk', '청첩장.apk', [new Reason(low, 'APK', 'apk-file')]),
+        new Finding(
+          'file',
+          '/d/청첩장.apk',
+          '청첩장.apk',
+          [new Reason(low, 'APK', 'apk-file')],
+          {},
+        ),
       ],
       expanded: true,
     },
@@ -382,9 +388,13 @@ describe('re-check sets', () => {
 });
 
 describe('a received app package', () => {
-  const apk = new Finding('file', '/d/청첩장.apk', '청첩장.apk', [
-    new Reason(low, 'APK', 'apk-file'),
-  ]);
+  const apk = new Finding(
+    'file',
+    '/d/청첩장.apk',
+    '청첩장.apk',
+    [new Reason(low, 'APK', 'apk-file')],
+    {},
+  );
   it.each([
     { name: 'among the notes: named under the header', fs: [apk], notes: [packageFileLine] },
     {
@@ -406,9 +416,13 @@ describe('a received app package', () => {
 });
 
 describe('next steps over USB', () => {
-  const adb = new Finding('device', 'adb', 'USB 디버깅 켜짐', [
-    new Reason(low, '켜져 있습니다.', 'usb-debugging'),
-  ]);
+  const adb = new Finding(
+    'device',
+    'adb',
+    'USB 디버깅 켜짐',
+    [new Reason(low, '켜져 있습니다.', 'usb-debugging')],
+    {},
+  );
   it.each([
     { overUsb: true, step: true },
     { overUsb: false, step: false },

@@ -240,7 +240,7 @@ export const legalSectionsAfterPrivacy: KoEn<readonly HelpSection[]> = {
     ),
     new HelpSection(
       '오픈소스',
-      '이 앱은 오픈소스 소프트웨어로 만들었습니다. 화면은 React 와 Material UI, Emotion 으로 그리고(모두 MIT), 파일 지문은 hash-wasm(MIT)으로 계산하며, 글꼴은 나눔고딕(SIL Open Font License 1.1)입니다. 함께 묶인 나머지 꾸러미도 MIT 또는 BSD 계열 라이선스(react-transition-group 은 BSD-3-Clause)를 따르며, 각 라이선스가 요구하는 대로 고지합니다. ' +
+      '이 앱은 오픈소스 소프트웨어로 만들었습니다. 화면은 React와 Material UI, Emotion으로 그리고(모두 MIT), 파일 지문은 hash-wasm(MIT)으로 계산하며, 글꼴은 나눔고딕(SIL Open Font License 1.1)입니다. 함께 묶인 나머지 꾸러미도 MIT 또는 BSD 계열 라이선스(react-transition-group은 BSD-3-Clause)를 따르며, 각 라이선스가 요구하는 대로 고지합니다. ' +
         '전체 목록과 원문은 아래 단추나 「⋮ › 오픈소스 라이선스」에서 볼 수 있습니다.',
     ),
   ],
