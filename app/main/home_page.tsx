@@ -7,6 +7,7 @@ import Security from '@mui/icons-material/Security';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type JSX } from 'react';
@@ -19,10 +20,13 @@ import { filePicker } from '../../platform/file_picker.ts';
 import { useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
 import { Scanner, type FileEntry } from '../scanner/scanner.ts';
+import { isKeptFor, removedDangers, type KeptResult } from '../scanner/kept_result.ts';
 import {
   aboutText,
   homeStatus,
+  keptResultLabel,
   lastScanLine,
+  removedLine,
   signatureLine,
   type StatusIcon,
   type Summary,
@@ -31,6 +35,7 @@ import { PhoneBanner, usePhoneState } from './phone_banner.tsx';
 import { phoneFailure } from './phone_failure.tsx';
 import { phoneScanFirst } from './phone_model.ts';
 import { UsbHelpPage } from './usb_help_page.tsx';
+import { KeptResultPage } from './kept_result_page.tsx';
 import { phoneScanJob } from './phone_scan.ts';
 import { readableTone } from '../report/readable_tone.ts';
 import { ScanPage } from './scan_page.tsx';
@@ -82,6 +87,8 @@ export function HomePage(): JSX.Element {
   const scheme = useTheme().ruvo.scheme;
   const [scanner] = useState(() => new Scanner());
   const [summary, setSummary] = useState<Summary | null>(null);
+  // The kept result of the scan the summary is of, with the dangers found removed since.
+  const [kept, setKept] = useState<{ result: KeptResult; removedDangers: number } | null>(null);
   const [, setDbTick] = useState(0);
   const alive = useRef(false);
   const setUp = useRef(false);
@@ -102,11 +109,30 @@ export function HomePage(): JSX.Element {
         .then(
           (answer) => {
             if (shown()) setSummary(answer ?? null);
+            return answer;
           },
           () => {
             // The badge keeps what it showed.
+            return undefined;
           },
-        );
+        )
+        .then(async (answer) => {
+          if (!answer) return;
+          const [result, ignored] = await Promise.all([
+            Scanner.keptResult(),
+            Scanner.loadIgnored(),
+          ]);
+          if (!shown()) return;
+          // Only beside its own summary: an older one says nothing of the scan on show.
+          setKept(
+            isKeptFor(result, answer['at'])
+              ? { result, removedDangers: removedDangers(result, answer['at'], ignored) }
+              : null,
+          );
+        })
+        .catch(() => {
+          // Without a kept result the home screen offers none.
+        });
     },
     scanFiles: (files) => {
       scansOpened.current++;
@@ -199,6 +225,12 @@ export function HomePage(): JSX.Element {
     _scanFiles(navigator, scanner, files, unreadable);
   };
 
+  const showKept = async (result: KeptResult): Promise<void> => {
+    await navigator.push(() => <KeptResultPage kept={result} />);
+    // Removals seen there count on this screen too.
+    ops.current.refresh();
+  };
+
   const phone = usePhoneState();
   const showHelp = () => void navigator.push(() => <UsbHelpPage />);
   // Where this browser cannot scan the phone that matters (its own, or any), the received
@@ -228,6 +260,7 @@ export function HomePage(): JSX.Element {
   const color = status.color ?? scheme.outline;
   const Icon = _statusIcons[status.icon];
   const signatures = signatureLine(scanner.db.length, scanner.db.version);
+  const removed = removedLine(summary, kept?.removedDangers ?? 0);
 
   return (
     <Page
@@ -271,6 +304,14 @@ export function HomePage(): JSX.Element {
         >
           {status.text}
         </Typography>
+        {removed !== '' ? (
+          <Typography
+            data-testid="home-removed"
+            sx={{ color: scheme.onSurface, textAlign: 'center', mt: 0.5 }}
+          >
+            {removed}
+          </Typography>
+        ) : null}
         <Box sx={{ height: 6 }} />
         <Typography
           data-testid="home-last-scan"
@@ -286,6 +327,16 @@ export function HomePage(): JSX.Element {
           >
             {signatures}
           </Typography>
+        ) : null}
+        {kept ? (
+          <Button
+            data-testid="home-kept-result"
+            variant="outlined"
+            sx={{ mt: 2, minHeight: 48 }}
+            onClick={() => void showKept(kept.result)}
+          >
+            {keptResultLabel}
+          </Button>
         ) : null}
       </Box>
       <PhoneBanner />

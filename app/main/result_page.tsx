@@ -41,18 +41,31 @@ const _headerIcons: Record<HeaderIcon, typeof GppBad> = {
 
 const _noKeys: ReadonlySet<string> = new Set();
 
+/** A result shown again from storage: the apps found removed before, the clean ones left out. */
+export interface KeptView {
+  readonly removed: ReadonlySet<string>;
+  readonly cleanApps: number;
+  /**
+   * Whether a return to the app looks again for its apps on the phone: not where the phone
+   * reached now may be another one (a phone over USB).
+   */
+  readonly recheck: boolean;
+}
+
 export function ResultPage(props: {
   result: ScanResult;
   title: string;
   /** What the screen says about the scanned phone, under the summary header. */
   banner?: ReactNode;
+  kept?: KeptView;
 }): JSX.Element {
-  const { result, title, banner } = props;
+  const { result, title, banner, kept } = props;
   const { navigator, isShown } = useScreenContext();
   const scheme = useTheme().ruvo.scheme;
   const [ignored, setIgnored] = useState<ReadonlySet<string>>(_noKeys);
-  const [removed, setRemoved] = useState<ReadonlySet<string>>(_noKeys);
-  const removedSoFar = useRef<ReadonlySet<string>>(_noKeys);
+  const [removed, setRemoved] = useState<ReadonlySet<string>>(kept?.removed ?? _noKeys);
+  const removedSoFar = useRef<ReadonlySet<string>>(kept?.removed ?? _noKeys);
+  const recheck = kept?.recheck ?? true;
   // Completions after tear-down must change nothing, also when the entry is still closing.
   const alive = useRef(false);
   const shown = useCallback(() => alive.current && isShown(), [isShown]);
@@ -72,7 +85,7 @@ export function ResultPage(props: {
     alive.current = true;
     const stop = onResumed(() => {
       const asked = appKeys(result);
-      if (asked.size === 0) return;
+      if (asked.size === 0 || !recheck) return;
       attempt(() => RuvoNative.listPackages(true)).then(
         (packages) => {
           if (!shown()) return;
@@ -80,6 +93,8 @@ export function ResultPage(props: {
           setRemoved(now);
           _noteRemoved(navigator, result, removedSoFar.current, now);
           removedSoFar.current = now;
+          // The kept copy of this result learns it too (the home screen counts from it).
+          attempt(() => Scanner.noteRemoved(result, now)).catch(() => undefined);
         },
         () => {
           // A failed re-check keeps what the last one found.
@@ -91,7 +106,7 @@ export function ResultPage(props: {
       alive.current = false;
       stop();
     };
-  }, [result, reloadIgnored, shown, navigator]);
+  }, [result, reloadIgnored, shown, navigator, recheck]);
 
   // One stable opener, so the rows of a long list are not rebuilt on every redraw.
   const latest = useRef({ ignored, navigator, reloadIgnored });
@@ -133,7 +148,7 @@ export function ResultPage(props: {
           variant="body2"
           sx={{ px: 2, color: scheme.onSurfaceVariant }}
         >
-          {countLine(result, lists)}
+          {countLine(result, lists, kept?.cleanApps)}
         </Typography>
         {headerNotes(lists).map((note) => (
           <Typography

@@ -27,6 +27,21 @@ export function homeStatus(summary: Summary | null): HomeStatus {
   return { icon: 'verified', color: cleanGreen, text: '안전합니다' };
 }
 
+/**
+ * The line under the badge once apps of the last scan were removed from the phone: how many
+ * of its counted dangers are gone (`removed`, at most the summary's own count). Empty when
+ * none are.
+ */
+export function removedLine(summary: Summary | null, removed: number): string {
+  const danger = summary ? _count(summary['danger']) : 0;
+  const n = Math.min(removed, danger);
+  if (n <= 0) return '';
+  if (n < danger) return `그중 ${n}개는 검사 뒤에 지웠습니다.`;
+  return n === 1 ? '검사 뒤에 지웠습니다.' : `${n}개 모두 검사 뒤에 지웠습니다.`;
+}
+
+export const keptResultLabel = '지난 결과 보기';
+
 const _minute = 60_000;
 const _hour = 60 * _minute;
 const _day = 24 * _hour;

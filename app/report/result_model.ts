@@ -127,9 +127,10 @@ export function headerNotes(lists: ResultLists): string[] {
   return notes;
 }
 
-export function countLine(result: ScanResult, lists: ResultLists): string {
+/** `leftOutClean`: clean findings the result no longer holds (a kept result's clean apps). */
+export function countLine(result: ScanResult, lists: ResultLists, leftOutClean = 0): string {
   const scanned = result.apps >= 1 ? `앱 ${result.apps}` : `파일 ${result.files}`;
-  const line = `${scanned}개 검사 · 문제없음 ${lists.cleanCount}개`;
+  const line = `${scanned}개 검사 · 문제없음 ${lists.cleanCount + leftOutClean}개`;
   // Those apps were still judged by the rules, only not against the signatures.
   return result.unreadable > 0 ? `${line} · 설치 파일을 읽지 못한 앱 ${result.unreadable}개` : line;
 }

@@ -182,6 +182,11 @@ export function noteRemoved(
   });
 }
 
+/** Whether `kept` is the result of the scan whose summary has the time `summaryAt`. */
+export function isKeptFor(kept: KeptResult | null, summaryAt: unknown): kept is KeptResult {
+  return kept !== null && summaryAt === scanTime(kept.result);
+}
+
 /**
  * How many of the kept result's dangers (apps of severity high or above, not ignored) were
  * found removed since; 0 when the kept result is not the scan of `summaryAt`.
@@ -191,7 +196,7 @@ export function removedDangers(
   summaryAt: unknown,
   ignored: ReadonlySet<string>,
 ): number {
-  if (kept === null || summaryAt !== scanTime(kept.result)) return 0;
+  if (!isKeptFor(kept, summaryAt)) return 0;
   return kept.result
     .atLeast(Severity.high, ignored)
     .filter((f) => f.kind === 'app' && kept.removed.has(f.key)).length;
