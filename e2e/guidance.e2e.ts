@@ -247,6 +247,54 @@ test('over USB: debugging’s finding says to turn it off after, and home shows 
     await shot(page, 'guidance-usb-adb');
   }));
 
+test('after a removal: home says how many dangers are gone, and 지난 결과 보기 shows the result with it gone', () =>
+  withApp(browser, { query: '?device=demo', bypassCSP: true }, async ({ page }) => {
+    const danger = sectionsOf(demo).danger;
+    const app = danger.find((f) => f.kind === 'app')!;
+    expect(await page.getByRole('button', { name: '지난 결과 보기' }).count()).toBe(0);
+    await scanPhone(page);
+    await openFinding(page, app.key);
+    await page.getByRole('button', { name: '삭제' }).click();
+    const dialog = page.getByTestId('phone-uninstall').getByRole('dialog');
+    await dialog.getByRole('button', { name: '확인' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(async () => expect(await sectionKeys(page, '위험')).not.toContain(app.key));
+    await page.getByRole('button', { name: '뒤로' }).click();
+
+    // The badge still counts the scan as it was; the line under it says what changed since.
+    expect(await page.getByTestId('home-status-text').innerText()).toBe(
+      `위험한 항목 ${danger.length}개`,
+    );
+    await eventually(async () =>
+      expect(await page.getByTestId('home-removed').innerText()).toBe(
+        '그중 1개는 검사 뒤에 지웠습니다.',
+      ),
+    );
+    expect(await axeViolations(page)).toEqual([]);
+    await shot(page, 'guidance-home-removed');
+
+    // After a reload too: it comes from storage.
+    await page.reload();
+    await page.getByRole('button', { name: '지난 결과 보기' }).click();
+    const kept = page.getByTestId('result-page');
+    await kept.waitFor();
+    expect(await kept.getByTestId('page-title').innerText()).toBe('지난 검사 결과');
+    expect(await kept.getByTestId('demo-chip').isVisible()).toBe(true);
+    await eventually(async () =>
+      expect((await sectionKeys(page, '위험')).sort()).toEqual(
+        danger
+          .filter((f) => f.key !== app.key)
+          .map((f) => f.key)
+          .sort(),
+      ),
+    );
+    expect(await page.getByTestId('result-count').innerText()).toBe(
+      `앱 ${demo.apps}개 검사 · 문제없음 ${sectionsOf(demo).clean}개`,
+    );
+    expect(await axeViolations(page)).toEqual([]);
+    await shot(page, 'guidance-kept-result');
+  }));
+
 describe('keyboard and zoom', () => {
   test('home has no tab stop that does nothing; a focused row’s ring stands out 3:1', () =>
     withApp(browser, { query: '?device=demo' }, async ({ page }) => {

@@ -144,7 +144,7 @@ async function connectAndScan(page: Page, usb: FakeUsbPhone): Promise<void> {
 }
 
 test('connect, allow, scan: the findings are the terminal’s, and the phone is named everywhere', () =>
-  withUsbPhone(async ({ page }, usb) => {
+  withUsbPhone(async ({ page, mailtos }, usb) => {
     expect(await page.getByTestId('phone-line').innerText()).toContain('연결된 휴대폰 없음');
     await phoneButton(page).click();
     await allowPrompt(page).waitFor();
@@ -176,6 +176,13 @@ test('connect, allow, scan: the findings are the terminal’s, and the phone is 
     expect(await page.getByTestId('home-status-text').innerText()).toBe(
       `위험한 항목 ${sections.danger.length}개`,
     );
+    // The feedback mail names the phone on the cable, not the computer the page runs on.
+    await page.getByRole('button', { name: '메뉴' }).click();
+    await page.getByRole('menuitem', { name: '의견·오류 보내기' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '메일 쓰기' }).click();
+    await expect.poll(async () => (await mailtos()).length).toBe(1);
+    const body = new URL((await mailtos())[0]!).searchParams.get('body')!;
+    expect(body).toMatch(/\r\n모델: SM-G960N\r\n시스템 버전: Android 9$/);
     // The antivirus test file among the phone's package files was hashed from its bytes,
     // streamed from the page to the hashing workers.
     expect(sections.danger.find((f) => f.key === 'com.example.eicartest')?.severity).toBe(
