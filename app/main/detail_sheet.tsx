@@ -14,7 +14,7 @@ import { Scanner } from '../scanner/scanner.ts';
 import { detailModel, sortedReasons } from '../report/result_model.ts';
 import { over } from '../report/readable_tone.ts';
 import { dangerRed, severityColor, severityLabel, severityTextColor } from '../report/severity.ts';
-import { visibleText, visibleTitle } from '../report/text.ts';
+import { objectParticle, visibleText, visibleTitle } from '../report/text.ts';
 import { attempt } from './attempt.ts';
 import { actionNote, type PhoneAction } from './phone_model.ts';
 
@@ -75,7 +75,7 @@ function _setIgnored(
       }
       navigator.showMessage(
         ignore
-          ? `「${name}」을(를) 무시한 항목으로 옮겼습니다.`
+          ? `「${name}」${objectParticle(name)} 무시한 항목으로 옮겼습니다.`
           : `「${name}」의 무시를 해제했습니다.`,
         _undoMs,
         {

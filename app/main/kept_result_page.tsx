@@ -20,18 +20,16 @@ export function KeptResultPage(props: { kept: KeptResult }): JSX.Element {
       result={result}
       title={keptResultTitle}
       kept={{ removed, cleanApps, recheck: samePhone }}
-      banner={
-        <>
-          <Typography
-            data-testid="kept-result-line"
-            variant="body2"
-            sx={{ px: 2, pt: 1, color: 'text.secondary' }}
-          >
-            {`${ago(result.at)} 검사한 결과입니다. 지금 상태는 다시 검사하면 알 수 있습니다.`}
-          </Typography>
-          {identity.kind === 'simulated' ? <PhoneBanner /> : null}
-        </>
+      subtitle={
+        <Typography
+          data-testid="kept-result-line"
+          variant="body2"
+          sx={{ px: 2, pt: 0.5, color: 'text.secondary' }}
+        >
+          {`${ago(result.at)} 검사한 결과입니다. 지금 상태는 다시 검사하면 알 수 있습니다.`}
+        </Typography>
       }
+      banner={identity.kind === 'simulated' ? <PhoneBanner /> : undefined}
     />
   );
 }

@@ -58,8 +58,10 @@ export function ResultPage(props: {
   /** What the screen says about the scanned phone, under the summary header. */
   banner?: ReactNode;
   kept?: KeptView;
+  /** A line under the count line: what this result is (a kept one, from when). */
+  subtitle?: ReactNode;
 }): JSX.Element {
-  const { result, title, banner, kept } = props;
+  const { result, title, banner, kept, subtitle } = props;
   const { navigator, isShown } = useScreenContext();
   const scheme = useTheme().ruvo.scheme;
   const [ignored, setIgnored] = useState<ReadonlySet<string>>(_noKeys);
@@ -150,6 +152,7 @@ export function ResultPage(props: {
         >
           {countLine(result, lists, kept?.cleanApps)}
         </Typography>
+        {subtitle}
         {headerNotes(lists).map((note) => (
           <Typography
             key={note}
