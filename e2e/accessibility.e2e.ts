@@ -1,13 +1,13 @@
 // Every screen a person meets, in light and dark, checked with axe-core: no serious or
 // critical violation. The checker is injected into the page, which its policy would
 // forbid, so these contexts pass the policy by (the app's own behaviour is unchanged).
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { axeViolations as violations } from './axe.ts';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   baseUrl,
   eventually,
-  launchChromium,
+  fileBrowser,
   openFinding,
   phoneViewport,
   scanPhone,
@@ -15,11 +15,7 @@ import {
   withApp,
 } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: '메뉴', exact: true }).click();

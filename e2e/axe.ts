@@ -3,6 +3,7 @@
 // (\`bypassCSP\`); the app's own behaviour is unchanged.
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { settled } from './harness.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -16,7 +17,7 @@ interface _Violation {
 /** The serious and critical violations axe finds on what the page shows now. */
 export async function axeViolations(page: Page): Promise<string[]> {
   // Sheets and dialogs slide in; judge them where they come to rest.
-  await page.waitForTimeout(400);
+  await settled(page);
   if ((await page.evaluate(() => 'axe' in window)) === false)
     await page.addScriptTag({ path: axePath });
   const found = await page.evaluate(async () => {

@@ -2,7 +2,7 @@
 // browser, a chooser closed on purpose, an ignore taken back, a danger found, a simulated
 // phone, and the keyboard and zoom on the way. Screens that are new here are checked with
 // axe-core as well.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ReplayPhone } from '../host/adb/replay.ts';
 import { phoneFixture, type PhoneFixture } from '../host/adb/test_support.ts';
@@ -11,7 +11,7 @@ import { phoneScanOnNode, sectionsOf, type CliResult } from './expected.ts';
 import { plugFakeUsbPhone, type FakeUsbPhone, type FakeUsbSettings } from './fake_usb.ts';
 import {
   eventually,
-  launchChromium,
+  fileBrowser,
   openFinding,
   scanPhone,
   sectionHeader,
@@ -26,17 +26,15 @@ const apk = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(600
 const androidChrome =
   'Mozilla/5.0 (Linux; Android 14; SM-S918N) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
-let browser: Browser;
+const browser = fileBrowser();
 let demo: CliResult;
 let usbDemo: PhoneFixture;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   demo = phoneScanOnNode('demo');
   usbDemo = await phoneFixture('demo');
 });
 afterAll(async () => {
-  await browser?.close();
   usbDemo?.remove();
 });
 

@@ -4,7 +4,7 @@
 // something (low and above) and only the count of the apps with nothing found, so the list
 // of installed apps itself is not stored; the removals made on it are stored with it, the
 // ignores are the ignore set's.
-import { Finding, Reason, ScanResult, Severity } from '../engine/model.ts';
+import { dangerFrom, Finding, Reason, ScanResult, Severity } from '../engine/model.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 
 export const lastResultKey = 'last_result';
@@ -188,7 +188,7 @@ export function isKeptFor(kept: KeptResult | null, summaryAt: unknown): kept is 
 }
 
 /**
- * How many of the kept result's dangers (apps of severity high or above, not ignored) were
+ * How many of the kept result's dangers (apps counted as dangers, not ignored) were
  * found removed since; 0 when the kept result is not the scan of `summaryAt`.
  */
 export function removedDangers(
@@ -198,6 +198,6 @@ export function removedDangers(
 ): number {
   if (!isKeptFor(kept, summaryAt)) return 0;
   return kept.result
-    .atLeast(Severity.high, ignored)
+    .atLeast(dangerFrom, ignored)
     .filter((f) => f.kind === 'app' && kept.removed.has(f.key)).length;
 }

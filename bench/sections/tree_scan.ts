@@ -4,8 +4,8 @@
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 
-import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
-import { interleave, median, type Contender, type Measured } from './measure.ts';
+import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from '../lib/context.ts';
+import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import {
   commandLines,
   failureLines,
@@ -14,7 +14,7 @@ import {
   ratioTable,
   table,
   wallTimes,
-} from './report.ts';
+} from '../lib/report.ts';
 
 /** Files in the tree, full and quick. */
 const _fileCount = { full: 20_000, quick: 2_000 } as const;
