@@ -395,7 +395,9 @@ describe('ignored findings', () => {
     expect((await ruvo(['ignore', at('eicar.com')], withData)).status).toBe(0);
     const text = await ruvo(['scan', 'eicar.com'], withData);
     expect(text).toMatchObject({ status: 0, stderr: '' });
-    expect(text.stdout).toContain('문제를 찾지 못했습니다.');
+    // Not "nothing found": the scan did find it, the person chose to set it aside.
+    expect(text.stdout).toContain('무시한 위험 항목이 1개 있습니다.');
+    expect(text.stdout).not.toContain('문제를 찾지 못했습니다.');
     // Another spelling of the same path, relative to another folder.
     const json = await ruvo(
       ['scan', '--json', '../' + dir.split('/').at(-1) + '/./eicar.com'],
