@@ -452,6 +452,7 @@ export function NavigatorRoot(props: { first: ReactNode }): JSX.Element {
       <Box role="status" aria-live="polite" data-testid="message-live">
         <Snackbar
           key={message?.id}
+          data-testid="message"
           open={message !== null}
           message={message?.text}
           action={
