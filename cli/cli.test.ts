@@ -438,7 +438,7 @@ describe('ruvo phone', () => {
 
   it('the text is worded for a computer: settings screens by name, no phone-screen hints', async () => {
     const run = await ruvo(['phone'], { data: at('text-data') });
-    expect(run.stdout).toContain('위험 7개를 찾았습니다. 휴대폰에서 지우세요.');
+    expect(run.stdout).toContain('위험 12개를 찾았습니다. 휴대폰에서 지우세요.');
     expect(run.stdout).toContain('설정: 휴대폰의 설정 › 보안');
     expect(run.stdout).not.toMatch(/아래에서 지우세요|android\.settings\./);
   });
@@ -480,10 +480,10 @@ describe('scan memory', () => {
     const phone = await ruvo(['phone'], withData);
     expect(phone.stdout).toMatch(/무시한 항목 {2}2\n(.*\n)*? {2}\[위험\] 검찰청 사건조회/);
     expect((await ruvo(['summary', '--json'], withData)).stdout).toMatch(
-      /^\{"at":\d+,"apps":\d+,"danger":6,"warn":10\}\n$/,
+      /^\{"at":\d+,"apps":\d+,"danger":11,"warn":15\}\n$/,
     );
     expect((await ruvo(['summary'], withData)).stdout).toMatch(
-      /^위험한 항목 6개 · 마지막 검사 \d{4}-\d\d-\d\d \d\d:\d\d · 앱 \d+개 · 위험 6 · 주의 이상 10\n$/,
+      /^위험한 항목 11개 · 마지막 검사 \d{4}-\d\d-\d\d \d\d:\d\d · 앱 \d+개 · 위험 11 · 주의 이상 15\n$/,
     );
 
     await ruvo(['unignore', 'kr.go.spo.caseviewer'], withData);

@@ -1,12 +1,9 @@
 // A scan result as a SARIF 2.1.0 log, for code-scanning dashboards and CI: one result per
-// reason, its rule id as "ruleId"; ignored findings are kept, marked as suppressed.
-import {
-  Severity,
-  severityNames,
-  type Finding,
-  type Reason,
-  type ScanResult,
-} from '../app/engine/model.ts';
+// reason, its rule id as "ruleId"; ignored findings are kept, marked as suppressed. The
+// driver lists every rule of the catalogue, so a dashboard can describe a rule no result
+// of this scan raised.
+import { Severity, severityNames, type Finding, type ScanResult } from '../app/engine/model.ts';
+import { rules as catalogue, ruleIds } from '../app/engine/rules.ts';
 import { pathToFileURL } from 'node:url';
 import { inertJson } from './inert.ts';
 import type { ReportContext } from './report.ts';
@@ -14,14 +11,16 @@ import type { ReportContext } from './report.ts';
 const _levels = ['none', 'note', 'warning', 'error', 'error'] as const;
 
 export function resultSarif(result: ScanResult, context: ReportContext): string {
-  const rules = new Map<string, Reason>();
+  const ids = [...ruleIds];
   const results: unknown[] = [];
   for (const f of result.findings) {
     if (context.quiet && f.severity === Severity.info) continue;
     for (const r of f.reasons) {
-      if (!rules.has(r.rule)) rules.set(r.rule, r);
+      // A reason of no catalogue rule (a host's own) still gets a rule entry, after them.
+      if (!ids.includes(r.rule)) ids.push(r.rule);
       results.push({
         ruleId: r.rule,
+        ruleIndex: ids.indexOf(r.rule),
         level: _levels[r.severity],
         message: { text: `${f.title}: ${r.text}` },
         locations: [_location(f)],
@@ -40,7 +39,7 @@ export function resultSarif(result: ScanResult, context: ReportContext): string 
             name: 'ruvo',
             version: context.version,
             properties: { sigdb: context.sigdb },
-            rules: [...rules.keys()].sort().map((id) => ({ id })),
+            rules: ids.map(_ruleDescriptor),
           },
         },
         invocations: [
@@ -60,6 +59,17 @@ export function resultSarif(result: ScanResult, context: ReportContext): string 
     ],
   };
   return inertJson(log) + '\n';
+}
+
+function _ruleDescriptor(id: string) {
+  const rule = catalogue.find((r) => r.id === id);
+  if (rule === undefined) return { id };
+  return {
+    id,
+    shortDescription: { text: rule.summary },
+    defaultConfiguration: { level: _levels[rule.severity] },
+    ...(rule.nextStep === undefined ? {} : { help: { text: rule.nextStep } }),
+  };
 }
 
 function _location(f: Finding) {

@@ -129,7 +129,9 @@ const phoneTitles = (page: Page, where: string) =>
 async function connectAndScan(page: Page, usb: FakeUsbPhone): Promise<void> {
   await phoneButton(page).click();
   await allowPrompt(page).waitFor();
-  expect(usb.asking).toBe(true);
+  // The page shows the prompt once its signature is refused; its public key, which makes the
+  // phone ask, may still be on its way.
+  await expect.poll(() => usb.asking).toBe(true);
   usb.allow();
   await page.getByTestId('result-page').waitFor({ state: 'visible' });
 }

@@ -34,8 +34,9 @@ export const layers = {
   },
   // The simulated phone, its profiles, and the browser build's phone screens.
   host: {
-    // The built-in phones carry the antivirus test file, whose text the file rules define.
-    may: ['platform', 'common/native', 'app/engine/judge_file.ts'],
+    // The built-in phones carry the antivirus test file, whose text the file rules define,
+    // and their rule marks come from the rule catalogue.
+    may: ['platform', 'common/native', 'app/engine/judge_file.ts', 'app/engine/rules.ts'],
     testMay: ['app/engine', 'app/hashing', 'app/scanner', 'common/settings.ts'],
   },
   // The browser's phone: the simulated phone's own screens, and the phone over WebUSB.

@@ -254,6 +254,7 @@ function DetailSheet(props: {
       {model.hints.map((hint, i) => (
         <Typography
           key={i}
+          data-testid="details-next-step"
           sx={{ fontSize: 13, mt: 1.5, color: scheme.onSurfaceVariant, overflowWrap: 'anywhere' }}
         >
           {visibleText(hint)}

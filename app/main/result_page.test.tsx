@@ -29,7 +29,7 @@ const phoneResult = new ScanResult(
       'app',
       'com.admin',
       '\u202E보안',
-      [new Reason(high, '기기 관리자 권한을 씁니다.')],
+      [new Reason(high, '기기 관리자 권한을 씁니다.', 'device-admin')],
       {
         installer: '알 수 없음',
         version: '2.0',

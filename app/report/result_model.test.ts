@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Finding, Reason, ScanResult, Severity, type FindingKind } from '../engine/model.ts';
+import { rules } from '../engine/rules.ts';
 import {
   appKeys,
   countLine,
   deriveResult,
   detailModel,
   headerNotes,
+  nextSteps,
   packageFileLine,
   removedKeys,
   resultHeader,
@@ -300,10 +302,16 @@ describe('detailModel', () => {
   it.each([
     {
       name: 'app with the device-admin hint',
-      f: new Finding('app', 'com.evil', 'Evil', [new Reason(high, '기기 관리자 권한을 씁니다.')], {
-        installer: '알 수 없음',
-        version: '1.2',
-      }),
+      f: new Finding(
+        'app',
+        'com.evil',
+        'Evil',
+        [new Reason(high, '기기 관리자 권한을 씁니다.', 'device-admin')],
+        {
+          installer: '알 수 없음',
+          version: '1.2',
+        },
+      ),
       ignored: false,
       keyLine: 'com.evil',
       installLine: '설치 출처: 알 수 없음 · 버전 1.2',
@@ -372,6 +380,32 @@ describe('detailModel', () => {
   });
 });
 
+describe('next steps', () => {
+  const reason = (rule: string, text = 't') => new Reason(high, text, rule);
+  const app = (...reasons: Reason[]) => new Finding('app', 'com.x', 'X', reasons, {});
+  const step = (kind: 'app', id: string) =>
+    rules.find((r) => r.kind === kind && r.id === id)!.nextStep;
+
+  it('come from the rule catalogue by rule id, each once, in reason order', () => {
+    const f = app(reason('device-admin'), reason('remote-control-active'), reason('device-admin'));
+    expect(nextSteps(f)).toEqual([
+      step('app', 'device-admin'),
+      step('app', 'remote-control-active'),
+    ]);
+    expect(detailModel(f, false).hints).toEqual(nextSteps(f));
+  });
+
+  it('never from the text: a reason of no rule, or of a rule without a next step, gives none', () => {
+    expect(nextSteps(app(reason('', '기기 관리자로 등록되어 있습니다')))).toEqual([]);
+    expect(nextSteps(app(reason('messages')))).toEqual([]);
+  });
+
+  it('a remote-control app: hang up, uninstall it, call the bank on its published number', () => {
+    const [text] = nextSteps(app(reason('remote-control')));
+    expect(text).toMatch(/전화를 바로 끊고.*이 앱을 지운 뒤.*대표번호로 직접 전화하세요/);
+  });
+});
+
 describe('re-check sets', () => {
   it('asks about every app key and keeps installed ones, system apps included', () => {
     const asked = appKeys(phone);
@@ -420,7 +454,7 @@ describe('next steps over USB', () => {
     'device',
     'adb',
     'USB 디버깅 켜짐',
-    [new Reason(low, '켜져 있습니다.', 'usb-debugging')],
+    [new Reason(low, '켜져 있습니다.', 'adb')],
     {},
   );
   it.each([

@@ -8,9 +8,9 @@ import {
   type Reason,
   type ScanResult,
 } from '../engine/model.ts';
+import { rules } from '../engine/rules.ts';
 import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
 import { fileNameOf } from './text.ts';
-import { usbModeSteps } from './what_now.ts';
 
 export interface ResultLists {
   /** Findings not removed, most severe first. */
@@ -230,12 +230,7 @@ export function detailModel(finding: Finding, wasIgnored: boolean, overUsb = fal
       `이 파일을 열거나 설치하지 마세요. 「내 파일」 앱에서 「${fileName}」을 찾아 지우세요.`,
     );
   }
-  if (kind === 'app' && finding.reasons.some((r) => r.text.includes('기기 관리자'))) {
-    hints.push(
-      '지워지지 않으면: 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 삭제하세요.',
-    );
-  }
-  if (overUsb) hints.push(...usbModeSteps(finding.reasons.map((r) => r.rule)));
+  hints.push(...nextSteps(finding, overUsb));
   return {
     keyLine,
     installLine,
@@ -244,6 +239,21 @@ export function detailModel(finding: Finding, wasIgnored: boolean, overUsb = fal
     settingsAction,
     hints,
   };
+}
+
+/**
+ * The next steps the rule catalogue gives for the finding's reasons, by rule id, each once,
+ * in the order of the reasons.
+ */
+/** `overUsb`: the phone is reached over USB, where some rules have a step of their own. */
+export function nextSteps(finding: Finding, overUsb = false): string[] {
+  const steps: string[] = [];
+  for (const r of finding.reasons) {
+    const rule = rules.find((rule) => rule.kind === finding.kind && rule.id === r.rule);
+    for (const step of [rule?.nextStep, overUsb ? rule?.usbStep : undefined])
+      if (step !== undefined && !steps.includes(step)) steps.push(step);
+  }
+  return steps;
 }
 
 /** Keys of every app finding, removed and ignored ones included: what a re-check asks about. */

@@ -1,5 +1,5 @@
 // What a person should do next, beyond the finding itself: the steps after a smishing or
-// voice-phishing app was found, and the steps a finding gets only over a USB connection.
+// voice-phishing app was found.
 // The agencies' numbers are their published ones: 112 (police, also for a payment stop),
 // 1332 (Financial Supervisory Service), 118 (Korea Internet & Security Agency).
 
@@ -25,19 +25,3 @@ export const dangerSteps: readonly DangerStep[] = Object.freeze([
     text: '이 휴대폰에서 쓰던 비밀번호와 공동인증서는 다른 기기에서 바꾸거나 다시 발급받으세요.',
   },
 ]);
-
-// Over USB the phone's debugging is on because the scan needs it: its finding is always
-// there, and the step that matters is to switch it off once done.
-const _usbSteps: Readonly<Record<string, string>> = Object.freeze({
-  'usb-debugging': '검사가 끝나면 USB 디버깅을 끄세요.',
-});
-
-/** The steps that reasons with these rule ids get when the phone is connected over USB. */
-export function usbModeSteps(rules: readonly string[]): string[] {
-  const steps: string[] = [];
-  for (const rule of rules) {
-    if (Object.hasOwn(_usbSteps, rule) && !steps.includes(_usbSteps[rule]!))
-      steps.push(_usbSteps[rule]!);
-  }
-  return steps;
-}

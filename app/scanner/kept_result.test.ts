@@ -17,15 +17,9 @@ function app(key: string, severity: Severity | null, extra: Record<string, unkno
 const scan = new ScanResult(
   at,
   [
-    new Finding(
-      'device',
-      'adb',
-      'USB 디버깅 켜짐',
-      [new Reason(Severity.low, '켜짐', 'usb-debugging')],
-      {
-        action: 'dev',
-      },
-    ),
+    new Finding('device', 'adb', 'USB 디버깅 켜짐', [new Reason(Severity.low, '켜짐', 'adb')], {
+      action: 'dev',
+    }),
     app('com.bad', Severity.critical, { version: '1.0', sideloaded: true }),
     app('com.risky', Severity.high),
     app('com.odd', Severity.medium),
@@ -62,7 +56,7 @@ describe('the kept result of the last phone scan', () => {
       ['app', 'com.odd', 'com.odd 앱', Severity.medium],
     ]);
     expect(result.findings[1]!.extra).toEqual({ version: '1.0', sideloaded: true });
-    expect(result.findings[0]!.reasons[0]).toMatchObject({ rule: 'usb-debugging', text: '켜짐' });
+    expect(result.findings[0]!.reasons[0]).toMatchObject({ rule: 'adb', text: '켜짐' });
   });
 
   it('is replaced by the next phone scan, removals and all', async () => {

@@ -7,6 +7,7 @@ import { SignatureDb } from '../engine/signatures.ts';
 import { judgeApp } from '../engine/judge_app.ts';
 import { judgeFile } from '../engine/judge_file.ts';
 import { judgeDevice } from '../engine/judge_device.ts';
+import { judgeDroppers } from '../engine/judge_droppers.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import { MissingPluginException } from '../../platform/channel.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
@@ -331,7 +332,8 @@ export class Scanner {
     await Promise.all(running);
     if (failure) throw failure.error;
 
-    for (const slot of slots) if (slot) findings.push(slot);
+    // Every slot is filled once no worker failed; the dropper rule looks at them all at once.
+    findings.push(...judgeDroppers(packages, slots as Finding[]));
     onProgress(new ScanProgress(n, n, ''));
     const result = new ScanResult(new Date(), findings, n, 0, unreadable);
     await this._saveSummary(result);

@@ -1,25 +1,9 @@
 // Which app rule produced each reason, by the rule ids the engine gives its reasons. The
 // built-in demo phone is meant to make every rule fire; its checks use this list.
+import { rulesOf } from '../../app/engine/rules.ts';
 
-/** Every app rule's id, in rule order. */
-export const appRuleIds: readonly string[] = [
-  'signature',
-  'sideloaded',
-  'other-installer',
-  'accessibility',
-  'device-admin',
-  'notification-listener',
-  'messages',
-  'calls',
-  'sensors',
-  'hidden-icon',
-  'old-target-sdk',
-  'installs-apps',
-  'impersonation',
-  'keyword-name',
-  'system-like-name',
-  'many-signals',
-];
+/** Every app rule's id, in rule order, from the rule catalogue. */
+export const appRuleIds: readonly string[] = Object.freeze(rulesOf('app').map((r) => r.id));
 
 /** Every app rule id that some reason carries. */
 export function appRulesSeen(reasons: Iterable<{ rule: string }>): Set<string> {
