@@ -129,6 +129,7 @@ export const layers = {
       'platform',
       'host',
       'host/adb',
+      'host/apk',
       'host/browser',
       'scripts',
       'package.json',

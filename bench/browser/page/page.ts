@@ -1,9 +1,11 @@
 // The browser bench page: what bench/browser/session.ts drives through Chromium. It runs the
 // app's own hash pool (the file scan's `_hashAndHead`, as the app runs it) and the app's
-// signature reader, beside the plain ways they are compared with.
+// signature reader, beside the plain ways they are compared with; the phone scan over USB; and
+// the label reader on a package file built to stall it.
 import { SignatureDb } from '../../../app/engine/signatures.ts';
 import { createBrowserHashWorkers } from '../../../app/hashing/pool_browser.ts';
 import { hashAndHeadTask, type HashAndHead } from '../../../app/hashing/tasks.ts';
+import { hostileLabel } from './hostile_label.ts';
 import { usbScan } from './usb_scan.ts';
 
 const anchor = new Worker(new URL('./anchor_worker.ts', import.meta.url), { type: 'module' });
@@ -45,6 +47,7 @@ const api = {
     return { fetchMs: t1 - t0, loadMs: t2 - t1, entries: db.length };
   },
   usbScan,
+  hostileLabel,
 };
 
 (window as unknown as { ruvoBench: typeof api }).ruvoBench = api;
