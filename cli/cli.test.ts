@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eicarTestString as eicar } from '../app/engine/judge_file.ts';
-import { appRuleIds, appRulesSeen } from '../host/profiles/rule_marks.ts';
+import { appRuleIds, appRulesSeen } from '../host/profiles/rule_marks_testing.ts';
 import type { ResultDocument } from '../app/report/document.ts';
 import { expectValidFinding, expectValidResult, expectValidSarif } from './schemas_testing.ts';
 
@@ -360,7 +360,7 @@ describe('ruvo scan', () => {
     const d = doc(run);
     expect(d.findings.map((f) => [f.title, f.reasons.map((r) => r.rule)])).toEqual([
       ['hello.txt', []],
-      ['\uFFFD\uFFFD\uFFFD\uFFFD.apk', ['apk-file']],
+      ['\\xc6\\xc4\\xc0\\xcf.apk', ['apk-file']],
     ]);
     expect(d.errors).toEqual([{ path: at('nope'), error: 'ENOENT' }]);
   });
@@ -411,6 +411,41 @@ describe('ignored findings', () => {
     expect((await ruvo(['ignored'], withData)).stdout).toBe('');
     expect((await ruvo(['scan', 'eicar.com'], withData)).status).toBe(1);
   });
+  it('tell two names that are not UTF-8 apart: ignoring a harmless one leaves the other', async () => {
+    // Two CP949 names; decoded as UTF-8 each would read "doc\uFFFD\uFFFD.txt".
+    const harmless = Buffer.from([
+      ...Buffer.from(`${dir}/doc`),
+      0xb0,
+      0xa1,
+      ...Buffer.from('.txt'),
+    ]);
+    const malicious = Buffer.from([
+      ...Buffer.from(`${dir}/doc`),
+      0xc7,
+      0xd1,
+      ...Buffer.from('.txt'),
+    ]);
+    writeFileSync(harmless, 'hello');
+    writeFileSync(malicious, eicar);
+    const withData = { data: at('ignore-bytes-data') };
+    const list = { ...withData, stdin: Buffer.concat([harmless, Buffer.of(0), malicious]) };
+    const first = doc(await ruvo(['scan', '--files-from', '-', '-0', '--json'], list));
+    expect(first.findings.map((f) => [f.key, f.title])).toEqual([
+      [`${dir}/doc\\xb0\\xa1.txt`, 'doc\\xb0\\xa1.txt'],
+      [`${dir}/doc\\xc7\\xd1.txt`, 'doc\\xc7\\xd1.txt'],
+    ]);
+    // The key as shown is what `ignore` takes.
+    expect((await ruvo(['ignore', first.findings[0]!.key], withData)).status).toBe(0);
+    const json = await ruvo(['scan', '--files-from', '-', '-0', '--json'], list);
+    expect(json.status).toBe(1);
+    expect(doc(json).findings.map((f) => f.ignored)).toEqual([true, false]);
+    const text = await ruvo(['scan', '--files-from', '-', '-0'], list);
+    expect(text.stdout).toContain(`지우세요: ${dir}/doc\\xc7\\xd1.txt`);
+    const sarif = await ruvo(['scan', '--format', 'sarif', '--files-from', '-', '-0'], list);
+    expect(sarif.stdout).toContain('doc%C7%D1.txt');
+    await ruvo(['unignore', `${dir}/doc\\xB0\\xA1.txt`], withData);
+    expect((await ruvo(['ignored'], withData)).stdout).toBe('');
+  });
 });
 
 describe('ruvo phone', () => {
@@ -451,6 +486,24 @@ describe('ruvo phone', () => {
     expect(d.findings.filter((f) => f.severity !== 'info')).toEqual([]);
     const quiet = await ruvo(['phone', '--device', 'clean', '-q'], { data: at('clean-data') });
     expect(quiet).toEqual({ status: 0, stdout: '', stderr: '' });
+  });
+
+  // A recording or a data folder handed over by someone else: a named pipe in it once hung
+  // the command for ever.
+  it.concurrent.each([
+    ['phone --replay', 'recording.json', (d: string) => ['phone', '--replay', d]],
+    ['summary', 'prefs.json', (d: string) => ['summary', '--data', d]],
+  ])('%s with %s as a named pipe: one line, status 2', async (_command, name, args) => {
+    const folder = at(`pipe-${name}`);
+    mkdirSync(folder);
+    execFileSync('mkfifo', [join(folder, name)]);
+    expect(await ruvo(args(folder))).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: expect.stringMatching(
+        new RegExp(`^ruvo: [^\\n]*${name} is not a regular file[^\\n]*\\n$`),
+      ),
+    });
   });
 
   it.concurrent('judges an app whose package file cannot be read', async () => {

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ReplayPhone } from '../host/adb/replay.ts';
-import { phoneFixture, type PhoneFixture } from '../host/adb/test_support.ts';
+import { phoneFixture, type PhoneFixture } from '../host/adb/testing.ts';
 import { axeViolations } from './axe.ts';
 import { phoneScanOnNode, sectionsOf, type CliResult } from './expected.ts';
 import { plugFakeUsbPhone, type FakeUsbPhone, type FakeUsbSettings } from './fake_usb.ts';

@@ -7,7 +7,9 @@ import { findingDocument } from '../app/report/document.ts';
 import { isInstalledCommand, uninstallCommand } from '../host/adb/commands.ts';
 import type { ReplayPhone } from '../host/adb/replay.ts';
 import { connectReplay } from '../host/adb/replay_memory.ts';
-import { phoneFixture, scanAdb, type PhoneFixture } from '../host/adb/test_support.ts';
+import { scanPhoneServedBy } from '../app/scanner/testing.ts';
+import { AdbHost } from '../host/adb/adb_host.ts';
+import { phoneFixture, type PhoneFixture } from '../host/adb/testing.ts';
 import { sectionsOf, type CliResult } from './expected.ts';
 import {
   plugFakeUsbPhone,
@@ -34,7 +36,7 @@ let expected: CliResult;
 beforeAll(async () => {
   demo = await phoneFixture('demo');
   const { adb } = await connectReplay(demo.phone());
-  const { result } = await scanAdb(adb);
+  const result = await scanPhoneServedBy((end) => new AdbHost(adb).attach(end));
   await adb.close();
   expected = {
     apps: result.apps,
@@ -188,6 +190,31 @@ test('connect, allow, scan: the findings are the terminal’s, and the phone is 
     expect((await sectionKeys(page, '위험')).sort()).toEqual(
       sections.danger.map((f) => f.key).sort(),
     );
+  }));
+
+test('the key the phone allows is kept in the app’s own database, not the library’s shared one', () =>
+  withUsbPhone(async ({ page }, usb) => {
+    await connectAndScan(page, usb);
+    const databases = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((d) => d.name),
+    );
+    expect(databases).toContain('ruvo-virus-usb');
+    // The name every app of the origin built on the library shares.
+    expect(databases).not.toContain('Tango');
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve, reject) => {
+          const open = indexedDB.open('ruvo-virus-usb');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('keys').objectStore('keys').getAll();
+            all.onsuccess = () => resolve(all.result.map((k: Uint8Array) => k.length));
+          };
+        }),
+    );
+    // One RSA 2048 private key in PKCS #8, the one the phone was shown.
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toBeGreaterThan(1200);
   }));
 
 test('"삭제" opens the phone’s dialog; once confirmed there, the app drops out without a focus change', () => {

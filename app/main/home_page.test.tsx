@@ -11,7 +11,7 @@ import { noteRemoved } from '../scanner/kept_result.ts';
 import { saveSummary } from '../scanner/scan_memory.ts';
 import { Scanner } from '../scanner/scanner.ts';
 import { HomePage } from './home_page.tsx';
-import { deferred, installTestPlatform, renderScreen } from './test_support.tsx';
+import { deferred, installTestPlatform, renderScreen } from './testing.tsx';
 
 // The menu belongs to the shell; here it only shows the about text it was given.
 vi.mock('../../common/help/menu.tsx', () => ({
@@ -180,6 +180,8 @@ describe('HomePage scans', () => {
     pick();
     expect(await screen.findByText('파일 검사 결과', {}, { timeout: 5000 })).toBeTruthy();
     expect(scanFiles.mock.calls[0]![0]).toEqual([{ name: 'c.txt', path: '/picked/2/c.txt' }]);
+    // Picked by the person: no note that another app sent them.
+    expect(screen.queryByTestId('handed-over-note')).toBeNull();
   });
 
   it('a pick that ends after a newer scan opened does not replace it', async () => {
@@ -211,6 +213,10 @@ describe('HomePage scans', () => {
     await waitFor(() => expect(titles()).toEqual(['Ruvo 백신', '파일 검사 결과']));
     await waitFor(() => expect(screen.queryByText('a sheet')).toBeNull());
     expect(scanFiles.mock.calls[0]![0]).toEqual([{ name: 'x.apk', path: '/cache/in/x.apk' }]);
+    // Any page can post files to the share target: the result says where they came from.
+    expect(screen.getByTestId('handed-over-note').textContent).toBe(
+      '다른 앱에서 보낸 파일입니다. 휴대폰에 설치된 앱을 검사한 결과가 아닙니다.',
+    );
   });
 
   it('opens a file scan at once for the file the app was opened with', async () => {

@@ -54,12 +54,13 @@ function _scanFiles(
   navigator: Navigator,
   scanner: Scanner,
   files: FileEntry[],
-  unreadable: readonly string[] = [],
+  { unreadable = [], handedOver = false }: { unreadable?: readonly string[]; handedOver?: boolean },
 ): void {
   navigator.popToFirst();
   void navigator.push(() => (
     <ScanPage
       title="파일 검사"
+      banner={handedOver ? <HandedOverNote /> : undefined}
       job={(onProgress) =>
         // A verdict on the rest would pass over the file that was left out.
         unreadable.length > 0
@@ -68,6 +69,16 @@ function _scanFiles(
       }
     />
   ));
+}
+
+// Any web page can open the installed app on files it chooses (a form posted to the share
+// target): a decoy named like a bank app must not read as a verdict on the bank app itself.
+function HandedOverNote(): JSX.Element {
+  return (
+    <Typography data-testid="handed-over-note" role="note" variant="body2" sx={{ px: 2, pt: 1 }}>
+      다른 앱에서 보낸 파일입니다. 휴대폰에 설치된 앱을 검사한 결과가 아닙니다.
+    </Typography>
+  );
 }
 
 export class UnreadablePickError extends Error {
@@ -96,6 +107,8 @@ export function HomePage(): JSX.Element {
   const scansOpened = useRef(0);
 
   // The latest operations, for listeners installed once.
+  // `scanFiles` is what the listeners below call: files another app handed over;
+  // `pickFiles` is what a failed phone scan's view offers.
   const ops = useRef({
     refresh: () => {},
     scanFiles: (_files: FileEntry[]) => {},
@@ -136,7 +149,7 @@ export function HomePage(): JSX.Element {
     },
     scanFiles: (files) => {
       scansOpened.current++;
-      _scanFiles(navigator, scanner, files);
+      _scanFiles(navigator, scanner, files, { handedOver: true });
     },
     pickFiles: () => pickFiles(),
   };
@@ -222,7 +235,7 @@ export function HomePage(): JSX.Element {
       else unreadable.push(f.name);
     }
     scansOpened.current++;
-    _scanFiles(navigator, scanner, files, unreadable);
+    _scanFiles(navigator, scanner, files, { unreadable });
   };
 
   const showKept = async (result: KeptResult): Promise<void> => {

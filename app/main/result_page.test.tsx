@@ -8,7 +8,7 @@ import { Finding, Reason, ScanResult, Severity } from '../engine/model.ts';
 import { keepResult } from '../scanner/kept_result.ts';
 import { Scanner } from '../scanner/scanner.ts';
 import { ResultPage } from './result_page.tsx';
-import { installTestPlatform, renderScreen } from './test_support.tsx';
+import { installTestPlatform, renderScreen } from './testing.tsx';
 
 const { low, medium, high, critical } = Severity;
 

@@ -5,7 +5,7 @@ import { ScanProgress, ScanResult } from '../engine/model.ts';
 import { PhoneScanError } from './phone_errors.ts';
 import { phoneFailure } from './phone_failure.tsx';
 import { ScanPage, progressTexts, type ScanJob } from './scan_page.tsx';
-import { deferred, installTestPlatform, renderScreen } from './test_support.tsx';
+import { deferred, installTestPlatform, renderScreen } from './testing.tsx';
 
 beforeEach(() => {
   installTestPlatform();

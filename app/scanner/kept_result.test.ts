@@ -5,7 +5,7 @@ import type { PreferenceStore } from '../../platform/prefs.ts';
 import { lastResultKey, removedDangers } from './kept_result.ts';
 import { saveSummary } from './scan_memory.ts';
 import { Scanner } from './scanner.ts';
-import { testScanner } from './test_support.ts';
+import { testScanner } from './testing.ts';
 
 const at = new Date(1_700_000_000_123);
 

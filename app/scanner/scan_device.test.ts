@@ -12,7 +12,7 @@ import {
 } from './scanner.ts';
 import { scannerTasks } from '../hashing/tasks.ts';
 import { SummaryNotSavedError } from './scan_memory.ts';
-import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
+import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './testing.ts';
 
 const files = fixtureFolder('ruvo-scan-device-');
 afterAll(() => files.remove());

@@ -9,7 +9,7 @@ import { phoneErrorCodes, type PhoneStage } from '../../platform/phone_session.t
 import { isInstalledCommand } from '../adb/commands.ts';
 import type { ReplayPhone } from '../adb/replay.ts';
 import { replayUsb } from '../adb/replay_usb.ts';
-import { phoneFixture, type PhoneFixture } from '../adb/test_support.ts';
+import { phoneFixture, type PhoneFixture } from '../adb/testing.ts';
 import { UsbPhone, type UsbPhoneOptions } from './usb_phone.ts';
 
 let demo: PhoneFixture;

@@ -7,7 +7,7 @@ import { Severity, type Finding } from '../../app/engine/model.ts';
 import { SignatureDb } from '../../app/engine/signatures.ts';
 import { builtInPhone, builtInPhoneNames } from '../builtin.ts';
 import { eicarText } from '../make_packages.ts';
-import { appRuleIds, appRulesSeen } from './rule_marks.ts';
+import { appRuleIds, appRulesSeen } from './rule_marks_testing.ts';
 
 // What a phone scan makes of a built-in phone, without the channel and the workers.
 function judgeAll(

@@ -1,5 +1,5 @@
-// Which app rule produced each reason, by the rule ids the engine gives its reasons. The
-// built-in demo phone is meant to make every rule fire; its checks use this list.
+// Test support: which app rule produced each reason, by the rule ids the engine gives its
+// reasons. The built-in demo phone is meant to make every rule fire; its checks use this list.
 import { rulesOf } from '../../app/engine/rules.ts';
 
 /** Every app rule's id, in rule order, from the rule catalogue. */
