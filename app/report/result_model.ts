@@ -69,7 +69,7 @@ export interface ResultHeader {
   icon: HeaderIcon;
   color: string;
   message: string;
-  /** The message itself is in `color` too (a warning the spec's rows do not have). */
+  /** The message itself is in `color` too: a warning beside the header's usual rows. */
   colouredMessage?: boolean;
 }
 
