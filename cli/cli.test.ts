@@ -395,7 +395,9 @@ describe('ignored findings', () => {
     expect((await ruvo(['ignore', at('eicar.com')], withData)).status).toBe(0);
     const text = await ruvo(['scan', 'eicar.com'], withData);
     expect(text).toMatchObject({ status: 0, stderr: '' });
-    expect(text.stdout).toContain('문제를 찾지 못했습니다.');
+    // Not "nothing found": the scan did find it, the person chose to set it aside.
+    expect(text.stdout).toContain('무시한 위험 항목이 1개 있습니다.');
+    expect(text.stdout).not.toContain('문제를 찾지 못했습니다.');
     // Another spelling of the same path, relative to another folder.
     const json = await ruvo(
       ['scan', '--json', '../' + dir.split('/').at(-1) + '/./eicar.com'],
@@ -520,7 +522,7 @@ describe('scan memory', () => {
     const withData = { data: at('memory') };
     expect(await ruvo(['summary'], withData)).toEqual({
       status: 0,
-      stdout: '아직 검사하지 않았습니다 (ruvo phone 으로 검사하세요)\n',
+      stdout: '아직 검사하지 않았습니다 (ruvo phone으로 검사하세요)\n',
       stderr: '',
     });
     for (const key of ['kr.go.spo.caseviewer', 'screenLock']) {

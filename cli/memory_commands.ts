@@ -32,7 +32,7 @@ export function summaryCommand({ values, io, dataDir }: CommandContext): Promise
 /** The stored summary as one readable line, the home screen's badge first. */
 export function summaryLine(summary: Readonly<Record<string, unknown>> | null): string {
   const status = homeStatus(summary).text;
-  if (summary === null) return `${status} (ruvo phone 으로 검사하세요)`;
+  if (summary === null) return `${status} (ruvo phone으로 검사하세요)`;
   const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const at = summary['at'];
   const when =

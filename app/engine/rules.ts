@@ -27,6 +27,12 @@ export interface Rule extends RuleText {
    */
   readonly nextStep?: string;
   /**
+   * Korean: the next step the app's detail sheet adds when the phone is reached over USB,
+   * where the scan itself needed what the rule found (the terminal says it once, after the
+   * findings).
+   */
+  readonly usbStep?: string;
+  /**
    * A device rule's finding: its title and settings screen. A device rule's id is its
    * finding's key, what ignore sets hold.
    */
@@ -324,6 +330,8 @@ export const rules: readonly Rule[] = _frozen([
     severity: low,
     text: '컴퓨터에 연결하면 앱을 몰래 설치할 수 있는 상태입니다. 개발자가 아니라면 끄세요.',
     summary: 'USB debugging is on.',
+    // A scan over USB needs it on, so its finding is always there; what matters is after.
+    usbStep: '검사가 끝나면 USB 디버깅을 끄세요.',
     finding: { title: 'USB 디버깅 켜짐', action: _developmentSettings },
   },
   {

@@ -3,12 +3,14 @@
 // indicator file handed over opens the "검사 데이터" screen instead). It owns the app's one
 // Scanner and its kept indicator files.
 import DatasetOutlined from '@mui/icons-material/DatasetOutlined';
+import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import Security from '@mui/icons-material/Security';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type JSX } from 'react';
@@ -26,14 +28,22 @@ import { recogniseIndicators } from '../engine/indicators/read_file.ts';
 import { platform } from '../../platform/services.ts';
 import { indicatorsInUseLine } from '../report/indicator_text.ts';
 import { IndicatorPage, indicatorPageTitle, type OfferedFile } from './indicator_page.tsx';
+import { isKeptFor, removedDangers, type KeptResult } from '../scanner/kept_result.ts';
 import {
   aboutText,
   homeStatus,
+  keptResultLabel,
   lastScanLine,
+  removedLine,
+  signatureLine,
   type StatusIcon,
   type Summary,
 } from '../report/home_model.ts';
-import { PhoneBanner } from './phone_banner.tsx';
+import { PhoneBanner, usePhoneState } from './phone_banner.tsx';
+import { phoneFailure } from './phone_failure.tsx';
+import { phoneScanFirst } from './phone_model.ts';
+import { UsbHelpPage } from './usb_help_page.tsx';
+import { KeptResultPage } from './kept_result_page.tsx';
 import { phoneScanJob } from './phone_scan.ts';
 import { readableTone } from '../report/readable_tone.ts';
 import { ScanPage } from './scan_page.tsx';
@@ -115,9 +125,11 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
   const { navigator, isShown } = useScreenContext();
   const scheme = useTheme().ruvo.scheme;
   const [scanner] = useState(() => new Scanner(props.scannerOptions));
-  const [kept] = useState(() => new KeptIndicators(scanner.indicators));
-  const [, setKeptTick] = useState(0);
+  const [indicatorFiles] = useState(() => new KeptIndicators(scanner.indicators));
+  const [, setIndicatorsTick] = useState(0);
   const [summary, setSummary] = useState<Summary | null>(null);
+  // The kept result of the scan the summary is of, with the dangers found removed since.
+  const [kept, setKept] = useState<{ result: KeptResult; removedDangers: number } | null>(null);
   const [, setDbTick] = useState(0);
   const alive = useRef(false);
   const setUp = useRef(false);
@@ -125,11 +137,12 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
   const scansOpened = useRef(0);
 
   // The latest operations, for listeners installed once.
-  // `received` is what the listeners below call: files another app handed over.
+  // `received` is what the listeners below call: files another app handed over;
+  // `pickFiles` is what a failed phone scan's view offers.
   const ops = useRef({
     refresh: () => {},
-    scanFiles: (_files: FileEntry[]) => {},
     received: (_files: FileEntry[]) => {},
+    pickFiles: async () => {},
   });
   const shown = () => alive.current && isShown();
   ops.current = {
@@ -139,15 +152,30 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
         .then(
           (answer) => {
             if (shown()) setSummary(answer ?? null);
+            return answer;
           },
           () => {
             // The badge keeps what it showed.
+            return undefined;
           },
-        );
-    },
-    scanFiles: (files) => {
-      scansOpened.current++;
-      _scanFiles(navigator, scanner, files, { handedOver: true });
+        )
+        .then(async (answer) => {
+          if (!answer) return;
+          const [result, ignored] = await Promise.all([
+            Scanner.keptResult(),
+            Scanner.loadIgnored(),
+          ]);
+          if (!shown()) return;
+          // Only beside its own summary: an older one says nothing of the scan on show.
+          setKept(
+            isKeptFor(result, answer['at'])
+              ? { result, removedDangers: removedDangers(result, answer['at'], ignored) }
+              : null,
+          );
+        })
+        .catch(() => {
+          // Without a kept result the home screen offers none.
+        });
     },
     // Handed over by another app: indicator files are offered for adding, the rest scanned.
     received: (files) => {
@@ -160,14 +188,15 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
         }
         navigator.popToFirst();
         void navigator.push(() => (
-          <IndicatorPage kept={kept} offered={files} onChanged={keptChanged} />
+          <IndicatorPage kept={indicatorFiles} offered={files} onChanged={indicatorsChanged} />
         ));
       });
     },
+    pickFiles: () => pickFiles(),
   };
 
-  const keptChanged = () => {
-    if (alive.current) setKeptTick((n) => n + 1);
+  const indicatorsChanged = () => {
+    if (alive.current) setIndicatorsTick((n) => n + 1);
   };
 
   useEffect(() => {
@@ -186,7 +215,7 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
       );
       // A scan started meanwhile waits for them: every scan uses the files added.
       scanner.waitForIndicators(
-        kept.load().then(keptChanged, (e: unknown) => {
+        indicatorFiles.load().then(indicatorsChanged, (e: unknown) => {
           // Scans go on with the packaged table alone; the screen lists what it can.
           console.warn('could not read the kept indicator files:', e);
         }),
@@ -219,16 +248,29 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
       subscription.cancel();
       shares.cancel();
     };
-  }, [scanner, kept, navigator]);
+  }, [scanner, indicatorFiles, navigator]);
 
   const openIndicators = (): void => {
-    void navigator.push(() => <IndicatorPage kept={kept} onChanged={keptChanged} />);
+    void navigator.push(() => (
+      <IndicatorPage kept={indicatorFiles} onChanged={indicatorsChanged} />
+    ));
   };
 
   const scanDevice = async (): Promise<void> => {
     scansOpened.current++;
     await navigator.push(() => (
-      <ScanPage title="휴대폰 검사" job={phoneScanJob(scanner)} banner={<PhoneBanner />} />
+      <ScanPage
+        title="휴대폰 검사"
+        job={phoneScanJob(scanner)}
+        banner={<PhoneBanner />}
+        failure={(error, retry) =>
+          phoneFailure(error, {
+            retry,
+            pickFiles: () => void ops.current.pickFiles(),
+            showHelp: () => void navigator.push(() => <UsbHelpPage />),
+          })
+        }
+      />
     ));
     ops.current.refresh();
   };
@@ -253,10 +295,43 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
     _scanFiles(navigator, scanner, files, { unreadable });
   };
 
+  const showKept = async (result: KeptResult): Promise<void> => {
+    await navigator.push(() => <KeptResultPage kept={result} />);
+    // Removals seen there count on this screen too.
+    ops.current.refresh();
+  };
+
+  const phone = usePhoneState();
+  const showHelp = () => void navigator.push(() => <UsbHelpPage />);
+  // Where this browser cannot scan the phone that matters (its own, or any), the received
+  // files are what it can check; the phone scan stays one tap away, or its how-to does.
+  const phoneFirst = phoneScanFirst(phone);
+  const bigButton = phoneFirst ? (
+    <RuvoBigButton
+      icon={<Security />}
+      label="휴대폰 검사"
+      onPressed={() => void scanDevice()}
+      secondaryLabel="받은 파일 검사"
+      onSecondaryPressed={() => void pickFiles()}
+    />
+  ) : (
+    <RuvoBigButton
+      icon={<FileOpenOutlined />}
+      label="받은 파일 검사"
+      onPressed={() => void pickFiles()}
+      secondaryLabel={
+        phone.usbAvailable ? '다른 휴대폰을 USB로 검사(OTG)' : '휴대폰 검사 방법 보기'
+      }
+      onSecondaryPressed={() => (phone.usbAvailable ? void scanDevice() : showHelp())}
+    />
+  );
+
   const status = homeStatus(summary);
   const color = status.color ?? scheme.outline;
   const Icon = _statusIcons[status.icon];
-  const inUse = indicatorsInUseLine(kept.kept.length, kept.size);
+  const signatures = signatureLine(scanner.db.length, scanner.db.version);
+  const removed = removedLine(summary, kept?.removedDangers ?? 0);
+  const inUse = indicatorsInUseLine(indicatorFiles.kept.length, indicatorFiles.size);
 
   return (
     <Page
@@ -275,15 +350,7 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
           }}
         />
       }
-      bottomBar={
-        <RuvoBigButton
-          icon={<Security />}
-          label="휴대폰 검사"
-          onPressed={() => void scanDevice()}
-          secondaryLabel="받은 파일 검사"
-          onSecondaryPressed={() => void pickFiles()}
-        />
-      }
+      bottomBar={bigButton}
     >
       <Box
         data-testid="home-status"
@@ -313,6 +380,14 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
         >
           {status.text}
         </Typography>
+        {removed !== '' ? (
+          <Typography
+            data-testid="home-removed"
+            sx={{ color: scheme.onSurface, textAlign: 'center', mt: 0.5 }}
+          >
+            {removed}
+          </Typography>
+        ) : null}
         <Box sx={{ height: 6 }} />
         <Typography
           data-testid="home-last-scan"
@@ -320,15 +395,34 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
         >
           {lastScanLine(summary)}
         </Typography>
+        {signatures !== '' ? (
+          <Typography
+            data-testid="home-signatures"
+            variant="body2"
+            sx={{ color: scheme.onSurfaceVariant, textAlign: 'center', mt: 0.5 }}
+          >
+            {signatures}
+          </Typography>
+        ) : null}
         {inUse === null ? null : (
           <Typography
             data-testid="home-indicators"
             variant="body2"
-            sx={{ mt: 1, color: scheme.onSurfaceVariant, textAlign: 'center' }}
+            sx={{ mt: 0.5, color: scheme.onSurfaceVariant, textAlign: 'center' }}
           >
             {inUse}
           </Typography>
         )}
+        {kept ? (
+          <Button
+            data-testid="home-kept-result"
+            variant="outlined"
+            sx={{ mt: 2, minHeight: 48 }}
+            onClick={() => void showKept(kept.result)}
+          >
+            {keptResultLabel}
+          </Button>
+        ) : null}
       </Box>
       <PhoneBanner />
     </Page>

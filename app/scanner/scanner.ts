@@ -27,6 +27,7 @@ import {
   type HashAndHead,
 } from '../hashing/hash_jobs.ts';
 import { lastSummary, loadIgnored, saveSummary, setIgnored } from './scan_memory.ts';
+import { keptResult, noteRemoved, scanTime, type KeptResult } from './kept_result.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
 /** The same table compiled at build time from `sigdbAsset` (assets/make_sigdb.ts). */
@@ -433,6 +434,23 @@ export class Scanner {
     prefs: PreferenceStore = platform().prefs,
   ): Promise<Record<string, unknown> | null> {
     return lastSummary(prefs);
+  }
+
+  /** The last phone scan's result as kept beside its summary, or null. */
+  static keptResult(prefs: PreferenceStore = platform().prefs): Promise<KeptResult | null> {
+    return keptResult(prefs);
+  }
+
+  /**
+   * Records the apps of `result` found removed from the phone (all of them so far), when
+   * `result` is the kept one; resolves true then.
+   */
+  static noteRemoved(
+    result: ScanResult,
+    removed: ReadonlySet<string>,
+    prefs: PreferenceStore = platform().prefs,
+  ): Promise<boolean> {
+    return noteRemoved(prefs, scanTime(result), removed);
   }
 
   /** The keys of the ignored findings, in the order they were first ignored. */

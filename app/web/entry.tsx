@@ -118,6 +118,17 @@ async function start(): Promise<void> {
   await storageReady;
 }
 
+/**
+ * Whether the page runs on a phone: the browser says so (client hints), or its user agent
+ * names Android or a phone's system. Android Chrome has WebUSB too, so the answer cannot
+ * come from that.
+ */
+function _runsOnPhone(nav: Navigator): boolean {
+  const hints = (nav as Navigator & { userAgentData?: { mobile?: boolean } }).userAgentData;
+  if (hints?.mobile === true) return true;
+  return /Android|iPhone|iPad|iPod|Mobile/i.test(nav.userAgent);
+}
+
 // The USB part is loaded only here: the simulated phones never need it.
 async function _connectUsbPhone(): Promise<ReceivingHost> {
   const [{ UsbPhone }, { UsbKeyStore }] = await Promise.all([
@@ -127,6 +138,7 @@ async function _connectUsbPhone(): Promise<ReceivingHost> {
   const link = createInProcessLink();
   const phone = new UsbPhone(link.host, {
     usb: typeof navigator.usb === 'object' && navigator.usb !== null ? navigator.usb : undefined,
+    onPhone: _runsOnPhone(navigator),
     // The key this browser shows the phone; the phone's owner allows it once.
     credentialStore: new UsbKeyStore(`Ruvo 백신@${location.hostname}`),
     resumed: notifyResumed,

@@ -101,5 +101,8 @@ async function* _readAll(
 /** Opens the licence page over the current screen. */
 export function showRuvoLicenses(context: ScreenContext, appId: string): void {
   registerRuvoLicenses(appId);
-  void showLicensePage(context.navigator, { applicationLegalese: makerShortCopyright });
+  void showLicensePage(context.navigator, {
+    applicationLegalese: makerShortCopyright,
+    lang: helpInEnglish() ? 'en' : undefined,
+  });
 }
