@@ -17,7 +17,7 @@ import {
   profileAsPhoneSees,
   scamPhone,
   type PhoneFixture,
-} from '../host/adb/test_support.ts';
+} from '../host/adb/testing.ts';
 import { AdbHost } from '../host/adb/adb_host.ts';
 import { connectThroughServer } from '../host/adb/connect_node.ts';
 import { phoneViewOf, profilePhone } from '../host/adb/profile_phone.ts';
@@ -196,7 +196,7 @@ describe.skipIf(!hasAdb())('ruvo on a phone through the adb server', () => {
     const recording = join(dir, 'scam-recording');
     const record = await ruvo(['adb-record', recording, '--adb', scam]);
     expect(record).toMatchObject({ status: 0, stderr: '' });
-    const replayed = new AdbHost((await connectReplay(loadRecording(recording))).adb);
+    const replayed = new AdbHost((await connectReplay(await loadRecording(recording))).adb);
     try {
       expect(newFacts(await replayed.listPackages({ includeSystem: true }))).toEqual(expected);
     } finally {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { Finding, Reason, ScanResult, Severity, severityNames } from '../app/engine/model.ts';
 import { ruleIds, rules } from '../app/engine/rules.ts';
-import { appRuleIds } from '../host/profiles/rule_marks.ts';
+import { appRuleIds } from '../host/profiles/rule_marks_testing.ts';
 import { resultSarif } from './sarif.ts';
 import { expectValidSarif } from './schemas_testing.ts';
 

@@ -4,8 +4,10 @@
 // of this scan raised.
 import { Severity, severityNames, type Finding, type ScanResult } from '../app/engine/model.ts';
 import { rules as catalogue, ruleIds } from '../app/engine/rules.ts';
+import { isUtf8 } from 'node:buffer';
 import { pathToFileURL } from 'node:url';
 import { inertJson } from './inert.ts';
+import { fileKeyBytes } from './inputs.ts';
 import type { ReportContext } from './report.ts';
 
 const _levels = ['none', 'note', 'warning', 'error', 'error'] as const;
@@ -79,6 +81,14 @@ function _location(f: Finding) {
   };
 }
 
-function _uri(path: string): string {
-  return pathToFileURL(path).href;
+function _uri(key: string): string {
+  const path = fileKeyBytes(key);
+  if (isUtf8(path)) return pathToFileURL(path.toString('utf8')).href;
+  // A name that is not UTF-8: the URI holds its bytes, percent-encoded, not their escapes.
+  let uri = 'file://';
+  for (const b of path) {
+    const ch = String.fromCharCode(b);
+    uri += /[A-Za-z0-9\-._~/]/.test(ch) ? ch : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return uri;
 }

@@ -27,6 +27,12 @@ export interface Rule extends RuleText {
    */
   readonly nextStep?: string;
   /**
+   * Korean: the next step the app's detail sheet adds when the phone is reached over USB,
+   * where the scan itself needed what the rule found (the terminal says it once, after the
+   * findings).
+   */
+  readonly usbStep?: string;
+  /**
    * A device rule's finding: its title and settings screen. A device rule's id is its
    * finding's key, what ignore sets hold.
    */
@@ -37,6 +43,13 @@ const _securitySettings = 'android.settings.SECURITY_SETTINGS';
 const _developmentSettings = 'android.settings.APPLICATION_DEVELOPMENT_SETTINGS';
 
 const { info, low, medium, high, critical } = Severity;
+
+// An indicator file's entry: the file a person added and the family it names.
+const _indicatorEntry = '검사 데이터 「{file}」의 「{family}」 항목';
+const _indicatorDigestSummary =
+  'The file (for an app, its package file) is in an indicator file that was added (low from a watchware list).';
+const _indicatorCertSummary =
+  "A signer's certificate of the package file is in an indicator file that was added (low from a watchware list).";
 
 const _accessibility = '접근성 권한이 켜져 있습니다 — 화면을 읽고 대신 누를 수 있습니다.';
 const _callStep =
@@ -77,11 +90,47 @@ export const rules: readonly Rule[] = _frozen([
     summary: 'The file is an Android app package.',
   },
   {
+    id: 'indicator-digest',
+    kind: 'file',
+    severity: critical,
+    text: _indicatorEntry + '과 파일 지문이 같습니다.',
+    summary: _indicatorDigestSummary,
+  },
+  {
+    id: 'indicator-cert',
+    kind: 'file',
+    severity: critical,
+    text: _indicatorEntry + '과 서명 인증서가 같습니다 — 같은 곳에서 만든 앱입니다.',
+    summary: _indicatorCertSummary,
+  },
+  {
     id: 'signature',
     kind: 'app',
     severity: critical,
     text: '알려진 악성코드와 설치 파일이 똑같습니다: {name}',
     summary: 'The file (for an app, its package file) is in the signature table of known malware.',
+  },
+  {
+    id: 'indicator-digest',
+    kind: 'app',
+    severity: critical,
+    text: _indicatorEntry + '과 설치 파일 지문이 같습니다.',
+    summary: _indicatorDigestSummary,
+  },
+  {
+    id: 'indicator-cert',
+    kind: 'app',
+    severity: critical,
+    text: _indicatorEntry + '과 서명 인증서가 같습니다 — 같은 곳에서 만든 앱입니다.',
+    summary: _indicatorCertSummary,
+  },
+  {
+    id: 'indicator-package',
+    kind: 'app',
+    severity: high,
+    text: _indicatorEntry + '에 있는 패키지 이름입니다.',
+    summary:
+      "The app's package name is in an indicator file that was added (low from a watchware list).",
   },
   {
     id: 'sideloaded',
@@ -281,6 +330,8 @@ export const rules: readonly Rule[] = _frozen([
     severity: low,
     text: '컴퓨터에 연결하면 앱을 몰래 설치할 수 있는 상태입니다. 개발자가 아니라면 끄세요.',
     summary: 'USB debugging is on.',
+    // A scan over USB needs it on, so its finding is always there; what matters is after.
+    usbStep: '검사가 끝나면 USB 디버깅을 끄세요.',
     finding: { title: 'USB 디버깅 켜짐', action: _developmentSettings },
   },
   {

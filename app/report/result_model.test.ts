@@ -6,7 +6,9 @@ import {
   countLine,
   deriveResult,
   detailModel,
+  headerNotes,
   nextSteps,
+  packageFileLine,
   removedKeys,
   resultHeader,
   resultSections,
@@ -164,6 +166,41 @@ describe('resultHeader and countLine', () => {
     expect(header.message).toBe(message);
   });
 
+  // An ignore moves a finding out of the way; what the scan found still shows in the header.
+  it.each([
+    {
+      name: 'every danger and caution ignored: caution, not green',
+      ignored: ['a.crit', 'a.high', 'adb', 'a.med'],
+      icon: 'maybe',
+      message: '무시한 위험 항목이 2개 있습니다.',
+      notes: [],
+    },
+    {
+      name: 'dangers ignored, a caution left: the caution header and a note',
+      ignored: ['a.crit', 'a.high'],
+      icon: 'maybe',
+      message: '위험한 앱은 없지만 살펴볼 항목이 2개 있습니다.',
+      notes: ['무시한 위험 항목이 2개 있습니다.'],
+    },
+    {
+      name: 'only cautions ignored: the danger header, no note',
+      ignored: ['adb', 'a.med'],
+      icon: 'bad',
+      message: '위험 2개를 찾았습니다. 아래에서 지우세요.',
+      notes: [],
+    },
+  ])('$name', ({ ignored, icon, message, notes }) => {
+    const lists = deriveResult(phone, new Set(ignored), new Set());
+    const header = resultHeader(lists);
+    expect([header.icon, header.message]).toEqual([icon, message]);
+    expect(headerNotes(lists)).toEqual(notes);
+  });
+
+  it('a removed danger is not an ignored one', () => {
+    const lists = deriveResult(phone, new Set(['adb', 'a.med']), new Set(['a.crit', 'a.high']));
+    expect(resultHeader(lists).message).toBe('문제를 찾지 못했습니다.');
+  });
+
   it.each([
     { r: phone, line: '앱 5개 검사 · 문제없음 2개' },
     { r: files, line: '파일 3개 검사 · 문제없음 2개' },
@@ -193,6 +230,21 @@ describe('resultSections', () => {
       name: 'a danger closes them',
       fs: [...notes(1), finding('app', 'x', [high])],
       expanded: false,
+    },
+    {
+      name: 'a received app package opens them, beside a danger too',
+      fs: [
+        ...notes(6),
+        finding('app', 'x', [high]),
+        new Finding(
+          'file',
+          '/d/청첩장.apk',
+          '청첩장.apk',
+          [new Reason(low, 'APK', 'apk-file')],
+          {},
+        ),
+      ],
+      expanded: true,
     },
   ])('참고: $name', ({ fs, expanded }) => {
     const sections = resultSections(deriveResult(result(fs, fs.length, 0), new Set(), new Set()));
@@ -366,5 +418,54 @@ describe('re-check sets', () => {
     ];
     expect([...removedKeys(asked, installed)].sort()).toEqual(['a.high', 'a.info', 'a.med']);
     expect(appKeys(files).size).toBe(0);
+  });
+});
+
+describe('a received app package', () => {
+  const apk = new Finding(
+    'file',
+    '/d/청첩장.apk',
+    '청첩장.apk',
+    [new Reason(low, 'APK', 'apk-file')],
+    {},
+  );
+  it.each([
+    { name: 'among the notes: named under the header', fs: [apk], notes: [packageFileLine] },
+    {
+      name: 'ignored: no longer a note, no line',
+      fs: [apk],
+      ignored: ['/d/청첩장.apk'],
+      notes: [],
+    },
+    {
+      name: 'a low file for another reason: no line',
+      fs: [finding('file', '/d/x.bin', [low])],
+      notes: [],
+    },
+  ])('$name', ({ fs, ignored = [], notes }) => {
+    expect(
+      headerNotes(deriveResult(result(fs, 0, fs.length), new Set(ignored), new Set())),
+    ).toEqual(notes);
+  });
+});
+
+describe('next steps over USB', () => {
+  const adb = new Finding(
+    'device',
+    'adb',
+    'USB 디버깅 켜짐',
+    [new Reason(low, '켜져 있습니다.', 'adb')],
+    {},
+  );
+  it.each([
+    { overUsb: true, step: true },
+    { overUsb: false, step: false },
+  ])('USB debugging, over USB $overUsb', ({ overUsb, step }) => {
+    expect(
+      detailModel(adb, false, overUsb).hints.includes('검사가 끝나면 USB 디버깅을 끄세요.'),
+    ).toBe(step);
+  });
+  it('other findings get no USB step', () => {
+    expect(detailModel(finding('device', 'screenLock', [medium]), false, true).hints).toEqual([]);
   });
 });

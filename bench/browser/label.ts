@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { apkOf, selfLoopShape } from '../../host/apk/hostile_table.fixture.ts';
+import { apkOf, selfLoopShape } from '../../host/apk/hostile_table_testing.ts';
 import type { HostileLabelRun } from './page/hostile_label.ts';
 import type { UsbScanPlan } from './page/usb_scan.ts';
 import type { BenchContext } from '../lib/context.ts';

@@ -2,13 +2,14 @@
 // every answer is bounded, and what it breaks fails with a clear message.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { apkOf, selfLoopShape } from '../apk/hostile_table.fixture.ts';
+import { apkOf, selfLoopShape } from '../apk/hostile_table_testing.ts';
 import { AdbHost } from './adb_host.ts';
 import { commands } from './facts.ts';
 import { adbLink, lostMessage, type PhoneLink } from './link.ts';
 import type { ReplayAnswer, ReplayPhone } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';
-import { demoPhoneForTests, scanAdb } from './test_support.ts';
+import { scanPhoneServedBy } from '../../app/scanner/testing.ts';
+import { demoPhoneForTests } from './testing.ts';
 
 const demo = demoPhoneForTests();
 
@@ -72,7 +73,9 @@ describe('a hostile phone', () => {
   it('passes labels with markup and direction marks on as they are (the front ends show them inertly)', async () => {
     const { adb } = await connectReplay(demo.phone());
     const label = '<b>카카오톡</b>\u202Ekpa.exe';
-    const { result } = await scanAdb(adb, { readLabel: async () => label });
+    const result = await scanPhoneServedBy((end) =>
+      new AdbHost(adb, { readLabel: async () => label }).attach(end),
+    );
     expect(result.findings.filter((f) => f.kind === 'app').every((f) => f.title === label)).toBe(
       true,
     );
@@ -192,6 +195,7 @@ describe('a hostile phone', () => {
       },
     });
     unplug = connection.unplug;
-    await expect(scanAdb(connection.adb)).rejects.toThrow(lostMessage);
+    const scan = scanPhoneServedBy((end) => new AdbHost(connection.adb).attach(end));
+    await expect(scan).rejects.toThrow(lostMessage);
   });
 });

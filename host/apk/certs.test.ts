@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readApkSigners, type SignerCertificate } from './certs.ts';
 import { bytesSource, type RangeSource } from './source.ts';
-import { readZip, writeZip } from './zip_writer.fixture.ts';
+import { readZip, writeZip } from './zip_writer_testing.ts';
 
 const signedDir = new URL('./fixtures/signed/', import.meta.url).pathname;
 const load = (name: string): Uint8Array => new Uint8Array(readFileSync(signedDir + name));

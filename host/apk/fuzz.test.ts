@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { writeZip } from './zip_writer.fixture.ts';
+import { writeZip } from './zip_writer_testing.ts';
 import { readApkSigners } from './certs.ts';
 import { readApkLabel } from './label.ts';
 import { bytesSource } from './source.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { apkOf, LABEL, REFERENCE, selfLoopShape, STRING } from './hostile_table.fixture.ts';
+import { apkOf, LABEL, REFERENCE, selfLoopShape, STRING } from './hostile_table_testing.ts';
 import { readApkLabel, type ApkReadStats, type ReadApkLabelOptions } from './label.ts';
 import { bytesSource } from './source.ts';
 import { DEFAULT_MAX_CHUNKS } from './work.ts';

@@ -2,7 +2,7 @@
 // empty eight-byte chunks in packages of the label's package id, then the label's type, whose
 // values refer to the label itself or to one another. 32 MB of chunks deflate to some 47 KB.
 import { readFileSync } from 'node:fs';
-import { readZip, writeZip } from './zip_writer.fixture.ts';
+import { readZip, writeZip } from './zip_writer_testing.ts';
 
 /** The id the manifest of chain.apk gives as its label. */
 export const LABEL = 0x7f020000;
