@@ -2,7 +2,7 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { gatherInputs, readNameList } from './inputs.ts';
+import { inputsOf, readNameList } from './inputs.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-inputs-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,12 +31,12 @@ describe('readNameList', () => {
   });
 });
 
-describe('gatherInputs', () => {
+describe('inputsOf', () => {
   test('a folder walk keeps a name that is not UTF-8 openable by its bytes', async () => {
     const name = Buffer.from([0xc6, 0xc4, 0x2e, 0x61, 0x70, 0x6b]);
     const folder = realpathSync(mkdtempSync(join(dir, 'walk-')));
     writeFileSync(Buffer.concat([Buffer.from(folder + '/'), name]), 'x');
-    const items = await gatherInputs([folder], { recursive: true, followLinks: false, warn() {} });
+    const items = [...inputsOf([folder], { recursive: true, followLinks: false, warn() {} })];
     expect(items).toEqual([
       {
         file: {

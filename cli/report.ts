@@ -95,10 +95,56 @@ export function findingLine(f: Finding, ignored: ReadonlySet<string>): string {
   return inertJson(findingDocument(f, ignored)) + '\n';
 }
 
+/** Whether a finding is printed: with `quiet`, only those above info. */
+export function isShown(f: Finding, quiet: boolean): boolean {
+  return !quiet || f.severity > Severity.info;
+}
+
 function _shown(result: ScanResult, context: ReportContext): readonly Finding[] {
-  return context.quiet
-    ? result.findings.filter((f) => f.severity > Severity.info)
-    : result.findings;
+  return context.quiet ? result.findings.filter((f) => isShown(f, true)) : result.findings;
+}
+
+/**
+ * The JSON document of a scan of many files, written as the scan goes: the members known at
+ * the start, then each finding as it is judged, then those known only at the end ("at" is
+ * when the scan finished). The same document as `resultJson`'s, with "findings" moved up,
+ * and nothing of a finding is kept once it is written.
+ */
+export class ResultJsonStream {
+  private _started = false;
+  private _first = true;
+
+  constructor(
+    private readonly _out: (text: string) => void,
+    private readonly _context: ReportContext,
+  ) {}
+
+  add(f: Finding): void {
+    if (!isShown(f, this._context.quiet)) return;
+    this._start();
+    this._out((this._first ? '' : ',') + inertJson(findingDocument(f, this._context.ignored)));
+    this._first = false;
+  }
+
+  /** Ends the document; `errors` may have grown since the stream began. */
+  end(at: Date, files: number): void {
+    this._start();
+    const tail = inertJson({
+      at: at.getTime(),
+      apps: 0,
+      files,
+      errors: this._context.errors.map((e) => ({ path: e.path, error: e.error })),
+    });
+    this._out(`],${tail.slice(1)}\n`);
+  }
+
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
+    const { version, sigdb } = this._context;
+    const head = inertJson({ schema: resultSchemaVersion, version, sigdb: { ...sigdb } });
+    this._out(`${head.slice(0, -1)},"findings":[`);
+  }
 }
 
 export interface TextOptions {
@@ -199,5 +245,10 @@ function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string
  * critical, else 0.
  */
 export function exitStatusOf(result: ScanResult, ignored: ReadonlySet<string>): 0 | 1 {
-  return result.atLeast(Severity.high, ignored).length > 0 ? 1 : 0;
+  return result.findings.some((f) => isDanger(f, ignored)) ? 1 : 0;
+}
+
+/** A finding that sets the exit status to 1: high or critical, and not ignored. */
+export function isDanger(f: Finding, ignored: ReadonlySet<string>): boolean {
+  return f.severity >= Severity.high && !ignored.has(f.key);
 }

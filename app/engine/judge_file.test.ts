@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { eicarTestString, judgeFile } from './judge_file.ts';
+import { eicarTestString, headTraits, judgeFile } from './judge_file.ts';
 import { severityNames } from './model.ts';
 
 const hashes = { md5: '', sha1: '', sha256: 'ab'.repeat(32) };
@@ -7,7 +7,14 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 const zipHead = new Uint8Array([0x50, 0x4b, 3, 4, 20, 0]);
 
 function judged(name: string, head: Uint8Array, signatureName?: string) {
-  const f = judgeFile({ name, path: `/in/${name}`, hashes, head, size: 9, signatureName });
+  const f = judgeFile({
+    name,
+    path: `/in/${name}`,
+    hashes,
+    head: headTraits(head),
+    size: 9,
+    signatureName,
+  });
   return f.reasons.map((r) => `${severityNames[r.severity]} ${r.rule}: ${r.text}`);
 }
 
@@ -61,7 +68,13 @@ describe('judgeFile', () => {
   });
 
   test('the finding: kind, key, title, and extra in order', () => {
-    const f = judgeFile({ name: 'a.txt', path: '/in/a.txt', hashes, head: bytes(''), size: 9 });
+    const f = judgeFile({
+      name: 'a.txt',
+      path: '/in/a.txt',
+      hashes,
+      head: headTraits(bytes('')),
+      size: 9,
+    });
     expect({ kind: f.kind, key: f.key, title: f.title }).toEqual({
       kind: 'file',
       key: '/in/a.txt',

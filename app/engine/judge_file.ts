@@ -19,14 +19,30 @@ const _apkReason = new Reason(
 );
 const _knownMalwarePrefix = '알려진 악성코드와 똑같은 파일입니다: ';
 
+/**
+ * What the file rules look at in a file's first bytes. A hashing thread reads them off the
+ * head it has just read, so that the head itself need not travel to the scanning thread.
+ */
+export interface HeadTraits {
+  /** The EICAR test string is somewhere in the head. */
+  readonly testString: boolean;
+  /** The head opens as a ZIP archive does, as every app package does. */
+  readonly zip: boolean;
+}
+
+/** The traits of a file's first bytes (the caller reads at most 65,536 of them). */
+export function headTraits(head: Uint8Array): HeadTraits {
+  return { testString: _holds(head, _eicarBytes), zip: _isApkHead(head) };
+}
+
 export interface FileFacts {
   /** The display name; its ending decides the package check. */
   readonly name: string;
   /** The finding's key: the path the file was read by. */
   readonly path: string;
   readonly hashes: FileHashes;
-  /** The file's first bytes (at most 65,536 are looked at by the caller's reading). */
-  readonly head: Uint8Array;
+  /** What its first bytes hold (`headTraits`). */
+  readonly head: HeadTraits;
   readonly size: number;
   /** What the signature table gave for the hashes, if anything. */
   readonly signatureName?: string;
@@ -42,8 +58,8 @@ export function judgeFile(facts: FileFacts): Finding {
   if (signatureName !== undefined) {
     reasons.push(new Reason(Severity.critical, _knownMalwarePrefix + signatureName, 'signature'));
   } else {
-    if (_holds(head, _eicarBytes)) reasons.push(_eicarReason);
-    if (_isApkHead(head) && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
+    if (head.testString) reasons.push(_eicarReason);
+    if (head.zip && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
   }
   return new Finding('file', path, name, reasons, { sha256: hashes.sha256, size });
 }
