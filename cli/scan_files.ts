@@ -61,33 +61,44 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
     // Kept only where the whole result is needed to print it (grouped text, SARIF).
     const findings: Finding[] | undefined =
       format === 'json' || format === 'jsonl' ? undefined : [];
-    const json = format === 'json' ? new ResultJsonStream((t) => io.out(t), context) : undefined;
+    // What a group of files prints goes out in one write: one per file would cost a
+    // system call each, more than the file's own reading on a folder of small files.
+    let pending = '';
+    const write = (text: string): void => {
+      pending += text;
+    };
+    const json = format === 'json' ? new ResultJsonStream(write, context) : undefined;
     let files = 0;
     let danger = false;
+    const take = (outcome: _Outcome, done: number, seen: number, next: string): void => {
+      session.bar.update(new ScanProgress(done + 1, seen, next));
+      if ('error' in outcome) {
+        session.bar.clear();
+        io.err(`ruvo: cannot scan ${inert(`${outcome.error.path}: ${outcome.error.message}`)}\n`);
+        errors.push({ path: outcome.error.path, error: outcome.error.code });
+        return;
+      }
+      const finding = outcome.finding;
+      files++;
+      danger ||= isDanger(finding, session.ignored);
+      if (findings) findings.push(finding);
+      else if (json) json.add(finding);
+      else if (isShown(finding, quiet)) write(findingLine(finding, session.ignored));
+    };
+    const flush = (): void => {
+      if (pending === '') return;
+      session.bar.clear();
+      io.out(pending);
+      pending = '';
+    };
     try {
-      await _scanInOrder(items, session, links, (outcome, done, seen, next) => {
-        session.bar.update(new ScanProgress(done + 1, seen, next));
-        if ('error' in outcome) {
-          session.bar.clear();
-          io.err(`ruvo: cannot scan ${inert(`${outcome.error.path}: ${outcome.error.message}`)}\n`);
-          errors.push({ path: outcome.error.path, error: outcome.error.code });
-          return;
-        }
-        const finding = outcome.finding;
-        files++;
-        danger ||= isDanger(finding, session.ignored);
-        if (findings) findings.push(finding);
-        else if (json) json.add(finding);
-        else if (isShown(finding, quiet)) {
-          session.bar.clear();
-          io.out(findingLine(finding, session.ignored));
-        }
-      });
+      await _scanInOrder(items, session, links, take, flush);
     } finally {
       await links.close();
     }
     session.bar.clear();
-    if (json) json.end(new Date(), files);
+    json?.end(new Date(), files);
+    flush();
     if (!findings) return statusOf(danger, errors.length);
     const result = new ScanResult(new Date(), findings, 0, findings.length);
     return printResult(result, context, format, { title: '파일 검사' }, io);
@@ -118,6 +129,7 @@ async function _scanInOrder(
   session: Session,
   links: _NameLinks,
   take: (outcome: _Outcome, index: number, seen: number, next: string) => void,
+  groupDone: () => void,
 ): Promise<void> {
   const limit = _threads * _groupsPerThread;
   const running: { group: InputItem[]; outcomes: Promise<_Outcome[]> }[] = [];
@@ -129,6 +141,7 @@ async function _scanInOrder(
     (await outcomes).forEach((outcome, i) =>
       take(outcome, index++, seen, _label(done[i + 1] ?? after)),
     );
+    groupDone();
   };
   let group: InputItem[] = [];
   let bytes = 0;
@@ -172,6 +185,9 @@ async function _scanGroup(
     const { key, title } = item.file;
     const f = scanned[next++]!;
     if (f instanceof Finding) {
+      // Read by its own name, the scanner's finding is already the file's; read through a
+      // link, it is named for the link.
+      if (typeof item.file.open === 'string') return { finding: f };
       return { finding: new Finding('file', key, title, f.reasons, { ...f.extra }) };
     }
     const code = (f as { code?: unknown }).code;

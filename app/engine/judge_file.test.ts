@@ -90,3 +90,60 @@ describe('judgeFile', () => {
     expect(bytes(eicarTestString)).toHaveLength(68);
   });
 });
+
+describe('headTraits', () => {
+  const eicarBytes = bytes(eicarTestString);
+  const naive = (head: Uint8Array) => {
+    for (let i = 0; i + eicarBytes.length <= head.length; i++) {
+      if (eicarBytes.every((b, j) => head[i + j] === b)) return true;
+    }
+    return false;
+  };
+  const filler = (n: number, seed: number) =>
+    Uint8Array.from({ length: n }, (_, i) => (Math.imul(i + seed, 2654435761) >>> 24) & 255);
+  const join = (...parts: Uint8Array[]) => new Uint8Array(parts.flatMap((p) => [...p]));
+
+  test.each<[string, Uint8Array, boolean]>([
+    ['the string alone', eicarBytes, true],
+    ['the string at the very end', join(filler(1000, 1), eicarBytes), true],
+    ['the string in the middle', join(filler(333, 2), eicarBytes, filler(77, 3)), true],
+    [
+      'the string cut short by its last byte',
+      join(filler(50, 4), eicarBytes.subarray(0, 67)),
+      false,
+    ],
+    [
+      'the string with one byte changed',
+      join(eicarBytes.subarray(0, 30), bytes('?'), eicarBytes.subarray(31)),
+      false,
+    ],
+    // Near matches right before the real one: a search that skips too far would miss it.
+    [
+      'near matches, then the string',
+      join(eicarBytes.subarray(0, 67), eicarBytes.subarray(1), eicarBytes),
+      true,
+    ],
+    ['nothing', new Uint8Array(0), false],
+  ])('finds the test string: %s', (_what, head, found) => {
+    expect(headTraits(head).testString).toBe(found);
+    expect(naive(head)).toBe(found);
+  });
+
+  test('agrees with a plain search wherever the string is put in other bytes', () => {
+    for (let at = 0; at < 300; at += 7) {
+      const head = join(filler(at, at), eicarBytes, filler(300 - at, at + 1));
+      expect(headTraits(head).testString, `at ${at}`).toBe(true);
+      expect(headTraits(head.subarray(0, at + 67)).testString, `cut at ${at}`).toBe(
+        naive(head.subarray(0, at + 67)),
+      );
+    }
+  });
+
+  test.each([
+    ['a ZIP head', zipHead, true],
+    ['P and K alone', new Uint8Array([0x50, 0x4b]), false],
+    ['another head', bytes('hello'), false],
+  ])('%s: zip %s', (_what, head, zip) => {
+    expect(headTraits(head).zip).toBe(zip);
+  });
+});

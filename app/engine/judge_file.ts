@@ -32,7 +32,7 @@ export interface HeadTraits {
 
 /** The traits of a file's first bytes (the caller reads at most 65,536 of them). */
 export function headTraits(head: Uint8Array): HeadTraits {
-  return { testString: _holds(head, _eicarBytes), zip: _isApkHead(head) };
+  return { testString: _holds(head), zip: _isApkHead(head) };
 }
 
 export interface FileFacts {
@@ -66,15 +66,24 @@ export function judgeFile(facts: FileFacts): Finding {
 
 const _eicarBytes = Uint8Array.from(eicarTestString, (c) => c.charCodeAt(0));
 
-/** Whether `bytes` holds `pattern` anywhere, byte for byte. */
-function _holds(bytes: Uint8Array, pattern: Uint8Array): boolean {
-  const first = pattern[0]!;
-  const last = bytes.length - pattern.length;
-  // indexOf finds each candidate start in native code; most heads hold few of them.
-  for (let i = bytes.indexOf(first); i >= 0 && i <= last; i = bytes.indexOf(first, i + 1)) {
-    let j = 1;
-    while (j < pattern.length && bytes[i + j] === pattern[j]) j++;
-    if (j === pattern.length) return true;
+// How far the test string may move on when the byte under its last one is `b`: most bytes
+// of a file are not in the string at all, so most steps skip its whole length.
+const _eicarShifts = (() => {
+  const shifts = new Uint8Array(256).fill(_eicarBytes.length);
+  for (let i = 0; i < _eicarBytes.length - 1; i++) {
+    shifts[_eicarBytes[i]!] = _eicarBytes.length - 1 - i;
+  }
+  return shifts;
+})();
+
+/** Whether `bytes` holds the test string anywhere, byte for byte. */
+function _holds(bytes: Uint8Array): boolean {
+  const pattern = _eicarBytes;
+  const last = pattern.length - 1;
+  for (let i = 0; i + last < bytes.length; i += _eicarShifts[bytes[i + last]!]!) {
+    let j = last;
+    while (j >= 0 && bytes[i + j] === pattern[j]) j--;
+    if (j < 0) return true;
   }
   return false;
 }

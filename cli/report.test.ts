@@ -1,0 +1,52 @@
+import { describe, expect, test } from 'vitest';
+import { Finding, Reason, ScanResult, Severity } from '../app/engine/model.ts';
+import { resultDocument, ResultJsonStream, type ReportContext, type ScanError } from './report.ts';
+import { expectValidResult } from './schemas_testing.ts';
+
+const file = (key: string, ...severities: Severity[]) =>
+  new Finding(
+    'file',
+    key,
+    key.split('/').pop()!,
+    severities.map((s) => new Reason(s, `reason ${s}`, 'signature')),
+    { sha256: 'ab'.repeat(32), size: 3 },
+  );
+
+describe('ResultJsonStream', () => {
+  const findings = [
+    file('/a/clean'),
+    file('/a/bad', Severity.critical),
+    // A name that would move a terminal's cursor must arrive escaped, as in resultJson.
+    file('/a/\u001b[2Jlow', Severity.low),
+  ];
+
+  test.each([
+    ['every finding', false, findings],
+    ['only those above info', true, findings],
+    ['no finding at all', false, []],
+  ])('writes the same document as resultJson: %s', (_what, quiet, given) => {
+    const errors: ScanError[] = [];
+    const context: ReportContext = {
+      version: '1.0.0',
+      sigdb: { version: 'v', entries: 2 },
+      ignored: new Set(['/a/bad']),
+      errors,
+      quiet,
+    };
+    let text = '';
+    const stream = new ResultJsonStream((t) => (text += t), context);
+    for (const f of given) stream.add(f);
+    // Errors met after the stream began are still in its end.
+    errors.push({ path: '/a/gone', error: 'ENOENT' });
+    const at = new Date(1_700_000_000_000);
+    stream.end(at, given.length);
+
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(text).not.toContain('\u001b');
+    const written: unknown = JSON.parse(text);
+    expect(written).toEqual(
+      resultDocument(new ScanResult(at, [...given], 0, given.length), context),
+    );
+    expectValidResult(written);
+  });
+});
