@@ -18,8 +18,10 @@ import { formatOf, printResult, statusOf, withSession, type Session } from './se
 
 // A job of a hash thread: up to this many files, or one file from this size up, so that
 // large files are still shared out among the threads. Jobs kept going: two a thread, so a
-// thread has the next group at hand when it sends back the last.
-const _groupFiles = 128;
+// thread has the next group at hand when it sends back the last. Larger groups save little
+// more of the round trip, and the files in flight are what outlives the main thread's
+// young generation (at 128 a group, 100,000 files took 25 MB more memory than 1,000).
+const _groupFiles = 32;
 const _groupBytes = 4 << 20;
 const _groupsPerThread = 2;
 
