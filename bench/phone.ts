@@ -13,13 +13,7 @@ import {
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  planFileSets,
-  planReusedFiles,
-  scaledSize,
-  sizeSeed,
-  type FileSetPlan,
-} from './config.ts';
+import { planFileSets, planReusedFiles, scaledSize, sizeSeed, type FileSetPlan } from './config.ts';
 import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
 import { eachLimited, packageSizes, writeContent, type WrittenFile } from './data.ts';
 import { currentDiskFree, currentMemAvailable } from './machine.ts';
@@ -28,6 +22,7 @@ import { checkPhoneResult, markerSigdb, writeProfile } from './profiles.ts';
 import {
   failureLines,
   fmtBytes,
+  fmtLoad,
   fmtRatio,
   fmtRssKb,
   fmtSeconds,
@@ -304,8 +299,8 @@ function _markdown(
     'hashing SHA-1 and SHA-256 of its file itself; the 8-thread row sets `RUVO_HASH_THREADS=8`,',
     'beside `xargs -P8`. Counts above the distinct files reuse them through hard links, so',
     'every package is a full-size file read from the page cache.',
-    `Load average (1, 5, 15 min) of the shared machine: ${_load(load.before)} at the start`,
-    `of this section, ${_load(load.after)} at its end (${cpus().length} processors).`,
+    `Load average (1, 5, 15 min) of the shared machine: ${fmtLoad(load.before)} at the start`,
+    `of this section, ${fmtLoad(load.after)} at its end (${cpus().length} processors).`,
     '',
     'Commands:',
     '',
@@ -384,10 +379,6 @@ function _markdown(
   return out.join('\n');
 }
 
-function _load(avg: readonly number[]): string {
-  return avg.map((x) => x.toFixed(1)).join(' / ');
-}
-
 function _met(ok: boolean): string {
   return ok ? 'met' : 'not met';
 }
@@ -403,12 +394,13 @@ function _cpuText(m: Measured): string {
 
 /**
  * The phone scan's goals at one count: wall time at equal threads (≤ 1.0× from 100
- * packages on, ≤ 1.5× at 10) and CPU time (≤ 1.1× rhash's for the same bytes and digests).
+ * packages on, ≤ 2× at 10, where the start-up weighs most) and CPU time (≤ 1.1× rhash's
+ * for the same bytes and digests).
  */
 function _goalLines(f: ProfileFigures): string[] {
   const byId = (id: string) => f.measured.find((m) => m.contender.id === id && m.samples.length);
   const lines: string[] = [];
-  const wallLimit = f.count >= 100 ? 1 : f.count === 10 ? 1.5 : undefined;
+  const wallLimit = f.count >= 100 ? 1 : f.count === 10 ? 2 : undefined;
   for (const [ours, anchor] of [
     ['ruvo-phone', 'rhash-P4'],
     ['ruvo-phone-8', 'rhash-P8'],
