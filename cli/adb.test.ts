@@ -11,8 +11,19 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReplayServer, type ReplayServer } from '../host/adb/replay_node.ts';
 import { main } from './main.ts';
-import { phoneFixture, profileAsPhoneSees, type PhoneFixture } from '../host/adb/test_support.ts';
-import type { ResultDocument } from './report.ts';
+import {
+  newFacts,
+  phoneFixture,
+  profileAsPhoneSees,
+  scamPhone,
+  type PhoneFixture,
+} from '../host/adb/test_support.ts';
+import { AdbHost } from '../host/adb/adb_host.ts';
+import { connectThroughServer } from '../host/adb/connect_node.ts';
+import { phoneViewOf, profilePhone } from '../host/adb/profile_phone.ts';
+import { loadRecording } from '../host/adb/recording_node.ts';
+import { connectReplay } from '../host/adb/replay_memory.ts';
+import type { ResultDocument } from '../app/report/document.ts';
 
 // The replay phones answer from this process: a blocking call here would stall them.
 const run = promisify(execFile);
@@ -61,8 +72,10 @@ function ruvo(args: string[], env: Record<string, string> = {}): Promise<Run> {
   });
 }
 
-async function replayPhone(): Promise<string> {
-  const server = await startReplayServer(demo.phone({ model: 'SM-G960N', release: '9' }));
+async function replayPhone(
+  phone = demo.phone({ model: 'SM-G960N', release: '9' }),
+): Promise<string> {
+  const server = await startReplayServer(phone);
   servers.push(server);
   const serial = `127.0.0.1:${server.port}`;
   await adbRun(['connect', serial]);
@@ -166,6 +179,28 @@ describe.skipIf(!hasAdb())('ruvo on a phone through the adb server', () => {
     }
     const full = await ruvo(['phone', '--replay', withFiles, '--json']);
     expect(findings(full)).toEqual(findings(live));
+  });
+
+  it('reads the roles, installs, call services and screen capture of a scam phone, and records them', async () => {
+    const scam = await replayPhone(profilePhone(scamPhone, { model: 'SM-S921N' }));
+    const expected = newFacts(phoneViewOf(scamPhone).packages);
+    const { adb } = await connectThroughServer({ serial: scam });
+    const host = new AdbHost(adb);
+    try {
+      expect(newFacts(await host.listPackages({ includeSystem: true }))).toEqual(expected);
+    } finally {
+      await host.close();
+    }
+
+    const recording = join(dir, 'scam-recording');
+    const record = await ruvo(['adb-record', recording, '--adb', scam]);
+    expect(record).toMatchObject({ status: 0, stderr: '' });
+    const replayed = new AdbHost((await connectReplay(loadRecording(recording))).adb);
+    try {
+      expect(newFacts(await replayed.listPackages({ includeSystem: true }))).toEqual(expected);
+    } finally {
+      await replayed.close();
+    }
   });
 
   it('asks for a SERIAL when several phones are connected, listing them', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Finding, Reason, ScanResult, Severity } from '../app/engine/model.ts';
-import { resultDocument, ResultJsonStream, type ReportContext, type ScanError } from './report.ts';
+import type { ScanError } from '../app/report/document.ts';
+import { resultDocument, ResultJsonStream, type ReportContext } from './report.ts';
 import { expectValidResult } from './schemas_testing.ts';
 
 const file = (key: string, ...severities: Severity[]) =>

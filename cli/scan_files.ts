@@ -13,7 +13,8 @@ import { UsageError, type CommandContext } from './command.ts';
 import { inert } from './inert.ts';
 import { inputsOf, readNameList, type InputItem } from './inputs.ts';
 import { fsReason } from './read_limited.ts';
-import { findingLine, isDanger, isShown, ResultJsonStream, type ScanError } from './report.ts';
+import type { ScanError } from '../app/report/document.ts';
+import { findingLine, isDanger, isShown, ResultJsonStream } from './report.ts';
 import { formatOf, printResult, statusOf, withSession, type Session } from './session.ts';
 
 // A job of a hash thread: up to this many files, or one file from this size up, so that

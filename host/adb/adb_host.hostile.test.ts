@@ -2,7 +2,7 @@
 // every answer is bounded, and what it breaks fails with a clear message.
 import { describe, expect, it } from 'vitest';
 import { AdbHost } from './adb_host.ts';
-import { commands } from './commands.ts';
+import { commands } from './facts.ts';
 import { adbLink, lostMessage, type PhoneLink } from './link.ts';
 import type { ReplayAnswer, ReplayPhone } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';

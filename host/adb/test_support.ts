@@ -25,6 +25,7 @@ import { phoneViewOf, profilePhone, type ProfilePhoneOptions } from './profile_p
 import { packageFiles } from './recording_node.ts';
 import type { Adb } from '@yume-chan/adb';
 import type { ReplayFile, ReplayPhone } from './replay.ts';
+import type { ChannelMap } from '../../platform/channel.ts';
 
 installHashing({ files: nodeFiles, digests: nodeDigests });
 
@@ -134,6 +135,114 @@ export async function scanAdb(
   } finally {
     detach();
   }
+}
+
+const _store = { installer: 'com.android.vending', initiatingInstaller: 'com.android.vending' };
+const _opened = {
+  installer: 'com.google.android.packageinstaller',
+  initiatingInstaller: 'com.google.android.packageinstaller',
+};
+
+/**
+ * A phone of today's scams (Android 14): a FakeCall-style bank app that holds the dialer
+ * and call-redirection roles with its in-call service, a MoqHao-style parcel app as the
+ * default SMS app, a dropper that installed the bank app, and a remote-support app from the
+ * store that the caller had the owner switch on (accessibility, screen capture). Package
+ * files are left out: the apps are judged without digests.
+ */
+export const scamPhone: DeviceProfile = {
+  name: 'scam phone',
+  securityState: {
+    sdk: 34,
+    securityPatch: '2025-03-01',
+    adbEnabled: true,
+    developerOptions: true,
+    accessibility: ['com.teamviewer.quicksupport.market'],
+    deviceAdmins: [],
+    notificationListeners: [],
+  },
+  packages: [
+    {
+      package: 'com.android.vending',
+      label: 'Play 스토어',
+      apk: 'apks/vending.apk',
+      system: true,
+      initiatingInstaller: null,
+    },
+    {
+      package: 'com.samsung.android.dialer',
+      label: '전화',
+      apk: 'apks/dialer.apk',
+      system: true,
+      initiatingInstaller: null,
+      callServices: ['android.telecom.InCallService'],
+    },
+    {
+      package: 'com.samsung.android.messaging',
+      label: '메시지',
+      apk: 'apks/messaging.apk',
+      system: true,
+      initiatingInstaller: null,
+      granted: ['android.permission.READ_SMS', 'android.permission.RECEIVE_SMS'],
+    },
+    {
+      package: 'com.secure.update.helper',
+      label: '보안 업데이트',
+      apk: 'apks/helper.apk',
+      system: false,
+      ..._opened,
+      requested: ['android.permission.REQUEST_INSTALL_PACKAGES'],
+      launcher: false,
+    },
+    {
+      package: 'com.kbstar.callguard',
+      label: 'KB국민은행',
+      apk: 'apks/callguard.apk',
+      system: false,
+      installer: 'com.secure.update.helper',
+      initiatingInstaller: 'com.secure.update.helper',
+      roles: ['android.app.role.DIALER', 'android.app.role.CALL_REDIRECTION'],
+      callServices: ['android.telecom.InCallService', 'android.telecom.CallRedirectionService'],
+      granted: ['android.permission.CALL_PHONE', 'android.permission.READ_CALL_LOG'],
+      targetSdk: 30,
+    },
+    {
+      package: 'com.cj.parcel.tracking',
+      label: 'CJ대한통운',
+      apk: 'apks/parcel.apk',
+      system: false,
+      ..._opened,
+      roles: ['android.app.role.SMS'],
+      granted: [
+        'android.permission.READ_SMS',
+        'android.permission.RECEIVE_SMS',
+        'android.permission.SEND_SMS',
+      ],
+    },
+    {
+      package: 'com.teamviewer.quicksupport.market',
+      label: 'TeamViewer QuickSupport',
+      apk: 'apks/quicksupport.apk',
+      system: false,
+      ..._store,
+      capturingScreen: true,
+    },
+  ],
+};
+
+/** The facts of calls, messages, installs and the screen in the records a host gives. */
+export function newFacts(packages: readonly ChannelMap[]) {
+  return Object.fromEntries(
+    packages.map((p) => [
+      String(p.package),
+      {
+        roles: p.roles,
+        initiatingInstaller: p.initiatingInstaller,
+        callServices: p.callServices,
+        capturingScreen: p.capturingScreen,
+      },
+    ]),
+  );
 }
 
 /** Findings without what differs by construction (paths of package files are host-specific). */

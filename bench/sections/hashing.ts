@@ -10,9 +10,9 @@ import {
   toolPath,
   type BenchContext,
   type SectionResult,
-} from './context.ts';
-import { writeContent, type WrittenFile } from './data.ts';
-import { interleave, median, type Contender, type Measured } from './measure.ts';
+} from '../lib/context.ts';
+import { writeContent, type WrittenFile } from '../lib/data.ts';
+import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import {
   failureLines,
   fmtBytes,
@@ -25,8 +25,8 @@ import {
   commandLines,
   table,
   wallTimes,
-} from './report.ts';
-import type { FileHashes } from '../app/engine/model.ts';
+} from '../lib/report.ts';
+import type { FileHashes } from '../../app/engine/model.ts';
 
 /** `ruvo scan --json` must report the file's SHA-256 and nothing alarming. */
 export function checkScanJson(stdout: string, want: FileHashes): void {

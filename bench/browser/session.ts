@@ -1,27 +1,27 @@
 // The browser's measurements, in Debian's headless Chromium (never a downloaded one). This
 // file starts the browser and serves the pages; each figure has a file of its own: the file
-// scan's hashing (browser_hashing.ts), the signature file load (browser_sigdb.ts) and the
-// built app (browser_app.ts). Every figure is a median of rounds in which ours and the
+// scan's hashing (hashing.ts), the signature file load (sigdb.ts) and the built app
+// (app.ts); the page they drive is page/. Every figure is a median of rounds in which ours and the
 // anchors run interleaved.
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 
-import { chromiumPath } from '../scripts/chromium.ts';
-import { appFigure } from './browser_app.ts';
-import { hashingFigure } from './browser_hashing.ts';
-import { sigdbFigure } from './browser_sigdb.ts';
-import type { BenchContext } from './context.ts';
+import { chromiumPath } from '../../scripts/chromium.ts';
+import { appFigure } from './app.ts';
+import { hashingFigure } from './hashing.ts';
+import { sigdbFigure } from './sigdb.ts';
+import type { BenchContext } from '../lib/context.ts';
 
 export interface Server {
   url: string;
   close(): Promise<void>;
 }
 
-/** Builds and serves the bench page (bench/browser/). */
+/** Builds and serves the bench page (bench/browser/page/). */
 export async function serveBenchPage(ctx: BenchContext): Promise<Server> {
-  const configFile = join(ctx.root, 'bench/browser/vite.config.ts');
+  const configFile = join(ctx.root, 'bench/browser/page/vite.config.ts');
   await build({ configFile, logLevel: 'warn' });
   const server = await preview({
     configFile,

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { SignatureDb } from '../app/engine/signatures.ts';
-import { parseDeviceProfile } from '../host/profile.ts';
-import { checkDigestLines } from './phone.ts';
+import { SignatureDb } from '../../app/engine/signatures.ts';
+import { parseDeviceProfile } from '../../host/profile.ts';
+import { checkDigestLines } from '../sections/phone.ts';
 import { checkPhoneResult, markerSigdb, writeProfile } from './profiles.ts';
-import { mergeSections, parseArgs } from './run.ts';
+import { mergeSections, parseArgs } from '../run.ts';
 import { generateSigdb } from './sigdb_gen.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-bench-prof-'));

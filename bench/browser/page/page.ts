@@ -1,9 +1,9 @@
-// The browser bench page: what bench/browser_bench.ts drives through Chromium. It runs the
+// The browser bench page: what bench/browser/session.ts drives through Chromium. It runs the
 // app's own hash pool (the file scan's `_hashAndHead`, as the app runs it) and the app's
 // signature reader, beside the plain ways they are compared with.
-import { SignatureDb } from '../../app/engine/signatures.ts';
-import { createBrowserHashWorkers } from '../../app/hashing/pool_browser.ts';
-import { hashAndHeadTask, type HashAndHead } from '../../app/hashing/tasks.ts';
+import { SignatureDb } from '../../../app/engine/signatures.ts';
+import { createBrowserHashWorkers } from '../../../app/hashing/pool_browser.ts';
+import { hashAndHeadTask, type HashAndHead } from '../../../app/hashing/tasks.ts';
 import { usbScan } from './usb_scan.ts';
 
 const anchor = new Worker(new URL('./anchor_worker.ts', import.meta.url), { type: 'module' });

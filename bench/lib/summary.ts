@@ -1,6 +1,6 @@
 // README's performance table, made from bench/RESULTS.md: every figure there that states a
 // goal, by section, with the machine and the date of the run. The bench rewrites it after
-// it writes bench/RESULTS.md; `npx tsx bench/summary.ts` does it by hand, and a test fails
+// it writes bench/RESULTS.md; `npx tsx bench/lib/summary.ts` does it by hand, and a test fails
 // when the two disagree, so that README never quotes a figure the results do not hold.
 
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 /** Where the table stands in README: everything between the two markers is replaced. */
 export const summaryStart =
-  '<!-- bench-summary: made by bench/summary.ts from bench/RESULTS.md -->';
+  '<!-- bench-summary: made by bench/lib/summary.ts from bench/RESULTS.md -->';
 export const summaryEnd = '<!-- /bench-summary -->';
 
 export interface GoalFigure {
@@ -126,5 +126,5 @@ export function updateReadme(root: string): void {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  updateReadme(resolve(fileURLToPath(new URL('..', import.meta.url))));
+  updateReadme(resolve(fileURLToPath(new URL('../..', import.meta.url))));
 }

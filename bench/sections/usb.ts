@@ -11,18 +11,24 @@ import { promisify } from 'node:util';
 
 import { chromium } from 'playwright-core';
 
-import { profilePhone } from '../host/adb/profile_phone.ts';
-import { packageFiles } from '../host/adb/recording_node.ts';
-import { startReplayServer } from '../host/adb/replay_node.ts';
-import { fillContent } from './browser/content.ts';
-import { benchProfile, type UsbScanOutcome, type UsbScanPlan } from './browser/usb_scan.ts';
-import { chromiumPath as findBenchChromium } from '../scripts/chromium.ts';
+import { profilePhone } from '../../host/adb/profile_phone.ts';
+import { packageFiles } from '../../host/adb/recording_node.ts';
+import { startReplayServer } from '../../host/adb/replay_node.ts';
+import { fillContent } from '../browser/page/content.ts';
+import { benchProfile, type UsbScanOutcome, type UsbScanPlan } from '../browser/page/usb_scan.ts';
+import { chromiumPath as findBenchChromium } from '../../scripts/chromium.ts';
 import { registerWithServer } from './adb.ts';
-import { serveBenchPage } from './browser_bench.ts';
-import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
-import { MiB, packageSizes } from './data.ts';
-import { median, pairedRatio, runOnce, type Contender } from './measure.ts';
-import { fmtBytes, fmtRatio, fmtSeconds, table } from './report.ts';
+import { serveBenchPage } from '../browser/session.ts';
+import {
+  ruvoCommand,
+  shown,
+  toolPath,
+  type BenchContext,
+  type SectionResult,
+} from '../lib/context.ts';
+import { MiB, packageSizes } from '../lib/data.ts';
+import { median, pairedRatio, runOnce, type Contender } from '../lib/measure.ts';
+import { fmtBytes, fmtRatio, fmtSeconds, table } from '../lib/report.ts';
 
 const run = promisify(execFile);
 
@@ -175,7 +181,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
       '',
       '```',
       shown(ctx, terminal.argv).join(' '),
-      'window.ruvoBench.usbScan(plan)   # bench/browser/usb_scan.ts, in the bench page',
+      'window.ruvoBench.usbScan(plan)   # bench/browser/page/usb_scan.ts, in the bench page',
       '```',
       '',
     ].join('\n');

@@ -13,12 +13,24 @@ import {
 import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 
-import { planFileSets, planReusedFiles, scaledSize, sizeSeed, type FileSetPlan } from './config.ts';
-import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
-import { eachLimited, packageSizes, writeContent, type WrittenFile } from './data.ts';
-import { currentDiskFree, currentMemAvailable } from './machine.ts';
-import { interleave, median, type Contender, type Measured } from './measure.ts';
-import { checkPhoneResult, markerSigdb, writeProfile } from './profiles.ts';
+import {
+  planFileSets,
+  planReusedFiles,
+  scaledSize,
+  sizeSeed,
+  type FileSetPlan,
+} from '../lib/config.ts';
+import {
+  ruvoCommand,
+  shown,
+  toolPath,
+  type BenchContext,
+  type SectionResult,
+} from '../lib/context.ts';
+import { eachLimited, packageSizes, writeContent, type WrittenFile } from '../lib/data.ts';
+import { currentDiskFree, currentMemAvailable } from '../lib/machine.ts';
+import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
+import { checkPhoneResult, markerSigdb, writeProfile } from '../lib/profiles.ts';
 import {
   failureLines,
   fmtBytes,
@@ -32,7 +44,7 @@ import {
   inMB,
   table,
   wallTimes,
-} from './report.ts';
+} from '../lib/report.ts';
 
 /**
  * Every package file is in the bench signature file, the even ones by SHA-256 and the odd

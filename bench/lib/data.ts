@@ -5,7 +5,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { DigestAlgorithm } from '../app/engine/digest.ts';
+import type { DigestAlgorithm } from '../../app/engine/digest.ts';
 
 export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;

@@ -1,18 +1,18 @@
 // The phone scan over USB in the bench page: the app's USB phone (WebUSB adapter, ADB host,
 // package files streamed to the app's four hash workers) against the replay phone behind a
 // `navigator.usb` in memory, whose package files are made on the fly from the bench content.
-import { Severity, type ScanResult } from '../../app/engine/model.ts';
-import { createBrowserHashWorkers } from '../../app/hashing/pool_browser.ts';
-import { Scanner } from '../../app/scanner/scanner.ts';
-import { UsbPhone } from '../../host/browser/usb_phone.ts';
-import { profilePhone } from '../../host/adb/profile_phone.ts';
-import { replayUsb } from '../../host/adb/replay_usb.ts';
-import type { DeviceProfile } from '../../host/profile.ts';
-import { bindChannelTransport } from '../../platform/channel.ts';
-import { createInProcessLink } from '../../platform/channel_inprocess.ts';
-import { createBrowserFiles } from '../../platform/files_browser.ts';
-import { installPhoneSession } from '../../platform/phone_session.ts';
-import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
+import { Severity, type ScanResult } from '../../../app/engine/model.ts';
+import { createBrowserHashWorkers } from '../../../app/hashing/pool_browser.ts';
+import { Scanner } from '../../../app/scanner/scanner.ts';
+import { UsbPhone } from '../../../host/browser/usb_phone.ts';
+import { profilePhone } from '../../../host/adb/profile_phone.ts';
+import { replayUsb } from '../../../host/adb/replay_usb.ts';
+import type { DeviceProfile } from '../../../host/profile.ts';
+import { bindChannelTransport } from '../../../platform/channel.ts';
+import { createInProcessLink } from '../../../platform/channel_inprocess.ts';
+import { createBrowserFiles } from '../../../platform/files_browser.ts';
+import { installPhoneSession } from '../../../platform/phone_session.ts';
+import { createMemoryPrefs } from '../../../platform/prefs_memory.ts';
 import { fillContent } from './content.ts';
 
 export interface UsbScanPlan {
@@ -31,7 +31,7 @@ export interface UsbScanOutcome {
 
 let _workers: ReturnType<typeof createBrowserHashWorkers> | undefined;
 
-/** `profile` as `bench/adb.ts` builds it for the terminal's scan. */
+/** `profile` as `bench/sections/adb.ts` builds it for the terminal's scan. */
 export function benchProfile(names: readonly string[]): DeviceProfile {
   return {
     name: 'bench',

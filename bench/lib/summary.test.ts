@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { goalFigures, summaryBlock, summaryEnd, summaryStart, withSummary } from './summary.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const results = `# Benchmark results
 
@@ -76,6 +76,6 @@ describe('the performance summary', () => {
   it("README's table is the one bench/RESULTS.md gives", () => {
     const readme = readFileSync(join(root, 'README.md'), 'utf8');
     const recorded = readFileSync(join(root, 'bench/RESULTS.md'), 'utf8');
-    expect(withSummary(readme, recorded), 'run `npx tsx bench/summary.ts`').toBe(readme);
+    expect(withSummary(readme, recorded), 'run `npx tsx bench/lib/summary.ts`').toBe(readme);
   });
 });

@@ -8,16 +8,22 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { AdbHost } from '../host/adb/adb_host.ts';
-import { connectThroughServer } from '../host/adb/connect_node.ts';
-import { phonePathOf, profilePhone } from '../host/adb/profile_phone.ts';
-import { packageFiles } from '../host/adb/recording_node.ts';
-import { startReplayServer } from '../host/adb/replay_node.ts';
-import type { DeviceProfile } from '../host/profile.ts';
-import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
-import { eachLimited, MiB, packageSizes, writeContent } from './data.ts';
-import { interleave, median, pairedRatio, type Contender } from './measure.ts';
-import { fmtBytes, fmtRatio, fmtSeconds, table, wallTimes } from './report.ts';
+import { AdbHost } from '../../host/adb/adb_host.ts';
+import { connectThroughServer } from '../../host/adb/connect_node.ts';
+import { phonePathOf, profilePhone } from '../../host/adb/profile_phone.ts';
+import { packageFiles } from '../../host/adb/recording_node.ts';
+import { startReplayServer } from '../../host/adb/replay_node.ts';
+import type { DeviceProfile } from '../../host/profile.ts';
+import {
+  ruvoCommand,
+  shown,
+  toolPath,
+  type BenchContext,
+  type SectionResult,
+} from '../lib/context.ts';
+import { eachLimited, MiB, packageSizes, writeContent } from '../lib/data.ts';
+import { interleave, median, pairedRatio, type Contender } from '../lib/measure.ts';
+import { fmtBytes, fmtRatio, fmtSeconds, table, wallTimes } from '../lib/report.ts';
 
 const run = promisify(execFile);
 

@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 
 import type { Page } from 'playwright-core';
 
-import { pageApi } from './browser_page_api.ts';
-import type { BenchContext } from './context.ts';
-import { median } from './measure.ts';
-import { fmtBytes, fmtSeconds, table } from './report.ts';
-import { generateSigdb } from './sigdb_gen.ts';
+import { pageApi } from './page_api.ts';
+import type { BenchContext } from '../lib/context.ts';
+import { median } from '../lib/measure.ts';
+import { fmtBytes, fmtSeconds, table } from '../lib/report.ts';
+import { generateSigdb } from '../lib/sigdb_gen.ts';
 
 /**
  * Serves one file as it stands, uncompressed: the preview server gzips every response on

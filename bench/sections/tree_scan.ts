@@ -7,10 +7,16 @@ import { linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 
-import { sizeSeed } from './config.ts';
-import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
-import { contentChunks, prng } from './data.ts';
-import { interleave, median, type Contender, type Measured } from './measure.ts';
+import {
+  ruvoCommand,
+  shown,
+  toolPath,
+  type BenchContext,
+  type SectionResult,
+} from '../lib/context.ts';
+import { sizeSeed } from '../lib/config.ts';
+import { contentChunks, prng } from '../lib/data.ts';
+import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import {
   commandLines,
   failureLines,
@@ -24,7 +30,7 @@ import {
   ratioTable,
   table,
   wallTimes,
-} from './report.ts';
+} from '../lib/report.ts';
 
 /** File counts of the trees: the middle one carries the time goals. */
 const _counts = { full: [1_000, 20_000, 100_000], quick: [200, 2_000, 5_000] } as const;

@@ -1,5 +1,5 @@
 // The bench page's API as the Node side calls it: each call runs in the page
-// (bench/browser/page.ts puts the API on `window`).
+// (bench/browser/page/page.ts puts the API on `window`).
 import type { Page } from 'playwright-core';
 
 /** The seed of the generated file content, shared by the page and the Node side's check. */

@@ -13,8 +13,8 @@ import {
   toolPath,
   type BenchContext,
   type SectionResult,
-} from './context.ts';
-import { interleave, median, type Contender, type Measured } from './measure.ts';
+} from '../lib/context.ts';
+import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import {
   failureLines,
   fmtBytes,
@@ -27,9 +27,9 @@ import {
   ratioTable,
   table,
   wallTimes,
-} from './report.ts';
-import { SignatureDb } from '../app/engine/signatures.ts';
-import { generateSigdb } from './sigdb_gen.ts';
+} from '../lib/report.ts';
+import { SignatureDb } from '../../app/engine/signatures.ts';
+import { generateSigdb } from '../lib/sigdb_gen.ts';
 
 interface ProbeOut {
   readMs: number;

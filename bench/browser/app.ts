@@ -9,9 +9,9 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { BenchContext } from './context.ts';
-import { median, rotate } from './measure.ts';
-import { fmtBytes, fmtSeconds, table } from './report.ts';
+import type { BenchContext } from '../lib/context.ts';
+import { median, rotate } from '../lib/measure.ts';
+import { fmtBytes, fmtSeconds, table } from '../lib/report.ts';
 
 function _shipped(dist: string): { rows: string[][]; gzip: number; raw: number } {
   const rows: string[][] = [];

@@ -6,11 +6,11 @@ import { createHash } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { fillContent } from './browser/content.ts';
-import { contentSeed, pageApi } from './browser_page_api.ts';
-import type { BenchContext } from './context.ts';
-import { median, pairedRatio, rotate } from './measure.ts';
-import { fmtBytes, fmtRatio, fmtSeconds, table } from './report.ts';
+import { fillContent } from './page/content.ts';
+import { contentSeed, pageApi } from './page_api.ts';
+import type { BenchContext } from '../lib/context.ts';
+import { median, pairedRatio, rotate } from '../lib/measure.ts';
+import { fmtBytes, fmtRatio, fmtSeconds, table } from '../lib/report.ts';
 
 const MiB = 1 << 20;
 
