@@ -27,7 +27,8 @@ import {
   type BenchContext,
   type SectionResult,
 } from '../lib/context.ts';
-import { eachLimited, packageSizes, writeContent, type WrittenFile } from '../lib/data.ts';
+import { inLanes } from '../../platform/async.ts';
+import { packageSizes, writeContent, type WrittenFile } from '../lib/data.ts';
 import { currentDiskFree, currentMemAvailable } from '../lib/machine.ts';
 import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import { checkPhoneResult, markerSigdb, writeProfile } from '../lib/profiles.ts';
@@ -75,14 +76,14 @@ async function _generate(
 ): Promise<FileSet> {
   const dir = join(ctx.work, 'phone', `set-${k}`);
   rmSync(dir, { recursive: true, force: true });
-  const files: WrittenFile[] = new Array(plan.count);
   let done = 0;
-  await eachLimited(sizes.slice(0, plan.count), 4, async (size, i) => {
+  const files = await inLanes(sizes.slice(0, plan.count), 4, async (size, i) => {
     const path = join(dir, 'pkgs', `p${String(i).padStart(5, '0')}.apk`);
-    files[i] = await writeContent(path, ctx.cfg.seed, i, scaledSize(size, plan.scale), [
+    const file = await writeContent(path, ctx.cfg.seed, i, scaledSize(size, plan.scale), [
       _markerOf(i).by,
     ]);
     if (++done % 500 === 0) ctx.log(`phone: ${done}/${plan.count} files written`);
+    return file;
   });
   const packaged = join(ctx.root, 'assets/sigdb.txt');
   const markers = files.map((f, i) => ({
@@ -107,7 +108,7 @@ async function _generate(
 
 /** Reads every file once so that all contenders, ours first included, start from the cache. */
 async function _warmCache(files: readonly WrittenFile[]): Promise<void> {
-  await eachLimited(
+  await inLanes(
     files,
     4,
     (f) =>
