@@ -11,7 +11,6 @@ import type { BackgroundWorkers } from '../platform/workers.ts';
 import { createNodeAssets, repoRoot } from '../platform/assets_node.ts';
 import { bindChannelTransport } from '../platform/channel.ts';
 import { createInProcessLink } from '../platform/channel_inprocess.ts';
-import { holdYoungGenerations } from '../platform/workers_node.ts';
 import { nodeFiles } from '../platform/files_node.ts';
 import { createFilePrefs } from '../platform/prefs_node.ts';
 import { installPlatform, type PlatformServices } from '../platform/services.ts';
@@ -54,10 +53,6 @@ export class SignatureFileError extends Error {
 }
 
 export function startPlatform(options: StartOptions): Started {
-  // The front end's own thread holds little for long: a scan's findings are written and
-  // let go group by group. Left to grow, its young generation alone took 28 MB more on
-  // 100,000 files than on 1,000: memory that followed the file count, not the work.
-  holdYoungGenerations();
   const packaged = createNodeAssets();
   const assets = options.sigdb ? _withSignatureFile(packaged, options.sigdb) : packaged;
   const threads = options.workers ? (options.threads ?? hashThreads(process.env)) : 0;

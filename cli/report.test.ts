@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Finding, Reason, ScanResult, Severity } from '../app/engine/model.ts';
 import type { ScanError } from '../app/report/document.ts';
-import { resultDocument, ResultJsonStream, type ReportContext } from './report.ts';
+import { resultDocument, resultJson, ResultJsonStream, type ReportContext } from './report.ts';
 import { expectValidResult } from './schemas_testing.ts';
 
 const file = (key: string, ...severities: Severity[]) =>
@@ -22,10 +22,12 @@ describe('ResultJsonStream', () => {
   ];
 
   test.each([
-    ['every finding', false, findings],
-    ['only those above info', true, findings],
-    ['no finding at all', false, []],
-  ])('writes the same document as resultJson: %s', (_what, quiet, given) => {
+    ['every finding', false, findings, 0],
+    ['only those above info', true, findings, 0],
+    ['no finding at all', false, [], 0],
+    // A phone scan's result is written the same way once it is done, its app count with it.
+    ['a phone scan', false, findings, 40],
+  ])('writes the document resultDocument describes: %s', (_what, quiet, given, apps) => {
     const errors: ScanError[] = [];
     const context: ReportContext = {
       version: '1.0.0',
@@ -40,14 +42,15 @@ describe('ResultJsonStream', () => {
     // Errors met after the stream began are still in its end.
     errors.push({ path: '/a/gone', error: 'ENOENT' });
     const at = new Date(1_700_000_000_000);
-    stream.end(at, given.length);
+    const files = apps > 0 ? 0 : given.length;
+    stream.end(at, { apps, files });
 
     expect(text.endsWith('}\n')).toBe(true);
     expect(text).not.toContain('\u001b');
     const written: unknown = JSON.parse(text);
-    expect(written).toEqual(
-      resultDocument(new ScanResult(at, [...given], 0, given.length), context),
-    );
+    const result = new ScanResult(at, [...given], apps, files);
+    expect(written).toEqual(resultDocument(result, context));
+    expect(resultJson(result, context)).toBe(text);
     expectValidResult(written);
   });
 });

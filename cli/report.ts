@@ -51,7 +51,23 @@ export function resultDocument(result: ScanResult, context: ReportContext): Resu
 
 /** The JSON document as one line of text, safe to land on a terminal. */
 export function resultJson(result: ScanResult, context: ReportContext): string {
-  return inertJson(resultDocument(result, context)) + '\n';
+  let text = '';
+  writeResultJson(result, context, (t) => (text += t));
+  return text;
+}
+
+/**
+ * `resultJson`'s text handed to `out` a finding at a time: a phone's thousands of apps are
+ * never one document, one string and its escaped copy at once.
+ */
+export function writeResultJson(
+  result: ScanResult,
+  context: ReportContext,
+  out: (text: string) => void,
+): void {
+  const stream = new ResultJsonStream(out, context);
+  for (const f of result.findings) stream.add(f);
+  stream.end(result.at, { apps: result.apps, files: result.files });
 }
 
 /** One finding as one line of JSON, for a stream of them. */
@@ -91,11 +107,11 @@ export class ResultJsonStream {
   }
 
   /** Ends the document; `errors` may have grown since the stream began. */
-  end(at: Date, files: number): void {
+  end(at: Date, { apps, files }: { apps: number; files: number }): void {
     this._start();
     const tail = inertJson({
       at: at.getTime(),
-      apps: 0,
+      apps,
       files,
       errors: this._context.errors.map((e) => ({ path: e.path, error: e.error })),
     });

@@ -100,7 +100,7 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
       await links.close();
     }
     session.bar.clear();
-    json?.end(new Date(), files);
+    json?.end(new Date(), { apps: 0, files });
     flush();
     if (!findings) return statusOf(danger, errors.length);
     const result = new ScanResult(new Date(), findings, 0, findings.length);

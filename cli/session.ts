@@ -15,7 +15,7 @@ import { loadColumnWidths, progressBar, type ProgressBar } from './progress.ts';
 import {
   exitStatusOf,
   isShown,
-  resultJson,
+  writeResultJson,
   resultText,
   findingLine,
   type ReportContext,
@@ -133,9 +133,18 @@ export function printResult(
   streamed = false,
 ): number {
   switch (format) {
-    case 'json':
-      io.out(resultJson(result, context));
+    case 'json': {
+      // Written in pieces of some 64 KiB: one write a finding would cost a system call each.
+      let pending = '';
+      writeResultJson(result, context, (t) => {
+        pending += t;
+        if (pending.length < 1 << 16) return;
+        io.out(pending);
+        pending = '';
+      });
+      io.out(pending);
       break;
+    }
     case 'sarif':
       io.out(resultSarif(result, context));
       break;
