@@ -47,7 +47,7 @@ export async function openPhone(
   let adb;
   let serial: string;
   if ('replay' in target) {
-    const replay = await connectReplay(loadRecording(target.replay));
+    const replay = await connectReplay(await loadRecording(target.replay));
     adb = replay.adb;
     serial = 'replay';
   } else {

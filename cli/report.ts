@@ -12,11 +12,13 @@ import {
   resultSchemaVersion,
   type ResultDocument,
   type ScanError,
+  type SigdbDocument,
 } from '../app/report/document.ts';
 import {
   countLine,
   deriveResult,
   detailModel,
+  nextSteps,
   resultHeader,
   resultSections,
   sortedReasons,
@@ -29,7 +31,7 @@ import { inert, inertJson } from './inert.ts';
 export interface ReportContext {
   /** The app's version. */
   version: string;
-  sigdb: { version: string; entries: number };
+  sigdb: SigdbDocument;
   ignored: ReadonlySet<string>;
   errors: readonly ScanError[];
   /** Only findings above info. */
@@ -40,7 +42,11 @@ export function resultDocument(result: ScanResult, context: ReportContext): Resu
   return {
     schema: resultSchemaVersion,
     version: context.version,
-    sigdb: { ...context.sigdb },
+    sigdb: {
+      version: context.sigdb.version,
+      entries: context.sigdb.entries,
+      tables: (context.sigdb.tables ?? []).map((t) => ({ ...t })),
+    },
     at: result.at.getTime(),
     apps: result.apps,
     files: result.files,
@@ -153,6 +159,13 @@ export function resultText(result: ScanResult, context: ReportContext, options: 
       countLine(result, lists),
     );
     if (context.errors.length > 0) out.push(`검사하지 못한 파일 ${context.errors.length}개`);
+    const tables = context.sigdb.tables ?? [];
+    if (tables.length > 0) {
+      const n = tables.reduce((sum, t) => sum + t.digests + t.certificates + t.packages, 0);
+      out.push(
+        `검사 데이터 ${tables.map((t) => inert(t.name)).join(', ')} (지표 ${n.toLocaleString('ko-KR')}개)`,
+      );
+    }
   }
   for (const section of resultSections(lists)) {
     if (section.findings.length === 0) continue;
@@ -201,11 +214,8 @@ function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string
     lines.push(`${indent}지우기: ruvo uninstall ${key} ${inert(options.usb)}`);
     lines.push(`${indent}앱 정보: ruvo open ${key} ${inert(options.usb)}`);
   }
-  if (f.kind === 'app' && f.reasons.some((r) => r.rule === 'device-admin')) {
-    lines.push(
-      `${indent}지워지지 않으면: 휴대폰의 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 지우세요.`,
-    );
-  }
+  // The rules' next steps are for the person holding the phone, as in the app.
+  for (const step of nextSteps(f)) lines.push(`${indent}${step}`);
   if (f.kind === 'file' && f.severity >= warnFrom) {
     lines.push(`${indent}이 파일을 열거나 설치하지 말고 지우세요: ${key}`);
   }

@@ -12,10 +12,10 @@ import { smallFileSize } from '../app/hashing/tasks.ts';
 import { UsageError, type CommandContext } from './command.ts';
 import { inert } from './inert.ts';
 import { inputsOf, readNameList, type InputItem } from './inputs.ts';
-import { fsReason } from './read_limited.ts';
+import { fsReason } from '../platform/read_limited_node.ts';
 import type { ScanError } from '../app/report/document.ts';
 import { findingLine, isDanger, isShown, ResultJsonStream } from './report.ts';
-import { formatOf, printResult, statusOf, withSession, type Session } from './session.ts';
+import { formatOf, iocsOf, printResult, statusOf, withSession, type Session } from './session.ts';
 
 // A job of a hash thread: up to this many files, or one file from this size up, so that
 // large files are still shared out among the threads. Jobs kept going: two a thread, so a
@@ -48,6 +48,7 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
   const options = {
     dataDir,
     sigdb,
+    iocs: iocsOf(values),
     digestHelpers: 2,
     helpersWhenNeeded: !args.some(_isLargeFile),
     threads: _threads,
@@ -188,9 +189,9 @@ async function _scanGroup(
     const { key, title } = item.file;
     const f = scanned[next++]!;
     if (f instanceof Finding) {
-      // Read by its own name, the scanner's finding is already the file's; read through a
-      // link, it is named for the link.
-      if (typeof item.file.open === 'string') return { finding: f };
+      // Read by the path that is its key, the scanner's finding is already the file's; read
+      // through a link (or keyed with escapes), it is named for the link.
+      if (item.file.open === key) return { finding: f };
       return { finding: new Finding('file', key, title, f.reasons, { ...f.extra }) };
     }
     const code = (f as { code?: unknown }).code;

@@ -27,6 +27,11 @@ export interface PhoneState {
   readonly stage: PhoneStage;
   /** False where the browser cannot reach USB devices at all. */
   readonly usbAvailable: boolean;
+  /**
+   * The app runs in a phone's own browser (or installed from it): a web page cannot list
+   * that phone's apps, so USB only reaches another phone plugged into this one (OTG).
+   */
+  readonly onPhone?: boolean;
 }
 
 /**

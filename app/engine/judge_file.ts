@@ -1,23 +1,17 @@
 // The file rules: one scanned file's fingerprints and first bytes judged into one file
 // finding. Pure: the caller has hashed the file, read its head and looked it up.
 
-import { Finding, Reason, Severity, type FileHashes } from './model.ts';
+import { indicatorReasons } from './indicator_reasons.ts';
+import type { IndicatorMatch } from './indicators/indicator_db.ts';
+import { Finding, Severity, type FileHashes, type Reason } from './model.ts';
+import { reasonOf, ruleOf } from './rules.ts';
 
 /** The standard antivirus test string, the whole of the 68-byte EICAR test file. */
 export const eicarTestString =
   'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*';
 
-const _eicarReason = new Reason(
-  Severity.critical,
-  'EICAR 시험 문자열이 들어 있습니다 (백신 시험용 파일).',
-  'eicar',
-);
-const _apkReason = new Reason(
-  Severity.low,
-  '앱 설치 파일(APK)입니다. 문자·메신저로 받은 APK 는 설치하지 마세요.',
-  'apk-file',
-);
-const _knownMalwarePrefix = '알려진 악성코드와 똑같은 파일입니다: ';
+const _eicarReason = reasonOf(ruleOf('file', 'eicar'));
+const _apkReason = reasonOf(ruleOf('file', 'apk-file'));
 
 /**
  * What the file rules look at in a file's first bytes. A hashing thread reads them off the
@@ -46,18 +40,22 @@ export interface FileFacts {
   readonly size: number;
   /** What the signature table gave for the hashes, if anything. */
   readonly signatureName?: string;
+  /** What the indicator files matched (its digests, a package file's signing certificate). */
+  readonly indicators?: readonly IndicatorMatch[];
 }
 
 /**
- * Judges one file: a signature match alone, or the test-string reason, the package
- * reason or both, test string first.
+ * Judges one file: a signature match and indicator matches; unless one of them is
+ * critical, the test-string reason, the package reason or both, test string first.
  */
 export function judgeFile(facts: FileFacts): Finding {
   const { name, path, hashes, head, size, signatureName } = facts;
   const reasons: Reason[] = [];
   if (signatureName !== undefined) {
-    reasons.push(new Reason(Severity.critical, _knownMalwarePrefix + signatureName, 'signature'));
-  } else {
+    reasons.push(reasonOf(ruleOf('file', 'signature'), { name: signatureName }));
+  }
+  reasons.push(...indicatorReasons(facts.indicators, 'file'));
+  if (!reasons.some((r) => r.severity === Severity.critical)) {
     if (head.testString) reasons.push(_eicarReason);
     if (head.zip && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
   }

@@ -7,8 +7,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, type JSX } from 'react';
 import { ruvoTheme } from '../../common/theme/ruvo_theme.ts';
 import { NavigatorRoot } from '../../platform/ui/navigator.tsx';
+import { ScreenMarkContext } from '../../platform/ui/screen_mark.tsx';
 import { HomePage, appTitle } from './home_page.tsx';
+import { DemoChip } from './phone_banner.tsx';
 import { UpdateNotice } from './update_notice.tsx';
+import type { ScannerOptions } from '../scanner/scanner.ts';
 
 const _switching = 'ruvo-theme-switching';
 const _switchMs = 200;
@@ -22,7 +25,7 @@ const _globalStyles = {
   body: { wordBreak: 'keep-all', overflowWrap: 'anywhere' },
 } as const;
 
-export function RuvoVirusApp(): JSX.Element {
+export function RuvoVirusApp(props: { scannerOptions?: ScannerOptions } = {}): JSX.Element {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const light = useMemo(() => ruvoTheme(), []);
   const darkTheme = useMemo(() => ruvoTheme({ brightness: 'dark' }), []);
@@ -50,7 +53,9 @@ export function RuvoVirusApp(): JSX.Element {
     <ThemeProvider theme={dark ? darkTheme : light}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={_globalStyles} />
-      <NavigatorRoot first={<HomePage />} />
+      <ScreenMarkContext.Provider value={<DemoChip />}>
+        <NavigatorRoot first={<HomePage scannerOptions={props.scannerOptions} />} />
+      </ScreenMarkContext.Provider>
       <UpdateNotice />
     </ThemeProvider>
   );

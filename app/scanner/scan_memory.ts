@@ -4,6 +4,7 @@
 import { dangerFrom, ScanResult, warnFrom } from '../engine/model.ts';
 import { KeyedQueue } from '../../platform/async.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
+import { keepResult } from './kept_result.ts';
 
 export const lastScanKey = 'last_scan';
 export const ignoredKey = 'ignored';
@@ -85,7 +86,9 @@ export function setIgnored(key: string, ignored: boolean, prefs: PreferenceStore
 
 /**
  * Stores the summary of a finished phone scan, counting the keys ignored by now; fails
- * with `SummaryNotSavedError` carrying the result when it cannot.
+ * with `SummaryNotSavedError` carrying the result when it cannot. Then keeps the result
+ * itself (`kept_result.ts`): a result that cannot be kept (too large for the store) fails
+ * nothing, since the home screen offers a kept result only beside its own summary.
  */
 export async function saveSummary(prefs: PreferenceStore, result: ScanResult): Promise<void> {
   try {
@@ -100,4 +103,5 @@ export async function saveSummary(prefs: PreferenceStore, result: ScanResult): P
   } catch (e) {
     throw new SummaryNotSavedError(result, e);
   }
+  await keepResult(prefs, result).catch(() => undefined);
 }

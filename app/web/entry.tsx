@@ -14,6 +14,8 @@ import { createBrowserAssets } from '../../platform/assets_browser.ts';
 import { bindChannelTransport, type ChannelTransport } from '../../platform/channel.ts';
 import { createInProcessLink } from '../../platform/channel_inprocess.ts';
 import { installFilePicker } from '../../platform/file_picker.ts';
+import { installKeptFiles } from '../../platform/kept_files.ts';
+import { createBrowserKeptFiles } from '../../platform/kept_files_browser.ts';
 import { createBrowserFilePicker } from '../../platform/file_picker_browser.ts';
 import { browserFiles, clearCache, copyIntoCache } from '../../platform/files_browser.ts';
 import { notifyResumed } from '../../platform/lifecycle.ts';
@@ -43,6 +45,7 @@ import {
   type ReceivingHost,
 } from './received_files.ts';
 import { registerServiceWorker } from '../main/update_notice.tsx';
+import { readLocalSigners } from './local_signers.ts';
 
 declare global {
   interface Window {
@@ -74,6 +77,7 @@ async function start(): Promise<void> {
     ),
   });
   installFilePicker(createBrowserFilePicker());
+  installKeptFiles(createBrowserKeptFiles());
 
   // The home screen is drawn while the app's storage is set up; a simulated phone answers
   // the app, and `window.ruvoHost` acts, only once its package files are in place.
@@ -105,7 +109,7 @@ async function start(): Promise<void> {
 
   createRoot(_element('root')).render(
     <StrictMode>
-      <RuvoVirusApp />
+      <RuvoVirusApp scannerOptions={{ readSigners: readLocalSigners }} />
     </StrictMode>,
   );
   if (shared.length > 1) void receive(shared);
@@ -114,17 +118,29 @@ async function start(): Promise<void> {
   await storageReady;
 }
 
+/**
+ * Whether the page runs on a phone: the browser says so (client hints), or its user agent
+ * names Android or a phone's system. Android Chrome has WebUSB too, so the answer cannot
+ * come from that.
+ */
+function _runsOnPhone(nav: Navigator): boolean {
+  const hints = (nav as Navigator & { userAgentData?: { mobile?: boolean } }).userAgentData;
+  if (hints?.mobile === true) return true;
+  return /Android|iPhone|iPad|iPod|Mobile/i.test(nav.userAgent);
+}
+
 // The USB part is loaded only here: the simulated phones never need it.
 async function _connectUsbPhone(): Promise<ReceivingHost> {
-  const [{ UsbPhone }, { default: AdbWebCredentialStore }] = await Promise.all([
+  const [{ UsbPhone }, { UsbKeyStore }] = await Promise.all([
     import('../../host/browser/usb_phone.ts'),
-    import('@yume-chan/adb-credential-web'),
+    import('../../host/browser/usb_key_store.ts'),
   ]);
   const link = createInProcessLink();
   const phone = new UsbPhone(link.host, {
     usb: typeof navigator.usb === 'object' && navigator.usb !== null ? navigator.usb : undefined,
+    onPhone: _runsOnPhone(navigator),
     // The key this browser shows the phone; the phone's owner allows it once.
-    credentialStore: new AdbWebCredentialStore('Ruvo 백신'),
+    credentialStore: new UsbKeyStore(`Ruvo 백신@${location.hostname}`),
     resumed: notifyResumed,
     appVersion: version,
     sendEmail: (request) => handOverEmail(request),

@@ -1,7 +1,7 @@
 // The browser's measurements, in Debian's headless Chromium (never a downloaded one). This
 // file starts the browser and serves the pages; each figure has a file of its own: the file
-// scan's hashing (hashing.ts), the signature file load (sigdb.ts) and the built app
-// (app.ts); the page they drive is page/. Every figure is a median of rounds in which ours and the
+// scan's hashing (hashing.ts), the signature file load (sigdb.ts), a package file that stalls
+// the label reader (label.ts) and the built app (app.ts); the page they drive is page/. Every figure is a median of rounds in which ours and the
 // anchors run interleaved.
 import { join } from 'node:path';
 
@@ -11,6 +11,7 @@ import { build, preview } from 'vite';
 import { chromiumPath } from '../../scripts/chromium.ts';
 import { appFigure } from './app.ts';
 import { hashingFigure } from './hashing.ts';
+import { hostileLabelFigure } from './label.ts';
 import { sigdbFigure } from './sigdb.ts';
 import type { BenchContext } from '../lib/context.ts';
 
@@ -73,6 +74,13 @@ export async function browserBench(ctx: BenchContext): Promise<string> {
         '#### Signature file load (goal 4, Chromium)',
         '',
         await sigdbFigure(ctx, page),
+        '',
+      );
+      ctx.log('browser: a package file that stalls the label reader');
+      parts.push(
+        '#### A package file that stalls the label reader',
+        '',
+        await hostileLabelFigure(ctx, page),
         '',
       );
       await context.close();

@@ -5,8 +5,9 @@ import { ruvoLegalSections, ruvoManualSections, ruvoPrivacyText } from './sectio
 import {
   commonHelpTexts,
   dataByApp,
+  keptAlsoByApp,
   packagedSignatureDate,
-  packagedSignatureHashes,
+  packagedSignatureCount,
   privacyByApp,
 } from './texts.ts';
 
@@ -74,7 +75,8 @@ describe.each(languages)('help pages of "virus" in $lang', ({ lang, tag }) => {
     deviceLanguage(tag);
     const sections = ruvoManualSections('virus');
     expect(sections.map((s) => s.title)).toEqual(manualTitles[lang]);
-    expect(sections[5]!.body).toBe(dataByApp[lang].virus);
+    // The data text as it stands, then on its own line all else the app keeps.
+    expect(sections[5]!.body).toBe(dataByApp[lang].virus + '\n' + keptAlsoByApp[lang].virus);
     // One line break, then the feedback line.
     expect(sections[6]!.body).toBe(
       privacyByApp[lang].virus + '\n' + commonHelpTexts[lang].outgoingFeedbackLine,
@@ -104,7 +106,7 @@ describe.each(languages)('help pages of "virus" in $lang', ({ lang, tag }) => {
     expect(paragraphs[0]).toBe(commonHelpTexts[lang].privacyFirst);
     expect(paragraphs[1]).toBe(privacyByApp[lang].virus);
     // The data text holds single line breaks only, so it stays one paragraph.
-    expect(paragraphs[2]).toBe(dataByApp[lang].virus);
+    expect(paragraphs[2]).toBe(dataByApp[lang].virus + '\n' + keptAlsoByApp[lang].virus);
     expect(paragraphs[3]).toMatch(
       lang === 'ko' ? /^이 앱은 안드로이드 자동 백업과/ : /^This app has turned off Android/,
     );
@@ -137,7 +139,7 @@ it('a device language other than English gives the Korean texts', () => {
 });
 
 describe('the legal texts describe the packaged files', () => {
-  it('reference date and number of file hashes match assets/sigdb.txt', () => {
+  it('reference date and number of file hashes match assets/sigdb.txt and the built-in entry', () => {
     const text = readFileSync(new URL('../../assets/sigdb.txt', import.meta.url), 'utf8');
     let version = '';
     const digests = new Set<string>();
@@ -150,11 +152,12 @@ describe('the legal texts describe the packaged files', () => {
     }
     expect({ version, hashes: digests.size }).toEqual({
       version: packagedSignatureDate,
-      hashes: packagedSignatureHashes,
+      // The built-in entry of the antivirus test file is not a line of the file.
+      hashes: packagedSignatureCount - 1,
     });
     deviceLanguage('ko-KR');
     expect(ruvoLegalSections('virus')[0]!.body).toContain(
-      `(sigdb.txt, 기준일 ${version}, 파일 해시 ${digests.size}개)`,
+      `(sigdb.txt, 기준일 ${version}, 파일 해시 ${digests.size + 1}개)`,
     );
   });
 

@@ -1,10 +1,11 @@
 // Assembly of the help pages from the text tables, in the help language.
-import { _en, _T } from './lang.ts';
+import { helpTexts } from './lang.ts';
 import {
   backupGroups,
   commonHelpTexts,
   dataByApp,
   HelpSection,
+  keptAlsoByApp,
   legalByApp,
   legalSectionsAfterPrivacy,
   legalSectionsBeforePrivacy,
@@ -16,13 +17,13 @@ import {
 
 /** The user guide: the app's own sections, then permissions, data and what leaves the phone. */
 export function ruvoManualSections(appId: string): HelpSection[] {
-  const t = new _T(_en());
+  const t = helpTexts();
   const texts = t.of(commonHelpTexts);
   const sections = [...(lookupApp(t.of(manualByApp), appId) ?? [])];
   const permissions = lookupApp(t.of(permissionsByApp), appId);
   if (permissions !== undefined)
     sections.push(new HelpSection(texts.permissionsTitle, permissions));
-  const data = lookupApp(t.of(dataByApp), appId);
+  const data = _dataText(appId);
   if (data !== undefined) sections.push(new HelpSection(texts.dataTitle, data));
   const privacy = lookupApp(t.of(privacyByApp), appId);
   if (privacy !== undefined) {
@@ -35,7 +36,7 @@ export function ruvoManualSections(appId: string): HelpSection[] {
 
 /** The legal page: the app's own sections, contact, free, privacy, warranty, trademarks, open source. */
 export function ruvoLegalSections(appId: string): HelpSection[] {
-  const t = new _T(_en());
+  const t = helpTexts();
   return [
     ...(lookupApp(t.of(legalByApp), appId) ?? []),
     ...t.of(legalSectionsBeforePrivacy),
@@ -46,13 +47,21 @@ export function ruvoLegalSections(appId: string): HelpSection[] {
 
 /** Up to four paragraphs with a blank line between them. */
 export function ruvoPrivacyText(appId: string): string {
-  const t = new _T(_en());
+  const t = helpTexts();
   const paragraphs: string[] = [t.of(commonHelpTexts).privacyFirst];
   const privacy = lookupApp(t.of(privacyByApp), appId);
   if (privacy !== undefined) paragraphs.push(privacy);
-  const data = lookupApp(t.of(dataByApp), appId);
+  const data = _dataText(appId);
   if (data !== undefined) paragraphs.push(data);
   const group = backupGroups.find((g) => g.ids.has(appId));
   if (group) paragraphs.push(t.of(group.paragraph));
   return paragraphs.join('\n\n');
+}
+
+/** What the app keeps: its data text, and on the next line what else it keeps, if anything. */
+function _dataText(appId: string): string | undefined {
+  const t = helpTexts();
+  const data = lookupApp(t.of(dataByApp), appId);
+  const also = lookupApp(t.of(keptAlsoByApp), appId);
+  return data === undefined || also === undefined ? data : `${data}\n${also}`;
 }

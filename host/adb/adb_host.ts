@@ -21,6 +21,7 @@ import {
   MissingPluginException,
   type ChannelTransport,
 } from '../../platform/channel.ts';
+import { readApkSigners, type SignerCertificate } from '../apk/certs.ts';
 import { readApkLabel } from '../apk/label.ts';
 import type { RangeSource } from '../apk/source.ts';
 import {
@@ -55,6 +56,8 @@ export interface AdbHostOptions {
   appVersion?: string;
   /** Reads an app's label from its package file; the package reader by default. */
   readLabel?(source: RangeSource): Promise<string | undefined>;
+  /** Reads an app's signing certificates from its package file; the package reader by default. */
+  readSigners?(source: RangeSource): Promise<SignerCertificate[] | undefined>;
   /** Names this phone's byte source; random by default. */
   id?: string;
   /** Milliseconds any one command may take, in place of each command's own limit. */
@@ -72,6 +75,8 @@ export class AdbHost implements NativeHost {
   readonly labelBytes: RangeCounter = { bytes: 0, reads: 0 };
   private readonly _prefix: string;
   private readonly _labels = new Map<string, string | undefined>();
+  /** Signers beside the labels, read over the same range reads while the file's end is at hand. */
+  private readonly _signers = new Map<string, SignerCertificate[] | undefined>();
   private readonly _sizes = new Map<string, number | undefined>();
   /** Phone paths of the package files listed so far: the only ones served. */
   private readonly _served = new Set<string>();
@@ -160,6 +165,8 @@ export class AdbHost implements NativeHost {
         system: draft.system === true,
       };
       if (sizes[i] !== undefined) record.apkSize = sizes[i];
+      const signers = this._signers.get(_fileKey(p, draft.version));
+      if (signers) record.signers = signers;
       return record;
     });
   }
@@ -222,9 +229,10 @@ export class AdbHost implements NativeHost {
     version: string | undefined,
     size: number | undefined,
   ): Promise<string> {
-    const key = `${listed.package}\n${version ?? ''}\n${listed.apk}`;
+    const key = _fileKey(listed, version);
     if (!this._labels.has(key)) {
       let label: string | undefined;
+      let signers: SignerCertificate[] | undefined;
       if (size !== undefined && size > 0) {
         const source = phoneRangeSource(
           this.link,
@@ -240,8 +248,15 @@ export class AdbHost implements NativeHost {
           if (e instanceof PhoneError && e.kind === 'lost') throw e;
           label = undefined;
         }
+        try {
+          signers = await (this.options.readSigners ?? readApkSigners)(source);
+        } catch (e) {
+          if (e instanceof PhoneError && e.kind === 'lost') throw e;
+          signers = undefined;
+        }
       }
       this._labels.set(key, _cleanLabel(label));
+      this._signers.set(key, signers);
     }
     return this._labels.get(key) ?? listed.package;
   }
@@ -325,6 +340,11 @@ function _landOn<K extends 'security' | 'device' | 'package'>(
 // A label goes on as the package file has it: markup and direction marks are the front ends'
 // to show inertly, and the rules judge the label the phone's owner sees. Only its length is
 // bounded; an empty one is none.
+/** A package file as the labels and signers are kept for it: name, version and path. */
+function _fileKey(listed: ListedPackage, version: string | undefined): string {
+  return `${listed.package}\n${version ?? ''}\n${listed.apk}`;
+}
+
 function _cleanLabel(label: string | undefined): string | undefined {
   if (typeof label !== 'string' || label.trim() === '') return undefined;
   return label.length > _maxLabel ? label.slice(0, _maxLabel) : label;

@@ -7,7 +7,7 @@ import { commands, phoneFacts, type FactName } from './facts.ts';
 import { phoneViewOf, profilePhone } from './profile_phone.ts';
 import type { ReplayAnswer } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';
-import { newFacts, scamPhone } from './test_support.ts';
+import { newFacts, scamPhone } from './testing.ts';
 import type { ChannelMap } from '../../platform/channel.ts';
 import type { DeviceProfile } from '../profile.ts';
 

@@ -27,6 +27,8 @@ export interface UsbScanOutcome {
   ms: number;
   apps: number;
   critical: string[];
+  /** The titles of the critical findings, in the same order. */
+  criticalTitles: string[];
 }
 
 let _workers: ReturnType<typeof createBrowserHashWorkers> | undefined;
@@ -49,7 +51,11 @@ export function benchProfile(names: readonly string[]): DeviceProfile {
   };
 }
 
-export async function usbScan(plan: UsbScanPlan): Promise<UsbScanOutcome> {
+/** `given`: package files given whole, by package name, in place of generated content. */
+export async function usbScan(
+  plan: UsbScanPlan,
+  given: ReadonlyMap<string, Uint8Array> = new Map(),
+): Promise<UsbScanOutcome> {
   // One pool for the page's life, as the app keeps one.
   _workers ??= createBrowserHashWorkers(4);
   const index = new Map(plan.names.map((n, i) => [`${n}.apk`, i]));
@@ -58,6 +64,8 @@ export async function usbScan(plan: UsbScanPlan): Promise<UsbScanOutcome> {
     file(apk) {
       const i = index.get(apk);
       if (i === undefined) return undefined;
+      const bytes = given.get(plan.names[i]!);
+      if (bytes) return { size: bytes.length, read: async (at, n) => bytes.slice(at, at + n) };
       const size = plan.sizes[i]!;
       return {
         size,
@@ -99,9 +107,11 @@ export async function usbScan(plan: UsbScanPlan): Promise<UsbScanOutcome> {
     installPhoneSession(null);
   }
   const ms = performance.now() - t0;
+  const critical = result.findings.filter((f) => f.severity === Severity.critical);
   return {
     ms,
     apps: result.apps,
-    critical: result.findings.filter((f) => f.severity === Severity.critical).map((f) => f.key),
+    critical: critical.map((f) => f.key),
+    criticalTitles: critical.map((f) => f.title),
   };
 }

@@ -1,6 +1,7 @@
-// Reading a whole input file the user named, safely: what is not a regular file (a named
-// pipe without a writer would block for ever, /dev/zero never ends) is refused unless
-// asked for, and nothing larger than a limit is read into memory.
+// Reading a whole file that came from outside (an input the user named, a recording, the
+// preference file), safely: what is not a regular file (a named pipe without a writer
+// would block for ever, /dev/zero never ends and reports a size of 0) is refused unless
+// asked for, and no more than a limit and one byte is read from the open file.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 

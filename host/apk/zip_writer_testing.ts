@@ -1,6 +1,6 @@
 // Writes small ZIP files for tests: the fixtures' entries repacked with another method, as ZIP64,
 // or with a comment, so that the reader's handling of each can be shown on real content.
-import { crc32, deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 export interface WriterEntry {
   name: string;
@@ -112,4 +112,22 @@ export function writeZip(entries: readonly WriterEntry[], options: WriterOptions
   out.u16(comment.length);
   out.bytes(comment);
   return out.done();
+}
+
+/** The entries of a ZIP, uncompressed, found by plain scanning of its central directory. */
+export function readZip(zip: Uint8Array): WriterEntry[] {
+  const view = Buffer.from(zip);
+  const eocd = view.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6]));
+  const out: WriterEntry[] = [];
+  for (let at = view.readUInt32LE(eocd + 16), i = 0; i < view.readUInt16LE(eocd + 10); i++) {
+    const nameLength = view.readUInt16LE(at + 28);
+    const name = view.toString('latin1', at + 46, at + 46 + nameLength);
+    const method = view.readUInt16LE(at + 10) as 0 | 8;
+    const local = view.readUInt32LE(at + 42);
+    const data = local + 30 + view.readUInt16LE(local + 26) + view.readUInt16LE(local + 28);
+    const raw = view.subarray(data, data + view.readUInt32LE(at + 20));
+    out.push({ name, method, data: new Uint8Array(method === 8 ? inflateRawSync(raw) : raw) });
+    at += 46 + nameLength + view.readUInt16LE(at + 30) + view.readUInt16LE(at + 32);
+  }
+  return out;
 }

@@ -1,35 +1,20 @@
-// Shared by the ADB host's tests: a built-in phone written to a temporary folder, the same
-// phone as a replay phone, and phone scans of either through the channel.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Shared by the ADB host's tests: a built-in phone written to a temporary folder and the
+// same phone as a replay phone. A scan of either runs through the scanner's own test
+// support (`scanPhoneServedBy` in app/scanner/testing.ts).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { ScanResult } from '../../app/engine/model.ts';
-import { Scanner } from '../../app/scanner/scanner.ts';
-import { installHashing, scannerTasks } from '../../app/hashing/tasks.ts';
-import { nodeDigests } from '../../app/hashing/digests_node.ts';
-import { nodeFiles } from '../../platform/files_node.ts';
-import { bindChannelTransport } from '../../platform/channel.ts';
-import { createInProcessLink } from '../../platform/channel_inprocess.ts';
-import { repoRoot } from '../../platform/assets_node.ts';
-import { createTestServices } from '../../platform/testing.ts';
+import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import { readApkLabel } from '../apk/label.ts';
 import type { BuiltInPhoneName } from '../builtin.ts';
-import { SimulatedPhone } from '../phone.ts';
 import type { DeviceProfile } from '../profile.ts';
 import { prepareBuiltInPhone, type LoadedProfile } from '../profile_node.ts';
-import { AdbHost, type AdbHostOptions } from './adb_host.ts';
-import type { PhoneLink } from './link.ts';
 import { phoneViewOf, profilePhone, type ProfilePhoneOptions } from './profile_phone.ts';
 import { packageFiles } from './recording_node.ts';
-import type { Adb } from '@yume-chan/adb';
 import type { ReplayFile, ReplayPhone } from './replay.ts';
 import type { ChannelMap } from '../../platform/channel.ts';
-
-installHashing({ files: nodeFiles, digests: nodeDigests });
-
-export const sigdbText = readFileSync(join(repoRoot, 'assets/sigdb.txt'), 'utf8');
 
 export interface PhoneFixture {
   loaded: LoadedProfile;
@@ -94,47 +79,6 @@ export async function profileAsPhoneSees(loaded: LoadedProfile): Promise<DeviceP
     packages.push({ ...p, label: label ?? String(p.package) });
   }
   return { ...view, packages };
-}
-
-async function _scan(): Promise<ScanResult> {
-  const services = createTestServices({
-    tasks: scannerTasks,
-    assets: { 'assets/sigdb.txt': sigdbText },
-  });
-  return new Scanner({ services }).scanDevice(() => undefined);
-}
-
-/** A phone scan of `profile` through the simulated phone. */
-export async function scanProfile(
-  profile: DeviceProfile,
-  resolvePath: (rel: string) => string,
-): Promise<ScanResult> {
-  RuvoNative._resetForTests();
-  const link = createInProcessLink();
-  bindChannelTransport(link.app);
-  const phone = new SimulatedPhone(link.host, profile, { resolvePath });
-  try {
-    return await _scan();
-  } finally {
-    phone.close();
-  }
-}
-
-/** A phone scan through the ADB host over `phone`. */
-export async function scanAdb(
-  phone: Adb | PhoneLink,
-  options: AdbHostOptions = {},
-): Promise<{ result: ScanResult; host: AdbHost }> {
-  RuvoNative._resetForTests();
-  const link = createInProcessLink();
-  bindChannelTransport(link.app);
-  const host = new AdbHost(phone, options);
-  const detach = host.attach(link.host);
-  try {
-    return { result: await _scan(), host };
-  } finally {
-    detach();
-  }
 }
 
 const _store = { installer: 'com.android.vending', initiatingInstaller: 'com.android.vending' };
