@@ -31,7 +31,21 @@ describe('ResultJsonStream', () => {
     const errors: ScanError[] = [];
     const context: ReportContext = {
       version: '1.0.0',
-      sigdb: { version: 'v', entries: 2 },
+      // An indicator file beside the signature table is named in the document's head too.
+      sigdb: {
+        version: 'v',
+        entries: 2,
+        tables: [
+          {
+            name: 'planted.json',
+            format: 'stix2',
+            version: '1',
+            digests: 1,
+            certificates: 0,
+            packages: 0,
+          },
+        ],
+      },
       ignored: new Set(['/a/bad']),
       errors,
       quiet,

@@ -42,16 +42,20 @@ export function resultDocument(result: ScanResult, context: ReportContext): Resu
   return {
     schema: resultSchemaVersion,
     version: context.version,
-    sigdb: {
-      version: context.sigdb.version,
-      entries: context.sigdb.entries,
-      tables: (context.sigdb.tables ?? []).map((t) => ({ ...t })),
-    },
+    sigdb: _sigdbDocument(context),
     at: result.at.getTime(),
     apps: result.apps,
     files: result.files,
     findings: _shown(result, context).map((f) => findingDocument(f, context.ignored)),
     errors: context.errors.map((e) => ({ path: e.path, error: e.error })),
+  };
+}
+
+function _sigdbDocument({ sigdb }: ReportContext): ResultDocument['sigdb'] {
+  return {
+    version: sigdb.version,
+    entries: sigdb.entries,
+    tables: (sigdb.tables ?? []).map((t) => ({ ...t })),
   };
 }
 
@@ -127,8 +131,11 @@ export class ResultJsonStream {
   private _start(): void {
     if (this._started) return;
     this._started = true;
-    const { version, sigdb } = this._context;
-    const head = inertJson({ schema: resultSchemaVersion, version, sigdb: { ...sigdb } });
+    const head = inertJson({
+      schema: resultSchemaVersion,
+      version: this._context.version,
+      sigdb: _sigdbDocument(this._context),
+    });
     this._out(`${head.slice(0, -1)},"findings":[`);
   }
 }
