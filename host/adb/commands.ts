@@ -17,6 +17,8 @@ export const commands = {
   model: 'getprop ro.product.model',
   release: 'getprop ro.build.version.release',
   sdk: 'getprop ro.build.version.sdk',
+  // Names the phone's cache (as a digest); the recorder removes it from what it keeps.
+  serial: 'getprop ro.serialno',
   securityPatch: 'getprop ro.build.version.security_patch',
   adbEnabled: 'settings get global adb_enabled',
   developerOptions: 'settings get global development_settings_enabled',

@@ -8,7 +8,14 @@
 // unknown-sources switch from Android 8 on (`phoneViewOf` takes both out of a profile).
 import type { DeviceProfile } from '../profile.ts';
 import { commands } from './commands.ts';
-import type { ReplayAnswer, ReplayFile, ReplayPhone } from './replay.ts';
+import { coresCommand } from './phone_digests.ts';
+import {
+  replaySent,
+  type ReplayAnswer,
+  type ReplayDigestTools,
+  type ReplayFile,
+  type ReplayPhone,
+} from './replay.ts';
 
 export interface ProfilePhoneOptions {
   model?: string;
@@ -17,6 +24,12 @@ export interface ProfilePhoneOptions {
   file?(apk: string): ReplayFile | undefined;
   /** Answers to put in place of the generated ones (a hostile phone). */
   override?: Record<string, ReplayAnswer>;
+  /** The phone's serial number (`getprop ro.serialno`); "R3CRB0RUVO1" by default. */
+  serial?: string;
+  /** Processor cores (`nproc`); 8 by default. */
+  cores?: number;
+  /** How its `sha1sum` and `sha256sum` answer; as toybox by default. */
+  digestTools?: ReplayDigestTools;
 }
 
 const _runtime = new Set(
@@ -179,6 +192,8 @@ export function profilePhone(
   );
 
   out.set(commands.model, `${options.model ?? 'SM-G960N'}\n`);
+  out.set(commands.serial, `${options.serial ?? 'R3CRB0RUVO1'}\n`);
+  out.set(coresCommand, `${options.cores ?? 8}\n`);
   out.set(commands.release, `${options.release ?? String(_release(s.sdk))}\n`);
   out.set(commands.sdk, typeof s.sdk === 'number' ? `${s.sdk}\n` : '\n');
   out.set(
@@ -221,6 +236,8 @@ export function profilePhone(
 
   return {
     model: options.model ?? 'SM-G960N',
+    sent: replaySent(),
+    ...(options.digestTools ? { digestTools: options.digestTools } : {}),
     answer(command) {
       if (options.override && Object.hasOwn(options.override, command))
         return options.override[command];

@@ -132,8 +132,10 @@ export class UsbPhone implements PhoneSession {
       });
       host = phone;
       const info = await _phoneCall(() => phone.deviceInfo());
+      const source = phone.byteSource();
       const unregister = registerByteSource(byteSourcePrefix(phoneByteScheme, id), {
-        open: (path) => _knowingLoss(phone, phone.openPackageFile(path)),
+        ...source,
+        open: (path) => _knowingLoss(phone, source.open(path)),
       });
       this._phone = { host: phone, stop: unregister };
       void phone.link.disconnected.then(() => {
