@@ -6,6 +6,7 @@ import { isBuiltInPhoneName } from '../host/builtin.ts';
 import { loadProfileFile, prepareBuiltInPhone, type LoadedProfile } from '../host/profile_node.ts';
 import { messageOf, UsageError, type CommandContext } from './command.ts';
 import type { TextOptions } from './report.ts';
+import type { ProgressBar } from './progress.ts';
 import { defaultCacheDir } from './paths.ts';
 import { startPhone } from './platform.ts';
 import { fsReason } from './read_limited.ts';
@@ -20,6 +21,8 @@ export class DeviceFileError extends Error {
 
 export async function phoneCommand({ args, values, io, dataDir }: CommandContext): Promise<number> {
   if (args.length > 0) throw new UsageError('phone takes no arguments (a SERIAL goes with --adb)');
+  if (values['no-cache'] === true)
+    throw new UsageError('--no-cache goes with --adb: a simulated phone keeps nothing');
   const device = typeof values['device'] === 'string' ? values['device'] : 'demo';
   const loaded: LoadedProfile = isBuiltInPhoneName(device)
     ? await prepareBuiltInPhone(device, defaultCacheDir())
@@ -64,12 +67,14 @@ export function scanPhoneAndPrint(
   { values, io, dataDir }: Pick<CommandContext, 'values' | 'io' | 'dataDir'>,
   text: TextOptions,
   after?: (result: ScanResult) => string,
+  onBar?: (bar: ProgressBar) => void,
 ): Promise<number> {
   const format = formatOf(values);
   const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
   // Every digest on the four hash threads: at equal cores, helper threads beside them cost
   // more time than they save.
   return withSession({ dataDir, sigdb, digestHelpers: 0 }, async (session) => {
+    onBar?.(session.bar);
     const print = (result: ScanResult) =>
       printResult(result, session.context([], values['quiet'] === true), format, text, io);
     const result = await session.scanner

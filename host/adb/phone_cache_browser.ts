@@ -42,7 +42,9 @@ function _order(storage: Storage): string[] {
   try {
     const value: unknown = JSON.parse(storage.getItem(_orderKey) ?? '[]');
     return Array.isArray(value)
-      ? value.filter((k): k is string => typeof k === 'string' && /^ruvo\.phoneCache\.[0-9a-f]{32}$/.test(k))
+      ? value.filter(
+          (k): k is string => typeof k === 'string' && /^ruvo\.phoneCache\.[0-9a-f]{32}$/.test(k),
+        )
       : [];
   } catch {
     return [];

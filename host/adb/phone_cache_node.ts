@@ -24,7 +24,10 @@ export function fileCacheStore(dataDir: string): PhoneCacheStore {
         const info = await lstat(path);
         if (!info.isFile() || info.size > maxCacheText) return undefined;
         // Opened without following a link and without waiting on a FIFO swapped in since.
-        const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+        const handle = await open(
+          path,
+          constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+        );
         try {
           if (!(await handle.stat()).isFile()) return undefined;
           const buffer = Buffer.alloc(maxCacheText + 1);

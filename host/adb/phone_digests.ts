@@ -142,7 +142,8 @@ export class PhoneDigests {
       bytes += file.size;
     }
     flush();
-    for (const batch of this._batches) for (const f of batch.files) this._batchOf.set(f.path, batch);
+    for (const batch of this._batches)
+      for (const f of batch.files) this._batchOf.set(f.path, batch);
   }
 
   /** The phone's digests of `path`, or undefined when the phone gave none to trust. */
@@ -166,8 +167,8 @@ export class PhoneDigests {
   private _checkTools(): Promise<{ lanes: number } | undefined> {
     this._tools ??= (async () => {
       const [cores, ...checks] = await Promise.all([
-        this._shell(coresCommand, 30_000).then(
-          (out) => (out?.exitCode === 0 ? Number(out.text.trim()) : NaN),
+        this._shell(coresCommand, 30_000).then((out) =>
+          out?.exitCode === 0 ? Number(out.text.trim()) : NaN,
         ),
         ...phoneAlgorithms.map(async (algorithm) => {
           const out = await this._shell(digestCommand(algorithm, [toolCheckPath]), 30_000);

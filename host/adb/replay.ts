@@ -61,13 +61,7 @@ export function replaySent(): ReplaySent {
  * digest a digit short, a line for a file not asked about, or the line twice.
  */
 export type ReplayDigestTools =
-  | 'toybox'
-  | 'missing'
-  | 'no-sha256'
-  | 'other-path'
-  | 'short-hex'
-  | 'extra-line'
-  | 'twice';
+  'toybox' | 'missing' | 'no-sha256' | 'other-path' | 'short-hex' | 'extra-line' | 'twice';
 
 /** What the replay phone answers from. */
 export interface ReplayPhone {
@@ -166,7 +160,9 @@ export function createReplayDaemon(
       packet(A_OKAY, stream.local, remote);
       stream.onData = _syncHandler(
         phone,
-        (bytes) => write(stream, bytes),
+        // A client that closed the stream stops a file being sent: nothing more is read.
+        (bytes) =>
+          stream.closed ? Promise.reject(new Error('stream closed')) : write(stream, bytes),
         () => close(stream),
       );
       return;
