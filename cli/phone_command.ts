@@ -1,7 +1,7 @@
 // `ruvo phone`: a phone scan of a simulated phone, built in or from a device profile.
 import { stat } from 'node:fs/promises';
 import type { ScanResult } from '../app/engine/model.ts';
-import { Scanner } from '../app/scanner/scanner.ts';
+import { SummaryNotSavedError } from '../app/scanner/scan_memory.ts';
 import { isBuiltInPhoneName } from '../host/builtin.ts';
 import { loadProfileFile, prepareBuiltInPhone, type LoadedProfile } from '../host/profile_node.ts';
 import { messageOf, UsageError, type CommandContext } from './command.ts';
@@ -80,9 +80,8 @@ export function scanPhoneAndPrint(
     const result = await session.scanner
       .scanDevice((p) => session.bar.update(p))
       .catch((e: unknown) => {
-        const computed = Scanner.unsavedResultOf(e);
         session.bar.clear();
-        if (computed) print(computed);
+        if (e instanceof SummaryNotSavedError) print(e.result);
         throw new Error(`phone scan failed: ${messageOf(e)}`);
       });
     session.bar.clear();

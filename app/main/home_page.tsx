@@ -40,7 +40,7 @@ const _statusIcons: Record<StatusIcon, typeof ShieldOutlined> = {
 };
 
 /** Closes everything above the home screen and opens a file scan; does not wait for it. */
-export function _scanFiles(
+function _scanFiles(
   navigator: Navigator,
   scanner: Scanner,
   files: FileEntry[],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _ago, aboutText, homeStatus, lastScanLine } from './home_model.ts';
+import { ago, aboutText, homeStatus, lastScanLine } from './home_model.ts';
 import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
 
 describe('homeStatus', () => {
@@ -26,7 +26,7 @@ describe('homeStatus', () => {
   });
 });
 
-describe('_ago', () => {
+describe('ago', () => {
   const now = new Date(2026, 0, 10, 12, 0, 0).getTime();
   const s = 1000;
   const m = 60 * s;
@@ -42,7 +42,7 @@ describe('_ago', () => {
     [24 * h, '1일 전'],
     [49 * h, '2일 전'],
   ])('%i ms ago reads %s', (d, text) => {
-    expect(_ago(now - d, now)).toBe(text);
+    expect(ago(now - d, now)).toBe(text);
   });
 });
 

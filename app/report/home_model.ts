@@ -32,7 +32,7 @@ const _hour = 60 * _minute;
 const _day = 24 * _hour;
 
 /** A past time as a short relative text; a time in the future reads "방금". */
-export function _ago(time: Date | number, now: Date | number = Date.now()): string {
+export function ago(time: Date | number, now: Date | number = Date.now()): string {
   const d = +now - +time;
   const minutes = Math.trunc(d / _minute);
   const hours = Math.trunc(d / _hour);
@@ -46,7 +46,7 @@ export function _ago(time: Date | number, now: Date | number = Date.now()): stri
 export function lastScanLine(summary: Summary | null, now: Date | number = Date.now()): string {
   if (!summary) return '아래 단추를 눌러 검사하세요';
   const at = summary['at'];
-  const when = typeof at === 'number' && Number.isFinite(at) ? _ago(at, now) : '';
+  const when = typeof at === 'number' && Number.isFinite(at) ? ago(at, now) : '';
   // A damaged summary may hold a list or a map here; String() of a map whose "toString"
   // member is a text throws, which would take the whole home screen down.
   const apps = summary['apps'];

@@ -11,6 +11,7 @@ import {
   type ScannerHost,
 } from './scanner.ts';
 import { scannerTasks } from '../hashing/tasks.ts';
+import { SummaryNotSavedError } from './scan_memory.ts';
 import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
 
 const files = fixtureFolder('ruvo-scan-device-');
@@ -228,7 +229,7 @@ describe('Scanner.scanDevice', () => {
     const error = await t.scanner.scanDevice(t.onProgress).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect((error as Error).message).toContain('com.example.b');
-    expect(Scanner.unsavedResultOf(error)).toBeUndefined();
+    expect(error).not.toBeInstanceOf(SummaryNotSavedError);
     // The two workers that failed took nothing more; the others finished the list.
     expect(hashed).toHaveLength(5);
     expect(t.reports.map((r) => r.current)).not.toContain('');

@@ -10,6 +10,7 @@ import type { PreferenceStore } from '../../platform/prefs.ts';
 import { createLocalStoragePrefs } from '../../platform/prefs_browser.ts';
 import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
 import { CorruptPreferencesError, createFilePrefs } from '../../platform/prefs_node.ts';
+import { SummaryNotSavedError } from './scan_memory.ts';
 import { Scanner } from './scanner.ts';
 import { fixtureFolder, testScanner } from './test_support.ts';
 
@@ -122,8 +123,9 @@ describe('a damaged or wrongly typed stored value', () => {
     // The phone scan fails at its summary, leaving the previous one in place; what it
     // found stays at hand for a front end to show.
     const failed = await t.scanner.scanDevice(() => undefined).catch((e: unknown) => e);
-    expect(failed).toBeInstanceOf(TypeError);
-    expect(Scanner.unsavedResultOf(failed)).toMatchObject({ apps: 0, files: 0 });
+    expect(failed).toBeInstanceOf(SummaryNotSavedError);
+    expect((failed as SummaryNotSavedError).cause).toBeInstanceOf(TypeError);
+    expect((failed as SummaryNotSavedError).result).toMatchObject({ apps: 0, files: 0 });
     expect(prefs.raw('last_scan')).toBe(summary);
     expect(prefs.raw('ignored')).toEqual(stored.ignored);
     // File scans do not touch the scan memory.

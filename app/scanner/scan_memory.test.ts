@@ -7,6 +7,7 @@ import { createFilePrefs } from '../../platform/prefs_node.ts';
 import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { installPlatform } from '../../platform/services.ts';
+import { SummaryNotSavedError } from './scan_memory.ts';
 import { Scanner } from './scanner.ts';
 import { testScanner } from './test_support.ts';
 
@@ -158,9 +159,15 @@ describe('ignore set', () => {
       const t = testScanner({ prefs: createMemoryPrefs({ ignored: stored }) });
       await expect(Scanner.loadIgnored(t.prefs)).rejects.toThrow(TypeError);
       await expect(Scanner.setIgnored('x', true, t.prefs)).rejects.toThrow(TypeError);
-      await expect(t.scanner._saveSummary(new ScanResult(new Date(), [], 0, 0))).rejects.toThrow(
-        TypeError,
-      );
+      const result = new ScanResult(new Date(), [], 0, 0);
+      const failed = await t.scanner._saveSummary(result).catch((e: unknown) => e);
+      // The store's error stays the cause, and the result it could not summarise rides along.
+      expect(failed).toBeInstanceOf(SummaryNotSavedError);
+      expect(failed).toMatchObject({
+        result,
+        message: 'preference "ignored" is not a list of texts',
+      });
+      expect((failed as Error).cause).toBeInstanceOf(TypeError);
       expect(t.prefs.raw('ignored')).toEqual(stored);
       expect(t.prefs.raw('last_scan')).toBeUndefined();
     },

@@ -1,8 +1,8 @@
 // The scan orchestrator: loads the signature table once, runs file scans and phone scans,
-// and keeps what the app remembers between runs (the last phone scan's summary and the
-// ignore set). Hashing runs on the background worker facility; everything else runs here,
+// and offers what the app remembers between runs (the last phone scan's summary and the
+// ignore set; scan_memory.ts). Hashing runs on the background worker facility; everything else runs here,
 // on the user-interface thread, and interleaves only at waits.
-import { Finding, ScanProgress, ScanResult, Severity, type FileHashes } from '../engine/model.ts';
+import { Finding, ScanProgress, ScanResult, type FileHashes } from '../engine/model.ts';
 import { SignatureDb } from '../engine/signatures.ts';
 import { judgeApp } from '../engine/judge_app.ts';
 import { judgeFile } from '../engine/judge_file.ts';
@@ -20,13 +20,11 @@ import {
   hashPackageFile,
   type HashAndHead,
 } from '../hashing/hash_jobs.ts';
+import { lastSummary, loadIgnored, saveSummary, setIgnored } from './scan_memory.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
 /** The same table compiled at build time from `sigdbAsset` (assets/make_sigdb.ts). */
 export const sigdbCompiledAsset = 'assets/sigdb.bin';
-
-export const lastScanKey = 'last_scan';
-export const ignoredKey = 'ignored';
 
 const _workerCount = 4;
 
@@ -34,14 +32,6 @@ const _workerCount = 4;
 export interface FileEntry {
   readonly name: string;
   readonly path: string;
-}
-
-/** The scan summary stored under "last_scan". */
-interface ScanSummary {
-  at: number;
-  apps: number;
-  danger: number;
-  warn: number;
 }
 
 /** What a phone scan asks of the host; `RuvoNative` unless a test hands in another. */
@@ -133,30 +123,6 @@ function _apkSize(record: Readonly<Record<string, unknown>>): number | undefined
   const size = record['apkSize'];
   return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : undefined;
 }
-
-// One queue per store: setIgnored reads the whole list, changes it and writes it back,
-// so two overlapping toggles must not start from the same list.
-const _ignoreQueues = new WeakMap<PreferenceStore, Promise<unknown>>();
-
-function _queued<T>(prefs: PreferenceStore, op: () => Promise<T>): Promise<T> {
-  const run = (_ignoreQueues.get(prefs) ?? Promise.resolve()).then(op);
-  _ignoreQueues.set(
-    prefs,
-    run.catch(() => undefined),
-  );
-  return run;
-}
-
-async function _readIgnored(prefs: PreferenceStore): Promise<Set<string>> {
-  const list = (await prefs.getStringList(ignoredKey)) ?? [];
-  if (!Array.isArray(list) || !list.every((k) => typeof k === 'string')) {
-    throw new TypeError(`preference "${ignoredKey}" is not a list of texts`);
-  }
-  return new Set(list);
-}
-
-/** Phone scan results whose summary could not be stored, by the error that stopped it. */
-const _unsaved = new WeakMap<object, ScanResult>();
 
 /** The compiled signature table's bytes, or nothing when the bundle holds none. */
 async function _compiledTable(
@@ -367,42 +333,20 @@ export class Scanner {
     for (const slot of slots) if (slot) findings.push(slot);
     onProgress(new ScanProgress(n, n, ''));
     const result = new ScanResult(new Date(), findings, n, 0, unreadable);
-    try {
-      await this._saveSummary(result);
-    } catch (e) {
-      if (typeof e === 'object' && e !== null) _unsaved.set(e, result);
-      throw e;
-    }
+    await this._saveSummary(result);
     return result;
   }
 
-  /**
-   * The result of a phone scan that failed only because its summary could not be stored
-   * (a full disk, a damaged ignore list), given the error the scan failed with; undefined
-   * for any other failure. The scan has failed all the same; a front end may still show
-   * what was found.
-   */
-  static unsavedResultOf(error: unknown): ScanResult | undefined {
-    return typeof error === 'object' && error !== null ? _unsaved.get(error) : undefined;
-  }
-
   /** The last phone scan's summary, or null when none was ever saved. */
-  static async lastSummary(
+  static lastSummary(
     prefs: PreferenceStore = platform().prefs,
   ): Promise<Record<string, unknown> | null> {
-    const text = await prefs.getString(lastScanKey);
-    if (text === null) return null;
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new TypeError(`preference "${lastScanKey}" is not a JSON object`);
-    }
-    return value as Record<string, unknown>;
+    return lastSummary(prefs);
   }
 
   /** The keys of the ignored findings, in the order they were first ignored. */
   static loadIgnored(prefs: PreferenceStore = platform().prefs): Promise<Set<string>> {
-    // Behind any toggle still being written, so a read sees every toggle made before it.
-    return _queued(prefs, () => _readIgnored(prefs));
+    return loadIgnored(prefs);
   }
 
   /** Ignores (`ignored` true) or stops ignoring a finding key; always rewrites the list. */
@@ -411,37 +355,14 @@ export class Scanner {
     ignored: boolean,
     prefs: PreferenceStore = platform().prefs,
   ): Promise<void> {
-    if (typeof key !== 'string')
-      return Promise.reject(new TypeError('setIgnored: the key must be a text'));
-    if (typeof ignored !== 'boolean')
-      return Promise.reject(new TypeError('setIgnored: the flag must be a boolean'));
-    const toggled = (list: readonly string[]): string[] => {
-      const set = new Set(list);
-      if (ignored) set.add(key);
-      else set.delete(key);
-      return [...set];
-    };
-    return _queued(prefs, async () => {
-      // A store that other processes write too (the terminal's file) changes the list in
-      // one locked step; otherwise the queue above keeps this process's toggles apart.
-      if (prefs.updateStringList) {
-        await prefs.updateStringList(ignoredKey, (list) => toggled(list ?? []));
-        return;
-      }
-      await prefs.setStringList(ignoredKey, toggled([...(await _readIgnored(prefs))]));
-    });
+    return setIgnored(key, ignored, prefs);
   }
 
-  /** Stores the summary of a finished phone scan, counting the keys ignored by now. */
-  async _saveSummary(result: ScanResult): Promise<void> {
-    const prefs = this._platform.prefs;
-    const ignored = await Scanner.loadIgnored(prefs);
-    const summary: ScanSummary = {
-      at: Math.floor(result.at.getTime()),
-      apps: result.apps,
-      danger: result.atLeast(Severity.high, ignored).length,
-      warn: result.atLeast(Severity.medium, ignored).length,
-    };
-    await prefs.setString(lastScanKey, JSON.stringify(summary));
+  /**
+   * Stores the summary of a finished phone scan, counting the keys ignored by now; fails
+   * with `SummaryNotSavedError`, which carries the result, when it cannot.
+   */
+  _saveSummary(result: ScanResult): Promise<void> {
+    return saveSummary(this._platform.prefs, result);
   }
 }
