@@ -17,7 +17,7 @@ import { startReplayServer } from '../host/adb/replay_node.ts';
 import { fillContent } from './browser/content.ts';
 import { benchProfile, type UsbScanOutcome, type UsbScanPlan } from './browser/usb_scan.ts';
 import { chromiumPath as findBenchChromium } from '../scripts/chromium.ts';
-import { registerWithServer } from './adb.ts';
+import { registerWithServer, uptime } from './adb.ts';
 import { serveBenchPage } from './browser_bench.ts';
 import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from './context.ts';
 import { MiB, packageSizes } from './data.ts';
@@ -93,6 +93,8 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
         'phone',
         '--adb',
         serial,
+        // A first scan each round, as the browser's.
+        '--no-cache',
         '--json',
         '--sigdb',
         sigdbPath,
@@ -139,6 +141,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
     await inTerminal();
     const browserMs: number[] = [];
     const terminalMs: number[] = [];
+    const load = [uptime()];
     for (let r = 0; r < ctx.cfg.rounds; r++) {
       const order = r % 2 === 0 ? ['b', 't'] : ['t', 'b'];
       for (const who of order) {
@@ -149,6 +152,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
         `usb: round ${r + 1}/${ctx.cfg.rounds}: browser ${(browserMs.at(-1)! / 1000).toFixed(2)}s, terminal ${(terminalMs.at(-1)! / 1000).toFixed(2)}s`,
       );
     }
+    load.push(uptime());
     await context.close();
     const ratio = pairedRatio(browserMs, terminalMs);
     const markdown = [
@@ -165,7 +169,11 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
         ],
       ),
       '',
-      `- browser ÷ terminal, median of the per-round ratios: **${fmtRatio(ratio)}** (goal ≤ 1.30×)`,
+      `- browser ÷ terminal, median of the per-round ratios: **${fmtRatio(ratio)}** (goal ≤ 1.20×)`,
+      `- machine load (\`uptime\`) before and after the rounds: ${load.map((l) => `\`${l}\``).join(' → ')}`,
+      '- both are first scans (the terminal with `--no-cache`, the browser keeping nothing), with',
+      "  the digests computed by the replay phone (WebCrypto; in the browser on the page's own",
+      '  replay phone, in the terminal behind the adb server).',
       "- the browser's replay phone sits behind a `navigator.usb` in the page, so no cable or",
       "  kernel USB stack is in its time, but the phone itself runs on the page's thread: making",
       "  the package bytes and the daemon's packets counts in the browser's time; the terminal's",

@@ -79,6 +79,8 @@ export async function usbScan(plan: UsbScanPlan): Promise<UsbScanOutcome> {
       iterateKeys: async function* () {},
     },
     resumed: () => undefined,
+    // Every round is a first scan: nothing is kept from the round before.
+    cache: null,
   });
   installPhoneSession(session);
   const scanner = new Scanner({
