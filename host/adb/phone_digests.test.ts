@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { digestCommand, parseDigestCommand, parseDigestOutput } from './phone_digests.ts';
 import { adbLink, type PhoneLink } from './link.ts';
-import type { ReplayDigestTools } from './replay.ts';
+import type { PhoneCacheStore } from './phone_cache.ts';
+import { profilePhone } from './profile_phone.ts';
+import { packageFiles } from './recording_node.ts';
+import type { ReplayDigestTools, ReplayPhone } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';
-import { comparable, demoPhoneForTests, scanAdb } from './test_support.ts';
+import { comparable, demoPhoneForTests, phoneFixture, scanAdb } from './test_support.ts';
 
 const demo = demoPhoneForTests();
 
@@ -127,6 +130,64 @@ describe('a phone scan with the digests computed on the phone', () => {
       await host.close();
     }
   });
+});
+
+describe('on every test phone', () => {
+  // The built-in phones, and one of two real-shaped package files (a label per locale; a
+  // hostile one) named by path on the computer.
+  const apks = new URL('./testdata/apks/', import.meta.url).pathname;
+  const labelsPhone = (): ReplayPhone => {
+    const local = packageFiles('/');
+    const app = (name: string) => ({
+      package: `kr.ruvo.fixture.${name}`,
+      label: name,
+      apk: `${apks}${name}.apk`,
+      installer: 'com.android.vending',
+      system: false,
+      version: '1.0',
+    });
+    return profilePhone(
+      { name: 'labels', securityState: { sdk: 34 }, packages: [app('label'), app('hostile')] },
+      { file: (apk) => local(apk) },
+    );
+  };
+  const phones: [string, () => Promise<{ phone(): ReplayPhone; remove(): void }>][] = [
+    ['demo', () => phoneFixture('demo')],
+    ['clean', () => phoneFixture('clean')],
+    ['labels', async () => ({ phone: labelsPhone, remove: () => undefined })],
+  ];
+
+  it.each(phones)(
+    '%s: the phone’s digests, and a second scan from the cache, find what the streamed scan finds',
+    async (_, make) => {
+      const fixture = await make();
+      try {
+        const scan = async (options: Parameters<typeof scanAdb>[1]) => {
+          const phone = fixture.phone();
+          const { adb } = await connectReplay(phone);
+          const { result, host } = await scanAdb(adb, options);
+          await host.close();
+          return { result, files: phone.sent!.packageBytes - host.labelBytes.bytes };
+        };
+        const texts = new Map<string, string>();
+        const store: PhoneCacheStore = {
+          load: async (id) => texts.get(id),
+          save: async (id, text) => void texts.set(id, text),
+        };
+        const streamed = await scan({ phoneDigests: false });
+        const first = await scan({ cache: store });
+        const second = await scan({ cache: store });
+        expect(streamed.files).toBeGreaterThan(0);
+        expect(comparable(first.result)).toEqual(comparable(streamed.result));
+        expect(comparable(second.result)).toEqual(comparable(streamed.result));
+        expect(first.result.unreadable).toBe(streamed.result.unreadable);
+        // No package file crossed whole in either.
+        expect([first.files, second.files]).toEqual([0, 0]);
+      } finally {
+        fixture.remove();
+      }
+    },
+  );
 });
 
 async function allPackageBytes(): Promise<number> {
