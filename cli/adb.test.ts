@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReplayServer, type ReplayServer } from '../host/adb/replay_node.ts';
 import { main } from './main.ts';
 import { phoneFixture, profileAsPhoneSees, type PhoneFixture } from '../host/adb/test_support.ts';
-import type { ResultDocument } from './report.ts';
+import type { ResultDocument } from '../app/report/document.ts';
 
 // The replay phones answer from this process: a blocking call here would stall them.
 const run = promisify(execFile);

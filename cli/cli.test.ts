@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eicarTestString as eicar } from '../app/engine/judge_file.ts';
 import { appRuleIds, appRulesSeen } from '../host/profiles/rule_marks.ts';
-import type { ResultDocument } from './report.ts';
+import type { ResultDocument } from '../app/report/document.ts';
 import { expectValidFinding, expectValidResult, expectValidSarif } from './schemas_testing.ts';
 
 const bin = fileURLToPath(new URL('../bin/ruvo.mjs', import.meta.url));

@@ -1,6 +1,18 @@
 // A scan result for the terminal: the result screen's groups as text read on a computer,
 // or one JSON document (schemas/result.schema.json), or one finding a line.
-import { Severity, severityNames, type Finding, type ScanResult } from '../app/engine/model.ts';
+import {
+  dangerFrom,
+  Severity,
+  warnFrom,
+  type Finding,
+  type ScanResult,
+} from '../app/engine/model.ts';
+import {
+  findingDocument,
+  resultSchemaVersion,
+  type ResultDocument,
+  type ScanError,
+} from '../app/report/document.ts';
 import {
   countLine,
   deriveResult,
@@ -13,38 +25,6 @@ import {
 import { severityLabel } from '../app/report/severity.ts';
 import { inert, inertJson } from './inert.ts';
 
-/** Raised whenever the document's shape changes in a way a reader must know of. */
-export const resultSchemaVersion = 1;
-
-type SeverityName = (typeof severityNames)[number];
-
-export interface FindingDocument {
-  kind: string;
-  key: string;
-  title: string;
-  severity: SeverityName;
-  ignored: boolean;
-  reasons: { rule: string; severity: SeverityName; text: string }[];
-  extra: Record<string, unknown>;
-}
-
-/** A file that could not be scanned, with the system's error code ("ENOENT", …). */
-export interface ScanError {
-  path: string;
-  error: string;
-}
-
-export interface ResultDocument {
-  schema: number;
-  version: string;
-  sigdb: { version: string; entries: number };
-  at: number;
-  apps: number;
-  files: number;
-  findings: FindingDocument[];
-  errors: ScanError[];
-}
-
 /** What a report says beside the result itself. */
 export interface ReportContext {
   /** The app's version. */
@@ -54,22 +34,6 @@ export interface ReportContext {
   errors: readonly ScanError[];
   /** Only findings above info. */
   quiet: boolean;
-}
-
-export function findingDocument(f: Finding, ignored: ReadonlySet<string>): FindingDocument {
-  return {
-    kind: f.kind,
-    key: f.key,
-    title: f.title,
-    severity: severityNames[f.severity],
-    ignored: ignored.has(f.key),
-    reasons: f.reasons.map((r) => ({
-      rule: r.rule,
-      severity: severityNames[r.severity],
-      text: r.text,
-    })),
-    extra: { ...f.extra },
-  };
 }
 
 export function resultDocument(result: ScanResult, context: ReportContext): ResultDocument {
@@ -171,7 +135,7 @@ function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string
   for (const r of sortedReasons(f))
     lines.push(`${indent}${severityLabel(r.severity)} · ${inert(r.text)}`);
   const key = inert(f.key);
-  if (f.kind === 'app' && options.usb && f.severity >= Severity.medium) {
+  if (f.kind === 'app' && options.usb && f.severity >= warnFrom) {
     lines.push(`${indent}지우기: ruvo uninstall ${key} ${inert(options.usb)}`);
     lines.push(`${indent}앱 정보: ruvo open ${key} ${inert(options.usb)}`);
   }
@@ -180,7 +144,7 @@ function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string
       `${indent}지워지지 않으면: 휴대폰의 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 지우세요.`,
     );
   }
-  if (f.kind === 'file' && f.severity >= Severity.medium) {
+  if (f.kind === 'file' && f.severity >= warnFrom) {
     lines.push(`${indent}이 파일을 열거나 설치하지 말고 지우세요: ${key}`);
   }
   const action = detail.settingsAction;
@@ -199,5 +163,5 @@ function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string
  * critical, else 0.
  */
 export function exitStatusOf(result: ScanResult, ignored: ReadonlySet<string>): 0 | 1 {
-  return result.atLeast(Severity.high, ignored).length > 0 ? 1 : 0;
+  return result.atLeast(dangerFrom, ignored).length > 0 ? 1 : 0;
 }

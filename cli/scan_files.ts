@@ -9,7 +9,8 @@ import { UsageError, type CommandContext } from './command.ts';
 import { inert } from './inert.ts';
 import { gatherInputs, readNameList, type InputItem } from './inputs.ts';
 import { fsReason } from './read_limited.ts';
-import { findingLine, type ScanError } from './report.ts';
+import type { ScanError } from '../app/report/document.ts';
+import { findingLine } from './report.ts';
 import { formatOf, printResult, withSession, type Session } from './session.ts';
 
 // A job of a hash thread: up to this many files, or one file from this size up, so that

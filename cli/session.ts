@@ -18,9 +18,9 @@ import {
   resultText,
   findingLine,
   type ReportContext,
-  type ScanError,
   type TextOptions,
 } from './report.ts';
+import type { ScanError } from '../app/report/document.ts';
 import { resultSarif } from './sarif.ts';
 
 export const formats = ['text', 'json', 'jsonl', 'sarif'] as const;

@@ -2,26 +2,23 @@
 // critical violation. The checker is injected into the page, which its policy would
 // forbid, so these contexts pass the policy by (the app's own behaviour is unchanged).
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
   baseUrl,
   eventually,
-  launchChromium,
+  fileBrowser,
   openFinding,
   phoneViewport,
   scanPhone,
+  settled,
   waitForHome,
   withApp,
 } from './harness.ts';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 interface _Violation {
   id: string;
@@ -33,7 +30,7 @@ interface _Violation {
 /** The serious and critical violations axe finds on what the page shows now. */
 async function violations(page: Page): Promise<string[]> {
   // Sheets and dialogs slide in; judge them where they come to rest.
-  await page.waitForTimeout(400);
+  await settled(page);
   if ((await page.evaluate(() => 'axe' in window)) === false)
     await page.addScriptTag({ path: axePath });
   const found = await page.evaluate(async () => {

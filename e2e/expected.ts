@@ -5,21 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { dangerFrom, Severity, severityNames, warnFrom } from '../app/engine/model.ts';
+import type { FindingDocument, ResultDocument } from '../app/report/document.ts';
 
-export interface CliFinding {
-  kind: 'app' | 'file' | 'device';
-  key: string;
-  title: string;
-  severity: 'info' | 'low' | 'medium' | 'high' | 'critical';
-  reasons: { severity: string; text: string }[];
-  extra: Record<string, unknown>;
-}
-
-export interface CliResult {
-  apps: number;
-  files: number;
-  findings: CliFinding[];
-}
+export type CliFinding = FindingDocument;
+/** What the browser tests compare of the terminal's JSON result. */
+export type CliResult = Pick<ResultDocument, 'apps' | 'files' | 'findings'>;
 
 export function phoneScanOnNode(device: 'demo' | 'clean'): CliResult {
   const data = mkdtempSync(join(tmpdir(), 'ruvo-e2e-'));
@@ -45,7 +36,7 @@ export function phoneScanOnNode(device: 'demo' | 'clean'): CliResult {
   }
 }
 
-const _rank = { info: 0, low: 1, medium: 2, high: 3, critical: 4 } as const;
+const _rank = (f: CliFinding): Severity => severityNames.indexOf(f.severity) as Severity;
 
 export interface ExpectedSections {
   danger: CliFinding[];
@@ -61,9 +52,9 @@ export function sectionsOf(
 ): ExpectedSections {
   const active = result.findings.filter((f) => !ignored.has(f.key));
   return {
-    danger: active.filter((f) => _rank[f.severity] >= _rank.high),
-    caution: active.filter((f) => f.severity === 'medium'),
-    note: active.filter((f) => f.severity === 'low'),
-    clean: active.filter((f) => f.kind !== 'device' && _rank[f.severity] <= _rank.low).length,
+    danger: active.filter((f) => _rank(f) >= dangerFrom),
+    caution: active.filter((f) => _rank(f) >= warnFrom && _rank(f) < dangerFrom),
+    note: active.filter((f) => _rank(f) === Severity.low),
+    clean: active.filter((f) => f.kind !== 'device' && _rank(f) <= Severity.low).length,
   };
 }

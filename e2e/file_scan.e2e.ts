@@ -1,9 +1,9 @@
 // Files: picked with "받은 파일 검사", handed over by another app, and phones that fail.
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
-  launchChromium,
+  fileBrowser,
   openApp,
   openFinding,
   scanPhone,
@@ -20,12 +20,7 @@ const apk = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(600
 const plain = Buffer.from('회의 자료입니다.\n', 'utf8');
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 /** Keys are storage paths; what a person recognises is the name at their end. */
 const names = (keys: string[]) => keys.map((k) => k.slice(k.lastIndexOf('/') + 1));

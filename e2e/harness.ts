@@ -11,7 +11,7 @@ import {
   type Page,
   type Request,
 } from 'playwright-core';
-import { expect, inject, vi } from 'vitest';
+import { afterAll, beforeAll, expect, inject, vi } from 'vitest';
 import { findChromium } from '../scripts/chromium.ts';
 
 export { findChromium };
@@ -30,6 +30,26 @@ export function launchChromium(): Promise<Browser> {
       '--no-first-run',
       '--disable-sync',
     ],
+  });
+}
+
+/**
+ * The browser of one test file: started before its tests, closed after them. Each test opens
+ * its own context on it (`openApp`, `withApp`), so tests of a file share only the process.
+ * What it returns stands for that browser from the moment the file's tests run.
+ */
+export function fileBrowser(): Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+  return new Proxy({} as Browser, {
+    get(_, member) {
+      if (!browser) throw new Error('the file browser is used before its tests run');
+      const value: unknown = Reflect.get(browser, member);
+      return typeof value === 'function' ? value.bind(browser) : value;
+    },
   });
 }
 
@@ -120,16 +140,35 @@ export async function waitForHome(page: Page): Promise<void> {
 /** Saves what the page shows now as test-results/<name>.png. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(resultsDir, { recursive: true });
-  // Dialogs and sheets fade and slide in: wait until they stand still.
-  // (Endless ones, such as a focus ripple's pulse, never end and are left out.)
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  await settled(page);
   await page.screenshot({ path: join(resultsDir, `${name}.png`) });
+}
+
+/**
+ * The page has drawn what its pending work changed and nothing moves: a few frames have been
+ * drawn since the call (work queued before it has rendered) and every transition has ended.
+ * Dialogs and sheets fade and slide; endless animations, such as a focus ripple's pulse, are
+ * left out. Frames are counted by the driver's own polling, which runs under a paused page clock too.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __framesSince: number }).__framesSince = 0;
+  });
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __framesSince: number };
+      return (
+        ++w.__framesSince > 2 &&
+        document
+          .getAnimations()
+          .every(
+            (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+          )
+      );
+    },
+    undefined,
+    { polling: 'raf' },
+  );
 }
 
 /** Starts a phone scan from the home screen and waits for its results. */

@@ -1,15 +1,11 @@
 // Files longer than one read: their digests are computed side by side on digest workers
 // started by the hash worker, and must be those of the whole file all the same.
 import { createHash } from 'node:crypto';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, openFinding, sectionKeys, withApp } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+import { expect, test } from 'vitest';
+import { fileBrowser, openFinding, sectionKeys, withApp } from './harness.ts';
+
+const browser = fileBrowser();
 
 const MiB = 1 << 20;
 

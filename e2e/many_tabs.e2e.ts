@@ -1,19 +1,14 @@
 // Several tabs of the app starting at once, as a restored session opens them: each must
 // claim the shared storage, bring up its home screen and finish a phone scan, whichever tab
 // prepares the storage and whichever finds it already prepared.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { baseUrl, launchChromium, phoneViewport, scanPhone, waitForHome } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { baseUrl, fileBrowser, phoneViewport, scanPhone, waitForHome } from './harness.ts';
 
 const tabs = 5;
 const rounds = 5;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 /** What one tab met: its uncaught errors and console errors, and a failure to start. */
 async function startAndScan(page: Page, errors: string[]): Promise<void> {

@@ -1,9 +1,9 @@
 // The shared menu in both help languages: labels, the help pages, licences, about, feedback.
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { supportEmail } from '../common/settings.ts';
-import { launchChromium, shot, waitForHome, withApp, eventually } from './harness.ts';
+import { fileBrowser, shot, waitForHome, withApp, eventually } from './harness.ts';
 
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
@@ -73,12 +73,7 @@ const languages: Language[] = [
   },
 ];
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 async function pick(page: Page, lang: Language, label: string): Promise<void> {
   await page.getByRole('button', { name: lang.tooltip, exact: true }).click();

@@ -1,15 +1,10 @@
 // The app reaches nothing beyond its own origin: not during a whole session, and not even
 // when something in the page tries.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { baseUrl, launchChromium, openApp, scanPhone, waitForHome, eventually } from './harness.ts';
 
-let browser: Browser;
+import { expect, test } from 'vitest';
+import { baseUrl, fileBrowser, openApp, scanPhone, waitForHome, eventually } from './harness.ts';
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 const origin = () => new URL(baseUrl()).origin;
 

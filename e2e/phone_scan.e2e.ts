@@ -1,28 +1,27 @@
 // A person on the demo phone: a phone scan, its sections, and acting on findings.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { phoneScanOnNode, sectionsOf, type CliFinding, type CliResult } from './expected.ts';
 import {
   findingRow,
-  launchChromium,
+  fileBrowser,
   openFinding,
   scanPhone,
   sectionHeader,
   sectionKeys,
+  settled,
   shot,
   waitForHome,
   withApp,
   eventually,
 } from './harness.ts';
 
-let browser: Browser;
+const browser = fileBrowser();
 let demo: CliResult;
 
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeAll(() => {
   demo = phoneScanOnNode('demo');
 });
-afterAll(() => browser?.close());
 
 const keys = (list: CliFinding[]) => list.map((f) => f.key).sort();
 const firstApp = (list: CliFinding[]) => list.find((f) => f.kind === 'app')!;
@@ -91,6 +90,9 @@ describe('deleting an app goes through the phone’s own dialog', () => {
       expect(await dialog.innerText()).toContain('이 앱을 삭제하시겠습니까?');
       await page.getByTestId('finding-details').waitFor({ state: 'detached' });
       await shot(page, `uninstall-dialog-${answer === '확인' ? 'confirm' : 'cancel'}`);
+      const listings = () =>
+        page.evaluate(() => window.ruvoHost.calls().filter((c) => c === 'listPackages').length);
+      const listedBefore = await listings();
       await dialog.getByRole('button', { name: answer }).click();
       await dialog.waitFor({ state: 'detached' });
 
@@ -99,8 +101,10 @@ describe('deleting an app goes through the phone’s own dialog', () => {
         expect(await sectionHeader(page, '위험')).toBe(`위험  ${danger.length - 1}`);
         expect(await headerText(page)).toContain(`위험 ${danger.length - 1}개를`);
       } else {
-        // The re-check after returning runs too; give it time to (wrongly) drop the row.
-        await page.waitForTimeout(300);
+        // The re-check after returning lists the packages again; once its answer is drawn
+        // the row must still be there.
+        await eventually(async () => expect(await listings()).toBeGreaterThan(listedBefore));
+        await settled(page);
         expect(await findingRow(page, app.key).count()).toBe(1);
         expect(await sectionHeader(page, '위험')).toBe(`위험  ${danger.length}`);
       }
@@ -149,8 +153,8 @@ test('"앱 정보" and "설정 열기" open the phone’s own pages, each with w
     await settings.waitFor({ state: 'visible' });
     await page.evaluate(() => history.back());
     await settings.waitFor({ state: 'detached' });
-    // Long enough for a wrongly closed sheet to have slid away.
-    await page.waitForTimeout(600);
+    // A wrongly closed sheet would be sliding away until the page settles.
+    await settled(page);
     expect(await page.getByTestId('finding-details').isVisible()).toBe(true);
     // …and the app's own Back still works as before: the sheet, then the results.
     await page.evaluate(() => history.back());

@@ -1,26 +1,22 @@
 // The installed web app: install criteria, starting and scanning with no network, files
 // shared into it through the service worker, and the faults a person met on a phone.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import {
   baseUrl,
   eventually,
-  launchChromium,
+  fileBrowser,
   openFinding,
   phoneViewport,
   scanPhone,
+  settled,
   waitForHome,
   withApp,
 } from './harness.ts';
 
 const eicar = 'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 /** Waits until the service worker has precached the build and is active. */
 async function serviceWorkerActive(page: Page): Promise<void> {
@@ -123,7 +119,9 @@ test('a pick that ends after a newer scan opened cannot replace that scan', () =
     await picker.setFiles([
       { name: 'clean.txt', mimeType: 'text/plain', buffer: Buffer.from('hi') },
     ]);
-    await page.waitForTimeout(500);
+    // The chooser's change event hands the pick over within the page's next frames; once the
+    // page has settled after it, a pick wrongly let through would have opened its scan.
+    await settled(page);
     expect(await page.getByTestId('result-header').innerText()).toMatch(/^위험 1개를 찾았습니다/);
     expect(await page.getByTestId('page-title').count()).toBe(2);
   }));

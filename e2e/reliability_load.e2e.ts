@@ -1,15 +1,11 @@
 // Big inputs stay responsive: a phone of 5,000 apps whose result lists 5,000 findings, and
 // 500 files picked at once, each complete without a task that holds the page for more than
 // 200 ms (measured by the page itself, with a PerformanceObserver for long tasks).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, scanPhone, waitForHome, withApp } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { fileBrowser, scanPhone, waitForHome, withApp } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 const limitMs = 200;
 // A long task is the page's own measure, but a busy machine (other jobs on the same cores)

@@ -1,15 +1,10 @@
 // The policy itself, as the server sends it and as the page carries it: every directive
 // that governs a fetch allows the page's own origin at most, so nothing can reach another
 // origin whichever way it tries (the session recording is in network.e2e.ts).
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { baseUrl, findChromium } from './harness.ts';
+import { expect, test } from 'vitest';
+import { baseUrl, fileBrowser } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true });
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 /** Directive → its sources, from a policy text. */
 function directives(policy: string): Map<string, string[]> {

@@ -1,15 +1,11 @@
 // A damaged scan memory in the page's local storage: the app starts, file scans run, and
 // a phone scan ends as the scan memory says (a damaged summary is replaced; a damaged
 // ignore set fails the phone scan) without overwriting what it could not read.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, scanPhone, waitForHome, withApp } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { fileBrowser, scanPhone, waitForHome, withApp } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 async function restartWith(page: Page, items: Record<string, string>): Promise<void> {
   await page.evaluate((entries) => {

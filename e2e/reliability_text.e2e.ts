@@ -1,15 +1,11 @@
 // Attacker-chosen labels, package names and file names in the real browser layout: inert
 // text, one line with an ellipsis where the screen has one line, control characters shown,
 // lookalikes told apart, and nothing of it run.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { findingRow, launchChromium, openFinding, scanPhone, withApp } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { findingRow, fileBrowser, openFinding, scanPhone, withApp } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 const markup = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
 const labels: [string, string][] = [

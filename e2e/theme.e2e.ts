@@ -1,14 +1,9 @@
 // Light and dark by the system setting, also when it changes while the app is open.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchChromium, scanPhone, shot, withApp, eventually } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { fileBrowser, scanPhone, shot, withApp, eventually } from './harness.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
+const browser = fileBrowser();
 
 /** Relative luminance (0 black … 1 white) of an element's computed colour property. */
 async function luminance(

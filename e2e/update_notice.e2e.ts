@@ -3,20 +3,18 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { serveApp } from '../scripts/start.mjs';
-import { eventually, launchChromium, phoneViewport, waitForHome } from './harness.ts';
+import { eventually, fileBrowser, phoneViewport, waitForHome } from './harness.ts';
 
-let browser: Browser;
+const browser = fileBrowser();
 let folder: string;
 
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'ruvo-update-'));
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,9 +1,9 @@
 // A person with a real phone at `/`: the phone on a fake USB cable that speaks to the same
 // replay phone as the terminal's tests, from the chooser to acting on a finding, and every
 // way the connection can fail.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { severityNames } from '../app/engine/model.ts';
+import { findingDocument } from '../app/report/document.ts';
 import { isInstalledCommand, uninstallCommand } from '../host/adb/commands.ts';
 import type { ReplayPhone } from '../host/adb/replay.ts';
 import { connectReplay } from '../host/adb/replay_memory.ts';
@@ -18,7 +18,7 @@ import {
 import {
   eventually,
   findingRow,
-  launchChromium,
+  fileBrowser,
   openFinding,
   sectionKeys,
   shot,
@@ -26,13 +26,12 @@ import {
   type AppSession,
 } from './harness.ts';
 
-let browser: Browser;
+const browser = fileBrowser();
 let demo: PhoneFixture;
 /** What the terminal's phone scan finds on the same replay phone (`ruvo phone --replay`'s path). */
 let expected: CliResult;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   demo = await phoneFixture('demo');
   const { adb } = await connectReplay(demo.phone());
   const { result } = await scanAdb(adb);
@@ -40,18 +39,10 @@ beforeAll(async () => {
   expected = {
     apps: result.apps,
     files: result.files,
-    findings: result.findings.map((f) => ({
-      kind: f.kind as 'app' | 'device',
-      key: f.key,
-      title: f.title,
-      severity: severityNames[f.severity],
-      reasons: f.reasons.map((r) => ({ severity: severityNames[r.severity], text: r.text })),
-      extra: f.extra as Record<string, unknown>,
-    })),
+    findings: result.findings.map((f) => findingDocument(f, new Set())),
   };
 });
 afterAll(async () => {
-  await browser?.close();
   demo?.remove();
 });
 

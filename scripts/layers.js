@@ -123,6 +123,7 @@ export const layers = {
     may: [
       'app/engine',
       'app/hashing',
+      'app/report',
       'app/scanner',
       'platform',
       'host',
@@ -135,7 +136,15 @@ export const layers = {
     node: true,
   },
   e2e: {
-    may: ['app/engine', 'common', 'common/settings.ts', 'host/adb', 'scripts', 'package.json'],
+    may: [
+      'app/engine',
+      'app/report',
+      'common',
+      'common/settings.ts',
+      'host/adb',
+      'scripts',
+      'package.json',
+    ],
     packages: ['playwright-core', 'vitest'],
     node: true,
   },

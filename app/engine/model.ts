@@ -13,6 +13,17 @@ export type Severity = (typeof Severity)[keyof typeof Severity];
 export const severityNames = ['info', 'low', 'medium', 'high', 'critical'] as const;
 export type SeverityName = (typeof severityNames)[number];
 
+/**
+ * The least severity that is a danger: the summary's "danger" count, the result's danger
+ * section, and the terminal's exit status 1.
+ */
+export const dangerFrom: Severity = Severity.high;
+/**
+ * The least severity worth a person's look: the summary's "warn" count (dangers included), the
+ * caution section below the dangers, and the next step a file or app finding gets.
+ */
+export const warnFrom: Severity = Severity.medium;
+
 export class Reason {
   constructor(
     readonly severity: Severity,

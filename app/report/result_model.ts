@@ -1,6 +1,13 @@
 // What the result screen shows, derived afresh from the result, the ignore set and the
 // apps found removed. Pure: no screen, no platform.
-import { Severity, type Finding, type Reason, type ScanResult } from '../engine/model.ts';
+import {
+  dangerFrom,
+  Severity,
+  warnFrom,
+  type Finding,
+  type Reason,
+  type ScanResult,
+} from '../engine/model.ts';
 import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
 import { fileNameOf } from './text.ts';
 
@@ -44,8 +51,8 @@ export function deriveResult(
       continue;
     }
     lists.active.push(f);
-    if (s >= Severity.high) lists.danger.push(f);
-    else if (s === Severity.medium) lists.caution.push(f);
+    if (s >= dangerFrom) lists.danger.push(f);
+    else if (s >= warnFrom) lists.caution.push(f);
     else if (s === Severity.low) lists.note.push(f);
     if (f.kind !== 'device' && s <= Severity.low) {
       lists.cleanCount++;
@@ -169,7 +176,7 @@ export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel 
   if (settingsAction !== null) actions.push('openSettings');
   actions.push(wasIgnored ? 'unignore' : 'ignore');
   const hints: string[] = [];
-  if (kind === 'file' && finding.severity >= Severity.medium) {
+  if (kind === 'file' && finding.severity >= warnFrom) {
     hints.push(
       `이 파일을 열거나 설치하지 마세요. 「내 파일」 앱에서 「${fileName}」을 찾아 지우세요.`,
     );

@@ -40,23 +40,36 @@ function host(packages: Record<string, unknown>[], security: Record<string, unkn
   } satisfies ScannerHost;
 }
 
-/** Hash jobs that wait until the test finishes them, in whatever order it likes. */
+/**
+ * Hash jobs that wait until the test finishes them, in whatever order it likes. `mostAtOnce`
+ * is the most jobs that were ever started and not yet finished, so a test sees a job started
+ * too early whenever it happened.
+ */
 function manualWorkers(size?: number) {
   const real = inlineWorkers(scannerTasks);
   const pending: { path: string; finish(): void }[] = [];
-  const workers: BackgroundWorkers = {
-    ...(size === undefined ? {} : { size }),
-    run<R>(task: string, path: unknown): Promise<R> {
-      return new Promise<R>((resolve, reject) => {
-        pending.push({
-          path: path as string,
-          finish: () => real.run<R>(task, path).then(resolve, reject),
+  let running = 0;
+  const m = {
+    pending,
+    mostAtOnce: 0,
+    workers: {
+      ...(size === undefined ? {} : { size }),
+      run<R>(task: string, path: unknown): Promise<R> {
+        m.mostAtOnce = Math.max(m.mostAtOnce, ++running);
+        return new Promise<R>((resolve, reject) => {
+          pending.push({
+            path: path as string,
+            finish: () => {
+              running--;
+              real.run<R>(task, path).then(resolve, reject);
+            },
+          });
         });
-      });
-    },
-    close: async () => undefined,
+      },
+      close: async () => undefined,
+    } satisfies BackgroundWorkers,
   };
-  return { workers, pending };
+  return m;
 }
 
 describe('Scanner.scanDevice', () => {
@@ -109,13 +122,12 @@ describe('Scanner.scanDevice', () => {
     const t = testScanner({ host: host([...'abcdefghij'].map((l) => pkg(l))), workers: m.workers });
     const scan = t.scanner.scanDevice(t.onProgress);
     await vi.waitFor(() => expect(m.pending).toHaveLength(inFlight));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(m.pending).toHaveLength(inFlight);
     for (let i = 0; i < 10; i++) {
       await vi.waitFor(() => expect(m.pending.length).toBeGreaterThan(i));
       m.pending[i]!.finish();
     }
     expect((await scan).apps).toBe(10);
+    expect(m.mostAtOnce).toBe(inFlight);
   });
 
   it('keeps label order whatever order the hashes finish in, and counts done as finished apps', async () => {
@@ -124,8 +136,6 @@ describe('Scanner.scanDevice', () => {
     const scan = t.scanner.scanDevice(t.onProgress);
     const started = (n: number) => vi.waitFor(() => expect(m.pending).toHaveLength(n));
     await started(4); // four workers, four hashes at a time
-    await new Promise((r) => setTimeout(r, 10));
-    expect(m.pending).toHaveLength(4);
     m.pending[3]!.finish(); // d: its worker takes e
     await started(5);
     m.pending[2]!.finish(); // c: its worker takes f
@@ -142,6 +152,7 @@ describe('Scanner.scanDevice', () => {
       '6/6 ',
     ]);
     expect(result.findings.map((f) => f.title)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(m.mostAtOnce).toBe(4);
   });
 
   it('matches package files by SHA-256 and SHA-1 but not by MD5, and judges an unreadable one by the rules', async () => {

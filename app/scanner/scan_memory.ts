@@ -1,7 +1,7 @@
 // What the app remembers between runs: the last phone scan's summary under "last_scan" and
 // the ignore set under "ignored", both in the platform's preference store. `Scanner` offers
 // these as its class-level operations; this module holds how they are read and written.
-import { ScanResult, Severity } from '../engine/model.ts';
+import { dangerFrom, ScanResult, warnFrom } from '../engine/model.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 
 export const lastScanKey = 'last_scan';
@@ -101,8 +101,8 @@ export async function saveSummary(prefs: PreferenceStore, result: ScanResult): P
     const summary: ScanSummary = {
       at: Math.floor(result.at.getTime()),
       apps: result.apps,
-      danger: result.atLeast(Severity.high, ignored).length,
-      warn: result.atLeast(Severity.medium, ignored).length,
+      danger: result.atLeast(dangerFrom, ignored).length,
+      warn: result.atLeast(warnFrom, ignored).length,
     };
     await prefs.setString(lastScanKey, JSON.stringify(summary));
   } catch (e) {

@@ -120,13 +120,16 @@ describe('UsbPhone', () => {
     const base = demo.phone();
     const pkg = 'com.kakao.talk.secure';
     let removed = false;
+    let asked = 0;
     const phone: ReplayPhone = {
       ...base,
       answer(command) {
-        if (command === isInstalledCommand(pkg))
+        if (command === isInstalledCommand(pkg)) {
+          asked++;
           return removed
             ? { stdout: new Uint8Array(0), exitCode: 1 }
             : { stdout: new TextEncoder().encode('package:/data/app/x/base.apk\n'), exitCode: 0 };
+        }
         if (command.startsWith('am start'))
           return { stdout: new TextEncoder().encode('Starting: Intent { }\n'), exitCode: 0 };
         return base.answer(command);
@@ -141,7 +144,9 @@ describe('UsbPhone', () => {
     });
     await usb.ready();
     expect(await RuvoNative.uninstall(pkg)).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
+    // The watch has asked the phone a few times while the app was still there: no return yet.
+    const askedAtRequest = asked;
+    await vi.waitFor(() => expect(asked).toBeGreaterThanOrEqual(askedAtRequest + 3));
     expect(resumed).not.toHaveBeenCalled();
     removed = true;
     await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1));

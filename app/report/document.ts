@@ -1,0 +1,50 @@
+// The terminal's JSON result as a type, written once (schemas/result.schema.json says the
+// same for readers outside): the terminal writes it, and the browser tests and the bench
+// read it back from the terminal's output.
+import { severityNames, type Finding, type SeverityName } from '../engine/model.ts';
+
+/** Raised whenever the document's shape changes in a way a reader must know of. */
+export const resultSchemaVersion = 1;
+
+export interface FindingDocument {
+  kind: Finding['kind'];
+  key: string;
+  title: string;
+  severity: SeverityName;
+  ignored: boolean;
+  reasons: { rule: string; severity: SeverityName; text: string }[];
+  extra: Record<string, unknown>;
+}
+
+/** A file that could not be scanned, with the system's error code ("ENOENT", …). */
+export interface ScanError {
+  path: string;
+  error: string;
+}
+
+export interface ResultDocument {
+  schema: number;
+  version: string;
+  sigdb: { version: string; entries: number };
+  at: number;
+  apps: number;
+  files: number;
+  findings: FindingDocument[];
+  errors: ScanError[];
+}
+
+export function findingDocument(f: Finding, ignored: ReadonlySet<string>): FindingDocument {
+  return {
+    kind: f.kind,
+    key: f.key,
+    title: f.title,
+    severity: severityNames[f.severity],
+    ignored: ignored.has(f.key),
+    reasons: f.reasons.map((r) => ({
+      rule: r.rule,
+      severity: severityNames[r.severity],
+      text: r.text,
+    })),
+    extra: { ...f.extra },
+  };
+}
