@@ -236,16 +236,24 @@ export class AdbHost implements NativeHost {
     const file = path === undefined ? undefined : this._files.get(path);
     if (!file?.info?.regular || path === undefined) return undefined;
     const size = file.info.size;
-    if (!file.digest && this.options.phoneDigests !== false) {
-      this._digests ??= new PhoneDigests(
-        this.link,
-        this._toDigest,
-        typeof this.options.phoneDigests === 'object' ? this.options.phoneDigests : {},
-      );
-      const digest = await this._digests.digest(path);
+    const phoneDigests = file.digest ? undefined : this._phoneDigests();
+    if (phoneDigests) {
+      const digest = await phoneDigests.digest(path);
       if (digest && this._files.get(path) === file) this._learnt(file, { digest });
     }
     return file.digest ? { ...file.digest, size } : undefined;
+  }
+
+  /** The phone's digests of the latest listing's files; undefined when none are asked. */
+  private _phoneDigests(): PhoneDigests | undefined {
+    const options = this.options.phoneDigests;
+    if (options === false) return undefined;
+    this._digests ??= new PhoneDigests(
+      this.link,
+      this._toDigest,
+      typeof options === 'object' ? options : {},
+    );
+    return this._digests;
   }
 
   // ---- the channel's methods ----
@@ -295,6 +303,18 @@ export class AdbHost implements NativeHost {
       if (key && known.label === undefined) unlabelled.push(i);
       return file;
     });
+    // The phone hashes its files while the cable carries the labels' pieces: the scan's
+    // listing starts the digests at once (the re-check after an uninstall lists system apps
+    // too, and asks for none). They are asked in the order the scan will likely take the
+    // packages (by label, as far as one is known yet); the one the scan asks for first goes
+    // ahead of those not yet started.
+    this._toDigest = chosen
+      .map((p, i) => ({ file: files[i]!, path: p.apk, order: files[i]!.label || p.package }))
+      .filter(({ file }) => file.info?.regular && !file.digest)
+      .sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0))
+      .map(({ file, path }) => ({ path, size: file.info!.size }));
+    this._digests = undefined;
+    if (!includeSystem) this._phoneDigests()?.start();
     let read = 0;
     this.options.onLabels?.(0, unlabelled.length);
     await this._each(unlabelled, async (i) => {
@@ -315,13 +335,6 @@ export class AdbHost implements NativeHost {
         files[i]!.label || p.package,
       ),
     );
-    // The phone is asked for digests in the order the scan takes the packages (by label).
-    this._toDigest = records
-      .map((r, i) => ({ r, file: files[i]!, path: chosen[i]!.apk }))
-      .filter(({ file }) => file.info?.regular && !file.digest)
-      .sort((a, b) => (a.r.label < b.r.label ? -1 : a.r.label > b.r.label ? 1 : 0))
-      .map(({ file, path }) => ({ path, size: file.info!.size }));
-    this._digests = undefined;
     this._saveCache();
     return records;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { digestCommand, parseDigestCommand, parseDigestOutput } from './phone_digests.ts';
+import { AdbHost } from './adb_host.ts';
 import { adbLink, type PhoneLink } from './link.ts';
 import type { PhoneCacheStore } from './phone_cache.ts';
 import { profilePhone } from './profile_phone.ts';
@@ -46,14 +47,24 @@ describe('the phone’s digest lines, parsed strictly', () => {
 
 /** A link that counts the digest commands and how many of them ran at once. */
 function counting(link: PhoneLink) {
-  const seen = { digestCommands: 0, checks: 0, atOnce: 0, most: 0 };
+  let heard!: () => void;
+  const seen = {
+    digestCommands: 0,
+    checks: 0,
+    atOnce: 0,
+    most: 0,
+    firstDigestCommand: new Promise<void>((resolve) => (heard = resolve)),
+  };
   const counted: PhoneLink = {
     ...link,
     async shell(command, limits) {
       const digest = parseDigestCommand(command);
       if (!digest) return link.shell(command, limits);
       if (digest.paths.includes('/dev/null')) seen.checks++;
-      else seen.digestCommands++;
+      else {
+        seen.digestCommands++;
+        heard();
+      }
       seen.most = Math.max(seen.most, ++seen.atOnce);
       try {
         return await link.shell(command, limits);
@@ -115,6 +126,20 @@ describe('a phone scan with the digests computed on the phone', () => {
       await host.close();
     },
   );
+
+  it('asks for the digests while the labels are read; a re-check listing asks for none', async () => {
+    const { adb } = await connectReplay(demo.phone());
+    const { link, seen } = counting(adbLink(adb));
+    const host = new AdbHost(link);
+    await host.listPackages({ includeSystem: true });
+    expect(seen.checks + seen.digestCommands).toBe(0);
+    await host.listPackages({ includeSystem: false });
+    // The tools are checked as the listing starts the digests, and the files' digests are
+    // asked for without the scan asking for any.
+    expect(seen.checks).toBe(2);
+    await seen.firstDigestCommand;
+    await host.close();
+  });
 
   it('runs as many digest commands at once as the phone has cores, eight at most', async () => {
     for (const [cores, most] of [

@@ -146,6 +146,11 @@ export class PhoneDigests {
       for (const f of batch.files) this._batchOf.set(f.path, batch);
   }
 
+  /** Starts computing in the background, before any file is asked for. */
+  start(): void {
+    this._running ??= this._run();
+  }
+
   /** The phone's digests of `path`, or undefined when the phone gave none to trust. */
   async digest(path: string): Promise<PhoneDigest | undefined> {
     const batch = this._batchOf.get(path);
