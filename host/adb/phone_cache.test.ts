@@ -103,13 +103,14 @@ function memoryStore() {
 }
 
 /** A scan of `phone` with `store`; what it sent of package files besides the labels' pieces. */
-async function scanWith(phone: ReplayPhone, store: PhoneCacheStore) {
+async function scanWith(phone: ReplayPhone, store: PhoneCacheStore, phoneDigests = true) {
   const before = { ...phone.sent! };
   const { adb } = await connectReplay(phone);
   const labels: [number, number][] = [];
   const { result, host } = await scanAdb(adb, {
     cache: store,
     onLabels: (done, total) => labels.push([done, total]),
+    phoneDigests,
   });
   await host.close();
   return {
@@ -131,6 +132,8 @@ describe('a second scan of the same phone', () => {
     expect(second.packageBytes).toBe(0);
     expect(second.labels).toEqual([[0, 0]]);
     expect(comparable(second.result)).toEqual(comparable(first.result));
+    // Nothing is asked of the phone's digest tools either: the commands of the listing alone.
+    expect(second.commands).toBe((await scanWith(phone, store, false)).commands);
     // The phone's serial is nowhere in what is stored.
     expect([...texts.keys(), ...texts.values()].join('\n')).not.toContain('R3CRB0RUVO1');
   });

@@ -146,8 +146,9 @@ export class PhoneDigests {
       for (const f of batch.files) this._batchOf.set(f.path, batch);
   }
 
-  /** Starts computing in the background, before any file is asked for. */
+  /** Starts computing in the background, before any file is asked for (with none, nothing). */
   start(): void {
+    if (this._batches.length === 0) return;
     this._running ??= this._run();
   }
 
