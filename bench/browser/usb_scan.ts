@@ -14,6 +14,7 @@ import { createBrowserFiles } from '../../platform/files_browser.ts';
 import { installPhoneSession } from '../../platform/phone_session.ts';
 import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
 import { fillContent } from './content.ts';
+import type { PhoneHashAsk } from './phone_worker.ts';
 
 export interface UsbScanPlan {
   names: string[];
@@ -30,6 +31,43 @@ export interface UsbScanOutcome {
 }
 
 let _workers: ReturnType<typeof createBrowserHashWorkers> | undefined;
+
+/**
+ * The bench phone's cores: four workers, as many threads as the terminal's replay phone
+ * hashes on (Node's thread pool), each taking the next file when it is free.
+ */
+function _phoneCores(count = 4): (ask: Omit<PhoneHashAsk, 'id'>) => Promise<string> {
+  const waiting: { ask: Omit<PhoneHashAsk, 'id'>; done(hex: string): void }[] = [];
+  const idle: Worker[] = [];
+  const answers = new Map<number, (hex: string) => void>();
+  let ids = 0;
+  const next = () => {
+    while (idle.length > 0 && waiting.length > 0) {
+      const worker = idle.pop()!;
+      const { ask, done } = waiting.shift()!;
+      const id = ++ids;
+      answers.set(id, done);
+      worker.postMessage({ ...ask, id } satisfies PhoneHashAsk);
+    }
+  };
+  for (let i = 0; i < count; i++) {
+    const worker = new Worker(new URL('./phone_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<{ id: number; hex: string }>) => {
+      answers.get(event.data.id)?.(event.data.hex);
+      answers.delete(event.data.id);
+      idle.push(worker);
+      next();
+    };
+    idle.push(worker);
+  }
+  return (ask) =>
+    new Promise((done) => {
+      waiting.push({ ask, done });
+      next();
+    });
+}
+
+let _hashOnPhone: ReturnType<typeof _phoneCores> | undefined;
 
 /** `profile` as `bench/adb.ts` builds it for the terminal's scan. */
 export function benchProfile(names: readonly string[]): DeviceProfile {
@@ -52,6 +90,7 @@ export function benchProfile(names: readonly string[]): DeviceProfile {
 export async function usbScan(plan: UsbScanPlan): Promise<UsbScanOutcome> {
   // One pool for the page's life, as the app keeps one.
   _workers ??= createBrowserHashWorkers(4);
+  _hashOnPhone ??= _phoneCores();
   const index = new Map(plan.names.map((n, i) => [`${n}.apk`, i]));
   const phone = profilePhone(benchProfile(plan.names), {
     model: 'Bench phone',
@@ -66,6 +105,7 @@ export async function usbScan(plan: UsbScanPlan): Promise<UsbScanOutcome> {
           fillContent(out, offset, plan.seed + i);
           return out;
         },
+        digest: (algorithm) => _hashOnPhone!({ size, seed: plan.seed + i, algorithm }),
       };
     },
   });

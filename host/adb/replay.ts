@@ -41,6 +41,12 @@ export interface ReplayFile {
   /** Modification time in seconds since 1970; a fixed time when absent. */
   readonly mtime?: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The file's digest (hex) computed where its bytes lie, as a phone's own cores would (a
+   * bench's phone in a page hashes on threads of its own, off the page's); when absent, the
+   * replay phone reads the file and hashes it itself.
+   */
+  digest?(algorithm: PhoneAlgorithm): Promise<string>;
 }
 
 /** What the replay phone has sent: every payload byte, the package files' bytes among them. */
@@ -281,24 +287,19 @@ async function _digestAnswer(
   let stdout = '';
   let stderr = '';
   for (const [i, path] of paths.entries()) {
-    let bytes: Uint8Array;
+    let hex: string;
     if (path === toolCheckPath) {
-      bytes = new Uint8Array(0);
+      hex = await _hex(algorithm, new Uint8Array(0));
     } else {
       const file = phone.file(path);
       if (!file || file.size > _maxHashed || (file.mode ?? _regularMode) >> 12 !== 0o10) {
         stderr += `${name}: ${path}: ${file ? 'Invalid argument' : 'No such file or directory'}\n`;
         continue;
       }
-      bytes = await file.read(0, file.size);
+      hex = file.digest
+        ? await file.digest(algorithm)
+        : await _hex(algorithm, await file.read(0, file.size));
     }
-    const hash = new Uint8Array(
-      await crypto.subtle.digest(
-        algorithm === 'sha1' ? 'SHA-1' : 'SHA-256',
-        bytes as Uint8Array<ArrayBuffer>,
-      ),
-    );
-    let hex = [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
     let shown = path;
     const faulty = i === 0 && path !== toolCheckPath;
     if (faulty && tools === 'other-path') shown = `${path}.old`;
@@ -315,6 +316,14 @@ async function _digestAnswer(
 }
 
 const _regularMode = 0o100644;
+
+async function _hex(algorithm: PhoneAlgorithm, bytes: Uint8Array): Promise<string> {
+  const hash = await crypto.subtle.digest(
+    algorithm === 'sha1' ? 'SHA-1' : 'SHA-256',
+    bytes as Uint8Array<ArrayBuffer>,
+  );
+  return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 async function _shellPackets(
   id: number,
