@@ -10,20 +10,20 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { adbSection } from './adb.ts';
-import { usbSection } from './usb.ts';
-import { browserSection } from './browser.ts';
-import { fullConfig, quickConfig } from './config.ts';
-import type { BenchContext, SectionResult } from './context.ts';
-import { hashingSection } from './hashing.ts';
-import { currentMemAvailable, describeMachine } from './machine.ts';
-import { useTimeBinary } from './measure.ts';
-import { phoneSection } from './phone.ts';
-import { fmtBytes, fmtSeconds, machineSection } from './report.ts';
-import { setupTools } from './setup.ts';
-import { sigdbSection } from './sigdb.ts';
-import { updateReadme } from './summary.ts';
-import { treeScanSection } from './tree_scan.ts';
+import { adbSection } from './sections/adb.ts';
+import { usbSection } from './sections/usb.ts';
+import { browserSection } from './sections/browser.ts';
+import { fullConfig, quickConfig } from './lib/config.ts';
+import type { BenchContext, SectionResult } from './lib/context.ts';
+import { hashingSection } from './sections/hashing.ts';
+import { currentMemAvailable, describeMachine } from './lib/machine.ts';
+import { useTimeBinary } from './lib/measure.ts';
+import { phoneSection } from './sections/phone.ts';
+import { fmtBytes, fmtSeconds, machineSection } from './lib/report.ts';
+import { setupTools } from './lib/setup.ts';
+import { sigdbSection } from './sections/sigdb.ts';
+import { updateReadme } from './lib/summary.ts';
+import { treeScanSection } from './sections/tree_scan.ts';
 
 const sections: Record<string, (ctx: BenchContext) => Promise<SectionResult>> = {
   hashing: hashingSection,

@@ -11,8 +11,20 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReplayServer, type ReplayServer } from '../host/adb/replay_node.ts';
 import { main } from './main.ts';
-import { phoneFixture, profileAsPhoneSees, type PhoneFixture } from '../host/adb/test_support.ts';
+import {
+  newFacts,
+  phoneFixture,
+  profileAsPhoneSees,
+  scamPhone,
+  type PhoneFixture,
+} from '../host/adb/testing.ts';
+import { AdbHost } from '../host/adb/adb_host.ts';
+import { connectThroughServer } from '../host/adb/connect_node.ts';
+import { phoneViewOf, profilePhone } from '../host/adb/profile_phone.ts';
+import { loadRecording } from '../host/adb/recording_node.ts';
+import { connectReplay } from '../host/adb/replay_memory.ts';
 import type { ResultDocument } from '../app/report/document.ts';
+import { ruleOf } from '../app/engine/rules.ts';
 
 // The replay phones answer from this process: a blocking call here would stall them.
 const run = promisify(execFile);
@@ -61,8 +73,10 @@ function ruvo(args: string[], env: Record<string, string> = {}): Promise<Run> {
   });
 }
 
-async function replayPhone(): Promise<string> {
-  const server = await startReplayServer(demo.phone({ model: 'SM-G960N', release: '9' }));
+async function replayPhone(
+  phone = demo.phone({ model: 'SM-G960N', release: '9' }),
+): Promise<string> {
+  const server = await startReplayServer(phone);
   servers.push(server);
   const serial = `127.0.0.1:${server.port}`;
   await adbRun(['connect', serial]);
@@ -166,6 +180,65 @@ describe.skipIf(!hasAdb())('ruvo on a phone through the adb server', () => {
     }
     const full = await ruvo(['phone', '--replay', withFiles, '--json']);
     expect(findings(full)).toEqual(findings(live));
+  });
+
+  it('reads the roles, installs, call services and screen capture of a scam phone, and records them', async () => {
+    const scam = await replayPhone(profilePhone(scamPhone, { model: 'SM-S921N' }));
+    const expected = newFacts(phoneViewOf(scamPhone).packages);
+    const { adb } = await connectThroughServer({ serial: scam });
+    const host = new AdbHost(adb);
+    try {
+      expect(newFacts(await host.listPackages({ includeSystem: true }))).toEqual(expected);
+    } finally {
+      await host.close();
+    }
+
+    const recording = join(dir, 'scam-recording');
+    const record = await ruvo(['adb-record', recording, '--adb', scam]);
+    expect(record).toMatchObject({ status: 0, stderr: '' });
+    const replayed = new AdbHost((await connectReplay(await loadRecording(recording))).adb);
+    try {
+      expect(newFacts(await replayed.listPackages({ includeSystem: true }))).toEqual(expected);
+    } finally {
+      await replayed.close();
+    }
+  });
+
+  it('finds the scams of today by their rule ids, as a device profile and over the adb server', async () => {
+    const profileFile = join(dir, 'scam-phone.json');
+    writeFileSync(profileFile, JSON.stringify(scamPhone));
+    const scam = await replayPhone(profilePhone(scamPhone, { model: 'SM-S921N' }));
+    const [profile, adb, text] = await Promise.all([
+      ruvo(['phone', '--device', profileFile, '--json']),
+      ruvo(['phone', '--adb', scam, '--json']),
+      ruvo(['phone', '--adb', scam]),
+    ]);
+    // Each scam app by the rules of the calls, messages, installs and the screen it trips.
+    const expected = {
+      'com.kbstar.callguard': ['call-role', 'call-service'],
+      'com.cj.parcel.tracking': ['sms-role'],
+      'com.teamviewer.quicksupport.market': ['remote-control-active'],
+      'com.secure.update.helper': ['dropper'],
+    };
+    const scamRules = new Set(Object.values(expected).flat());
+    for (const run of [profile, adb]) {
+      expect(run).toMatchObject({ status: 1, stderr: '' });
+      const found = Object.fromEntries(
+        findings(run)
+          .filter((f) => f.reasons.some((r) => scamRules.has(r.rule)))
+          .map((f) => [f.key, f.reasons.map((r) => r.rule).filter((id) => scamRules.has(id))]),
+      );
+      expect(found).toEqual(expected);
+      for (const key of Object.keys(expected)) {
+        expect(findings(run).find((f) => f.key === key)!.severity).toBe('high');
+      }
+    }
+    // The terminal's text gives each of those reasons, and the remote-control app's next step.
+    expect(text.status).toBe(1);
+    for (const f of findings(adb).filter((f) => f.key in expected)) {
+      for (const r of f.reasons) expect(text.stdout).toContain(r.text);
+    }
+    expect(text.stdout).toContain(ruleOf('app', 'remote-control-active').nextStep);
   });
 
   it('asks for a SERIAL when several phones are connected, listing them', async () => {

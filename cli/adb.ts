@@ -13,6 +13,8 @@ import { fileCacheStore } from '../host/adb/phone_cache_node.ts';
 import { ScanProgress } from '../app/engine/model.ts';
 import type { ProgressBar } from './progress.ts';
 import { checkedPackage } from '../host/adb/commands.ts';
+import { phoneFacts } from '../host/adb/facts.ts';
+import { PhoneError } from '../host/adb/link.ts';
 import { isPackageName } from '../host/adb/parse.ts';
 import { bindChannelTransport } from '../platform/channel.ts';
 import { createInProcessLink } from '../platform/channel_inprocess.ts';
@@ -54,7 +56,7 @@ export async function openPhone(
   let adb;
   let serial: string;
   if ('replay' in target) {
-    const replay = await connectReplay(loadRecording(target.replay));
+    const replay = await connectReplay(await loadRecording(target.replay));
     adb = replay.adb;
     serial = 'replay';
   } else {
@@ -155,6 +157,14 @@ export async function recordPhone(
     // The same commands a scan runs: the security state and every package, system apps too.
     await phone.host.securityState();
     await phone.host.listPackages({ includeSystem: true });
+    // And every other fact of the table (the older ways a newer phone was not asked), so the
+    // recording answers whatever a host asks of it.
+    for (const fact of Object.values(phoneFacts)) {
+      if (phone.captured!.commands.has(fact.command)) continue;
+      await phone.host.link.shell(fact.command, fact.limits).catch((e: unknown) => {
+        if (e instanceof PhoneError && e.kind === 'lost') throw e;
+      });
+    }
     const identifiers = [phone.serial];
     for (const prop of ['ro.build.fingerprint', 'ro.serialno', 'ro.boot.serialno']) {
       const out = await phone.host.link.shell(`getprop ${prop}`).catch(() => undefined);

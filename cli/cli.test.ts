@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eicarTestString as eicar } from '../app/engine/judge_file.ts';
-import { appRuleIds, appRulesSeen } from '../host/profiles/rule_marks.ts';
+import { appRuleIds, appRulesSeen } from '../host/profiles/rule_marks_testing.ts';
 import type { ResultDocument } from '../app/report/document.ts';
 import { expectValidFinding, expectValidResult, expectValidSarif } from './schemas_testing.ts';
 
@@ -272,7 +272,7 @@ describe('ruvo scan', () => {
       ['phone', '--help'],
       {},
       0,
-      /^usage: ruvo phone \[--device PROFILE \| --adb \[SERIAL\] \| --replay DIR\]/,
+      /^usage: ruvo phone \[--device PROFILE \| --adb \[SERIAL\] \[--no-cache\] \| --replay DIR\]/,
       '',
     ],
     ['--help', ['--help'], {}, 0, /commands:\n {2}scan .*\n {2}phone /, ''],
@@ -360,7 +360,7 @@ describe('ruvo scan', () => {
     const d = doc(run);
     expect(d.findings.map((f) => [f.title, f.reasons.map((r) => r.rule)])).toEqual([
       ['hello.txt', []],
-      ['\uFFFD\uFFFD\uFFFD\uFFFD.apk', ['apk-file']],
+      ['\\xc6\\xc4\\xc0\\xcf.apk', ['apk-file']],
     ]);
     expect(d.errors).toEqual([{ path: at('nope'), error: 'ENOENT' }]);
   });
@@ -395,7 +395,9 @@ describe('ignored findings', () => {
     expect((await ruvo(['ignore', at('eicar.com')], withData)).status).toBe(0);
     const text = await ruvo(['scan', 'eicar.com'], withData);
     expect(text).toMatchObject({ status: 0, stderr: '' });
-    expect(text.stdout).toContain('문제를 찾지 못했습니다.');
+    // Not "nothing found": the scan did find it, the person chose to set it aside.
+    expect(text.stdout).toContain('무시한 위험 항목이 1개 있습니다.');
+    expect(text.stdout).not.toContain('문제를 찾지 못했습니다.');
     // Another spelling of the same path, relative to another folder.
     const json = await ruvo(
       ['scan', '--json', '../' + dir.split('/').at(-1) + '/./eicar.com'],
@@ -408,6 +410,41 @@ describe('ignored findings', () => {
     await ruvo(['unignore', 'eicar.com'], withData);
     expect((await ruvo(['ignored'], withData)).stdout).toBe('');
     expect((await ruvo(['scan', 'eicar.com'], withData)).status).toBe(1);
+  });
+  it('tell two names that are not UTF-8 apart: ignoring a harmless one leaves the other', async () => {
+    // Two CP949 names; decoded as UTF-8 each would read "doc\uFFFD\uFFFD.txt".
+    const harmless = Buffer.from([
+      ...Buffer.from(`${dir}/doc`),
+      0xb0,
+      0xa1,
+      ...Buffer.from('.txt'),
+    ]);
+    const malicious = Buffer.from([
+      ...Buffer.from(`${dir}/doc`),
+      0xc7,
+      0xd1,
+      ...Buffer.from('.txt'),
+    ]);
+    writeFileSync(harmless, 'hello');
+    writeFileSync(malicious, eicar);
+    const withData = { data: at('ignore-bytes-data') };
+    const list = { ...withData, stdin: Buffer.concat([harmless, Buffer.of(0), malicious]) };
+    const first = doc(await ruvo(['scan', '--files-from', '-', '-0', '--json'], list));
+    expect(first.findings.map((f) => [f.key, f.title])).toEqual([
+      [`${dir}/doc\\xb0\\xa1.txt`, 'doc\\xb0\\xa1.txt'],
+      [`${dir}/doc\\xc7\\xd1.txt`, 'doc\\xc7\\xd1.txt'],
+    ]);
+    // The key as shown is what `ignore` takes.
+    expect((await ruvo(['ignore', first.findings[0]!.key], withData)).status).toBe(0);
+    const json = await ruvo(['scan', '--files-from', '-', '-0', '--json'], list);
+    expect(json.status).toBe(1);
+    expect(doc(json).findings.map((f) => f.ignored)).toEqual([true, false]);
+    const text = await ruvo(['scan', '--files-from', '-', '-0'], list);
+    expect(text.stdout).toContain(`지우세요: ${dir}/doc\\xc7\\xd1.txt`);
+    const sarif = await ruvo(['scan', '--format', 'sarif', '--files-from', '-', '-0'], list);
+    expect(sarif.stdout).toContain('doc%C7%D1.txt');
+    await ruvo(['unignore', `${dir}/doc\\xB0\\xA1.txt`], withData);
+    expect((await ruvo(['ignored'], withData)).stdout).toBe('');
   });
 });
 
@@ -436,7 +473,7 @@ describe('ruvo phone', () => {
 
   it('the text is worded for a computer: settings screens by name, no phone-screen hints', async () => {
     const run = await ruvo(['phone'], { data: at('text-data') });
-    expect(run.stdout).toContain('위험 7개를 찾았습니다. 휴대폰에서 지우세요.');
+    expect(run.stdout).toContain('위험 12개를 찾았습니다. 휴대폰에서 지우세요.');
     expect(run.stdout).toContain('설정: 휴대폰의 설정 › 보안');
     expect(run.stdout).not.toMatch(/아래에서 지우세요|android\.settings\./);
   });
@@ -449,6 +486,24 @@ describe('ruvo phone', () => {
     expect(d.findings.filter((f) => f.severity !== 'info')).toEqual([]);
     const quiet = await ruvo(['phone', '--device', 'clean', '-q'], { data: at('clean-data') });
     expect(quiet).toEqual({ status: 0, stdout: '', stderr: '' });
+  });
+
+  // A recording or a data folder handed over by someone else: a named pipe in it once hung
+  // the command for ever.
+  it.concurrent.each([
+    ['phone --replay', 'recording.json', (d: string) => ['phone', '--replay', d]],
+    ['summary', 'prefs.json', (d: string) => ['summary', '--data', d]],
+  ])('%s with %s as a named pipe: one line, status 2', async (_command, name, args) => {
+    const folder = at(`pipe-${name}`);
+    mkdirSync(folder);
+    execFileSync('mkfifo', [join(folder, name)]);
+    expect(await ruvo(args(folder))).toEqual({
+      status: 2,
+      stdout: '',
+      stderr: expect.stringMatching(
+        new RegExp(`^ruvo: [^\\n]*${name} is not a regular file[^\\n]*\\n$`),
+      ),
+    });
   });
 
   it.concurrent('judges an app whose package file cannot be read', async () => {
@@ -467,7 +522,7 @@ describe('scan memory', () => {
     const withData = { data: at('memory') };
     expect(await ruvo(['summary'], withData)).toEqual({
       status: 0,
-      stdout: '아직 검사하지 않았습니다 (ruvo phone 으로 검사하세요)\n',
+      stdout: '아직 검사하지 않았습니다 (ruvo phone으로 검사하세요)\n',
       stderr: '',
     });
     for (const key of ['kr.go.spo.caseviewer', 'screenLock']) {
@@ -478,10 +533,10 @@ describe('scan memory', () => {
     const phone = await ruvo(['phone'], withData);
     expect(phone.stdout).toMatch(/무시한 항목 {2}2\n(.*\n)*? {2}\[위험\] 검찰청 사건조회/);
     expect((await ruvo(['summary', '--json'], withData)).stdout).toMatch(
-      /^\{"at":\d+,"apps":\d+,"danger":6,"warn":10\}\n$/,
+      /^\{"at":\d+,"apps":\d+,"danger":11,"warn":15\}\n$/,
     );
     expect((await ruvo(['summary'], withData)).stdout).toMatch(
-      /^위험한 항목 6개 · 마지막 검사 \d{4}-\d\d-\d\d \d\d:\d\d · 앱 \d+개 · 위험 6 · 주의 이상 10\n$/,
+      /^위험한 항목 11개 · 마지막 검사 \d{4}-\d\d-\d\d \d\d:\d\d · 앱 \d+개 · 위험 11 · 주의 이상 15\n$/,
     );
 
     await ruvo(['unignore', 'kr.go.spo.caseviewer'], withData);

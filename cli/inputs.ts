@@ -1,19 +1,19 @@
 // The files a scan is given: operands, folders walked with -r, and lists read with
 // --files-from. Names are handled as bytes: a name that is not UTF-8 (CP949 names from a
 // Windows ZIP file are common in Korea) is still opened by its bytes, and shown and keyed
-// by its lossy decoding, which is also how such a name arrives as a command-line argument.
+// with those bytes written out (`fileKey`), so that two such names never share a key.
 import { isUtf8 } from 'node:buffer';
 import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import { fsReason, readLimited } from './read_limited.ts';
+import { fsReason, readLimited } from '../platform/read_limited_node.ts';
 
 /** One file to scan. */
 export interface FileInput {
-  /** The absolute, normalised path with links resolved: the finding's key. */
+  /** The absolute, normalised path with links resolved, as `fileKey` writes it: the finding's key. */
   key: string;
-  /** The base name, shown as the finding's title. */
+  /** The base name, written as the key is: the finding's title. */
   title: string;
-  /** What to open: the key, or the name's bytes when it is not UTF-8. */
+  /** What to open: the path as text, or its bytes when it is not UTF-8. */
   open: string | Buffer;
   /** The size when it was listed: what the scan shares out among the hash threads by. */
   size: number;
@@ -164,7 +164,7 @@ class _Walk {
     }
     if (!this._options.followLinks && !_inside(target, this._root)) {
       this._options.warn(
-        `skipping ${_text(link)}: the link leads out of the scanned folder (--follow-links follows it)`,
+        `skipping ${fileKey(link)}: the link leads out of the scanned folder (--follow-links follows it)`,
       );
       return;
     }
@@ -195,18 +195,80 @@ function _real(path: Buffer): Buffer {
 }
 
 function _input(path: Buffer, size: number): FileInput {
-  const key = _text(path);
   const slash = path.lastIndexOf(_sepByte[0]!);
-  return { key, title: _text(path.subarray(slash + 1)), open: isUtf8(path) ? key : path, size };
+  return {
+    key: fileKey(path),
+    title: fileKey(path.subarray(slash + 1)),
+    open: isUtf8(path) ? path.toString('utf8') : path,
+    size,
+  };
 }
 
-/** The lossy decoding: each byte sequence that is not UTF-8 becomes U+FFFD. */
-function _text(bytes: Buffer): string {
-  return bytes.toString('utf8');
+// What reads as an escape in a key. A UTF-8 name that holds one is written escaped too, or
+// the name "doc\xb0.txt" and the name with the byte 0xB0 in it would share a key.
+const _escapeLike = /\\x[0-9a-fA-F]{2}/;
+
+/**
+ * The text of a path as a key and as shown: a UTF-8 name as it is (so keys stored before
+ * stay valid), else each byte that is not part of a UTF-8 character as `\xNN` and each
+ * backslash as `\\`. Different bytes never give the same text, and `fileKeyBytes` gives
+ * the bytes back.
+ */
+export function fileKey(bytes: Buffer): string {
+  if (isUtf8(bytes)) {
+    const text = bytes.toString('utf8');
+    if (!_escapeLike.test(text)) return text;
+  }
+  let out = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const n = _utf8Length(bytes, i);
+    if (n === 0) {
+      out += `\\x${bytes[i]!.toString(16).padStart(2, '0')}`;
+      i++;
+    } else {
+      out += bytes.toString('utf8', i, i + n).replace(/\\/g, '\\\\');
+      i += n;
+    }
+  }
+  return out;
+}
+
+/** The bytes a key of `fileKey` stands for; a text without escapes stands for itself. */
+export function fileKeyBytes(key: string): Buffer {
+  if (!_escapeLike.test(key)) return Buffer.from(key);
+  const parts: Buffer[] = [];
+  // A backslash that starts no escape is a backslash: a key typed by hand may hold one.
+  for (const [, hex, backslash, text] of key.matchAll(/\\x([0-9a-fA-F]{2})|(\\\\)|([^\\]+|\\)/g)) {
+    if (hex !== undefined) parts.push(Buffer.of(parseInt(hex, 16)));
+    else parts.push(Buffer.from(backslash !== undefined ? '\\' : text!));
+  }
+  return Buffer.concat(parts);
+}
+
+/** How many bytes the UTF-8 character at `i` takes, 0 when none starts there. */
+function _utf8Length(b: Buffer, i: number): number {
+  const c = b[i]!;
+  if (c < 0x80) return 1;
+  const cont = (k: number, lo = 0x80, hi = 0xbf) => {
+    const x = b[i + k];
+    return x !== undefined && x >= lo && x <= hi;
+  };
+  if (c >= 0xc2 && c <= 0xdf) return cont(1) ? 2 : 0;
+  if (c >= 0xe0 && c <= 0xef) {
+    // No overlong forms (E0 below A0) and no UTF-16 surrogates (ED from A0).
+    const [lo, hi] = c === 0xe0 ? [0xa0, 0xbf] : c === 0xed ? [0x80, 0x9f] : [0x80, 0xbf];
+    return cont(1, lo, hi) && cont(2) ? 3 : 0;
+  }
+  if (c >= 0xf0 && c <= 0xf4) {
+    const [lo, hi] = c === 0xf0 ? [0x90, 0xbf] : c === 0xf4 ? [0x80, 0x8f] : [0x80, 0xbf];
+    return cont(1, lo, hi) && cont(2) && cont(3) ? 4 : 0;
+  }
+  return 0;
 }
 
 function _error(path: Buffer, code: string, message: string): InputError {
-  return { path: _text(path), code, message };
+  return { path: fileKey(path), code, message };
 }
 
 function _errorOf(path: Buffer, e: unknown, operand?: string | Buffer): InputError {

@@ -19,7 +19,7 @@ import { ignoreCommand, ignoredCommand, summaryCommand } from './memory_commands
 import { closedPipeStatus, processIo, type Io } from './output.ts';
 import { defaultDataDir } from './paths.ts';
 import { phoneCommand } from './phone_command.ts';
-import { fsReason } from './read_limited.ts';
+import { fsReason } from '../platform/read_limited_node.ts';
 import { scanCommand } from './scan_files.ts';
 import { appVersion, formats, packagedSigdb } from './session.ts';
 

@@ -5,6 +5,7 @@ import { Scanner } from '../app/scanner/scanner.ts';
 import { homeStatus } from '../app/report/home_model.ts';
 import { UsageError, type CommandContext } from './command.ts';
 import { inert, inertJson } from './inert.ts';
+import { fileKey, fileKeyBytes } from './inputs.ts';
 import { startPlatform } from './platform.ts';
 
 async function _withPrefs<T>(dataDir: string, job: () => Promise<T>): Promise<T> {
@@ -31,7 +32,7 @@ export function summaryCommand({ values, io, dataDir }: CommandContext): Promise
 /** The stored summary as one readable line, the home screen's badge first. */
 export function summaryLine(summary: Readonly<Record<string, unknown>> | null): string {
   const status = homeStatus(summary).text;
-  if (summary === null) return `${status} (ruvo phone 으로 검사하세요)`;
+  if (summary === null) return `${status} (ruvo phone으로 검사하세요)`;
   const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const at = summary['at'];
   const when =
@@ -69,23 +70,34 @@ export function ignoredCommand({ io, dataDir }: CommandContext): Promise<number>
 
 /**
  * A key as the user gave it, made the key a scan gives: a file (an existing one, or a
- * text holding a "/") becomes its absolute path with links resolved, as `ruvo scan` keys
- * it; a package name or a device check's key stays as it is.
+ * text holding a "/") becomes its absolute path with links resolved, written as `ruvo scan`
+ * writes it (a name that is not UTF-8 with its bytes as `\xNN`, which may be given so); a
+ * package name or a device check's key stays as it is.
  */
 export function findingKey(given: string): string {
   if (given.trim() === '') throw new UsageError('a key must not be empty');
+  const bytes = fileKeyBytes(given);
   let exists = false;
   try {
-    statSync(given);
+    statSync(bytes);
     exists = true;
   } catch {
     // Not a file here: a package name, a device check, or a file that is gone.
   }
   if (!exists && !given.includes('/')) return given;
-  const absolute = resolve(given);
+  const absolute = _resolvedBytes(bytes);
   try {
-    return realpathSync(absolute);
+    return fileKey(realpathSync(absolute, { encoding: 'buffer' }));
   } catch {
-    return absolute;
+    return fileKey(absolute);
   }
+}
+
+// `resolve` on bytes: Latin-1 gives each byte its own character, and the path's "/" and
+// "." are the same in both.
+function _resolvedBytes(bytes: Buffer): Buffer {
+  return Buffer.from(
+    resolve(Buffer.from(process.cwd()).toString('latin1'), bytes.toString('latin1')),
+    'latin1',
+  );
 }

@@ -9,7 +9,7 @@ import type { TextOptions } from './report.ts';
 import type { ProgressBar } from './progress.ts';
 import { defaultCacheDir } from './paths.ts';
 import { startPhone } from './platform.ts';
-import { fsReason } from './read_limited.ts';
+import { fsReason } from '../platform/read_limited_node.ts';
 import { formatOf, printResult, withSession } from './session.ts';
 
 /** The largest device profile read: thousands of packages take well under a megabyte. */

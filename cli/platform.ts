@@ -14,7 +14,7 @@ import { createInProcessLink } from '../platform/channel_inprocess.ts';
 import { nodeFiles } from '../platform/files_node.ts';
 import { createFilePrefs } from '../platform/prefs_node.ts';
 import { installPlatform, type PlatformServices } from '../platform/services.ts';
-import { fsReason, InputFileError, readLimited } from './read_limited.ts';
+import { fsReason, InputFileError, readLimited } from '../platform/read_limited_node.ts';
 
 /** The largest signature file read: some 3 million digest lines. */
 export const sigdbLimit = 256 * 1024 * 1024;

@@ -17,6 +17,7 @@ import {
   countLine,
   deriveResult,
   detailModel,
+  nextSteps,
   resultHeader,
   resultSections,
   sortedReasons,
@@ -139,11 +140,8 @@ function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string
     lines.push(`${indent}지우기: ruvo uninstall ${key} ${inert(options.usb)}`);
     lines.push(`${indent}앱 정보: ruvo open ${key} ${inert(options.usb)}`);
   }
-  if (f.kind === 'app' && f.reasons.some((r) => r.rule === 'device-admin')) {
-    lines.push(
-      `${indent}지워지지 않으면: 휴대폰의 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 지우세요.`,
-    );
-  }
+  // The rules' next steps are for the person holding the phone, as in the app.
+  for (const step of nextSteps(f)) lines.push(`${indent}${step}`);
   if (f.kind === 'file' && f.severity >= warnFrom) {
     lines.push(`${indent}이 파일을 열거나 설치하지 말고 지우세요: ${key}`);
   }

@@ -8,7 +8,7 @@ import { Finding, ScanProgress, ScanResult, Severity } from '../app/engine/model
 import { UsageError, type CommandContext } from './command.ts';
 import { inert } from './inert.ts';
 import { gatherInputs, readNameList, type InputItem } from './inputs.ts';
-import { fsReason } from './read_limited.ts';
+import { fsReason } from '../platform/read_limited_node.ts';
 import type { ScanError } from '../app/report/document.ts';
 import { findingLine } from './report.ts';
 import { formatOf, printResult, withSession, type Session } from './session.ts';

@@ -15,6 +15,34 @@ describe('the device-profile schema', () => {
       expect(() => expectValidProfile(bad)).toThrow();
     }
   });
+
+  const app = { package: 'com.a.b', label: 'A', apk: 'a.apk' };
+  const withApp = (extra: object) => ({
+    name: 'x',
+    securityState: {},
+    packages: [{ ...app, ...extra }],
+  });
+
+  test('takes the phone facts of calls, installs and the screen, each optional', () => {
+    expectValidProfile(withApp({}));
+    expectValidProfile(
+      withApp({
+        roles: ['android.app.role.DIALER'],
+        initiatingInstaller: null,
+        callServices: ['android.telecom.InCallService'],
+        capturingScreen: true,
+      }),
+    );
+  });
+
+  test.each([
+    { roles: 'android.app.role.SMS' },
+    { initiatingInstaller: 1 },
+    { callServices: [true] },
+    { capturingScreen: 'yes' },
+  ])('refuses %j', (extra) => {
+    expect(() => expectValidProfile(withApp(extra))).toThrow();
+  });
 });
 
 describe('the result schema', () => {

@@ -9,7 +9,12 @@ import type { SignatureDb, SignaturePart } from '../app/engine/signatures.ts';
 import { isWorkersFailure } from '../platform/workers.ts';
 import { createNodeWorkers } from '../platform/workers_node.ts';
 import { SignatureFileError, sigdbLimit } from './platform.ts';
-import { fsReason, InputFileError, readLimited, tooLargeError } from './read_limited.ts';
+import {
+  fsReason,
+  InputFileError,
+  readLimited,
+  tooLargeError,
+} from '../platform/read_limited_node.ts';
 import type { SigdbPartJob } from './sigdb_worker.ts';
 
 // A bundled front end (bin/cli_bundle.mjs) builds the thread's entry beside itself and

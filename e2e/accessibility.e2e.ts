@@ -1,9 +1,9 @@
 // Every screen a person meets, in light and dark, checked with axe-core: no serious or
 // critical violation. The checker is injected into the page, which its policy would
 // forbid, so these contexts pass the policy by (the app's own behaviour is unchanged).
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { axeViolations as violations } from './axe.ts';
 import {
   baseUrl,
   eventually,
@@ -11,58 +11,11 @@ import {
   openFinding,
   phoneViewport,
   scanPhone,
-  settled,
   waitForHome,
   withApp,
 } from './harness.ts';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
 const browser = fileBrowser();
-
-interface _Violation {
-  id: string;
-  impact: string | null;
-  help: string;
-  targets: string[];
-}
-
-/** The serious and critical violations axe finds on what the page shows now. */
-async function violations(page: Page): Promise<string[]> {
-  // Sheets and dialogs slide in; judge them where they come to rest.
-  await settled(page);
-  if ((await page.evaluate(() => 'axe' in window)) === false)
-    await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            ctx: Document,
-            o: unknown,
-          ): Promise<{
-            violations: {
-              id: string;
-              impact: string | null;
-              help: string;
-              nodes: { target: string[]; failureSummary?: string }[];
-            }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v): _Violation => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  });
-  return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.targets.slice(0, 3).join(', ')}`);
-}
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: '메뉴', exact: true }).click();

@@ -57,7 +57,11 @@ test('picked files are read in place and judged: the test file, an app package, 
     expect(await page.getByTestId('result-count').innerText()).toBe('파일 3개 검사 · 문제없음 2개');
     expect(await sectionHeader(page, '위험')).toBe('위험  1');
     expect(await sectionHeader(page, '참고')).toBe('참고  1');
-    expect(await page.getByTestId('section-참고').getAttribute('data-expanded')).toBe('false');
+    // An app package among the notes opens them, and is named under the header.
+    expect(await page.getByTestId('section-참고').getAttribute('data-expanded')).toBe('true');
+    expect(await page.getByTestId('result-note').allInnerTexts()).toEqual([
+      '설치 파일(APK)이 있습니다. 문자·메신저로 받았다면 설치하지 말고 지우세요.',
+    ]);
     expect(await sectionHeader(page, '문제없는 파일')).toBe('문제없는 파일  1');
     expect(names(await sectionKeys(page, '위험'))).toEqual(['eicar.com']);
     expect(names(await sectionKeys(page, '참고'))).toEqual(['x.apk']);

@@ -78,6 +78,12 @@ export interface OpenOptions {
   query?: string;
   /** Runs before the app's first load (e.g. to put a fake USB phone into the page). */
   prepare?(page: Page): Promise<void>;
+  /** The browser's user agent (a phone's own browser, say). */
+  userAgent?: string;
+  /** Page zoom as a factor: 2 is 200 % (the phone's width in half as many CSS pixels). */
+  zoom?: number;
+  /** Lets a checker be injected into the page (see axe.ts); no policy violation is then seen. */
+  bypassCSP?: boolean;
 }
 
 // Runs in the page before its own scripts: stops mailto: navigations and keeps their
@@ -103,10 +109,17 @@ function _pageProbe(): void {
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<AppSession> {
+  const zoom = options.zoom ?? 1;
   const context = await browser.newContext({
-    viewport: phoneViewport,
+    viewport: {
+      width: Math.round(phoneViewport.width / zoom),
+      height: Math.round(phoneViewport.height / zoom),
+    },
+    deviceScaleFactor: zoom,
     locale: options.locale ?? 'ko-KR',
     colorScheme: options.colorScheme ?? 'light',
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
   });
   const requests: Request[] = [];
   const errors: string[] = [];
@@ -132,9 +145,17 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   };
 }
 
-/** The home screen is up: its scan button can be pressed. */
+/**
+ * The home screen is up: its main button can be pressed (the phone scan, or the file scan
+ * where this browser cannot scan the phone).
+ */
 export async function waitForHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '휴대폰 검사' }).waitFor({ state: 'visible' });
+  await page
+    .getByTestId('home-page')
+    .getByTestId('big-button-bar')
+    .getByRole('button')
+    .first()
+    .waitFor({ state: 'visible' });
 }
 
 /** Saves what the page shows now as test-results/<name>.png. */

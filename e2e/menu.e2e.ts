@@ -20,6 +20,9 @@ interface Language {
   subject: string;
   bodyEnd: string;
   noEmailApp: string;
+  /** The back button's name on the shell's pages, and the about box's buttons. */
+  back: string;
+  aboutButtons: string[];
 }
 
 const languages: Language[] = [
@@ -46,6 +49,8 @@ const languages: Language[] = [
     subject: `[Ruvo 백신 ${version}] 의견`,
     bodyEnd: `앱: Ruvo 백신 ${version}`,
     noEmailApp: `메일 앱이 없습니다. ${supportEmail} 로 보내 주세요.`,
+    back: '뒤로',
+    aboutButtons: ['라이선스 보기', '닫기'],
   },
   {
     locale: 'en-US',
@@ -70,6 +75,8 @@ const languages: Language[] = [
     subject: `[Ruvo 백신 ${version}] Feedback`,
     bodyEnd: `App: Ruvo 백신 ${version}`,
     noEmailApp: `No email app found. Please write to ${supportEmail}.`,
+    back: 'Back',
+    aboutButtons: ['View licenses', 'Close'],
   },
 ];
 
@@ -81,8 +88,8 @@ async function pick(page: Page, lang: Language, label: string): Promise<void> {
   await page.getByRole('menu').waitFor({ state: 'detached' });
 }
 
-async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '뒤로' }).last().click();
+async function back(page: Page, lang: Language): Promise<void> {
+  await page.getByRole('button', { name: lang.back, exact: true }).last().click();
 }
 
 /** The package names the licence page lists, once it has gathered them. */
@@ -121,7 +128,7 @@ describe.each(languages)('browser language $locale', (lang) => {
         expect(await help.getByTestId('page-title').innerText()).toBe(label);
         expect(await help.locator('h2').count()).toBe(sections);
         await shot(page, `help-${sections === 7 ? 'manual' : 'legal'}-${lang.locale}`);
-        await back(page);
+        await back(page, lang);
         await help.waitFor({ state: 'detached' });
       }
     }));
@@ -142,14 +149,14 @@ describe.each(languages)('browser language $locale', (lang) => {
       await page.getByText('AndroidX', { exact: true }).click();
       const texts = page.getByTestId('license-texts');
       expect(await texts.innerText()).toContain('Apache License');
-      await back(page);
+      await back(page, lang);
       await texts.waitFor({ state: 'detached' });
-      await back(page);
+      await back(page, lang);
       await waitForHome(page);
 
       await pick(page, lang, lang.labels[2]);
       expect(await licenceNames(page)).toEqual(first);
-      await back(page);
+      await back(page, lang);
       await waitForHome(page);
 
       await pick(page, lang, lang.labels[1]);
@@ -157,7 +164,7 @@ describe.each(languages)('browser language $locale', (lang) => {
       expect(await licenceNames(page)).toEqual(first);
     }));
 
-  test('the about dialog shows the name, version, summary line and signature count, with Korean buttons', () =>
+  test('the about dialog shows the name, version, summary line and signature count, with buttons in the help language', () =>
     withApp(browser, { locale: lang.locale }, async (session) => {
       const { page } = session;
       // The about text counts the signatures once the signature file has arrived.
@@ -170,13 +177,13 @@ describe.each(languages)('browser language $locale', (lang) => {
       expect(await about.getByTestId('about-version').innerText()).toBe(version);
       const legal = await about.getByTestId('about-legalese').innerText();
       expect(legal).toContain(lang.aboutLine);
-      // 83 packaged digests plus the built-in test-file entry.
+      // 83 packaged digests plus the built-in test-file entry: the count the legal page and home show too.
       expect(legal).toContain('악성코드 서명 84개 (2024-10-15)');
       expect(legal).toContain('인터넷 권한이 없습니다.');
       const dialog = page.getByRole('dialog');
-      expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['라이선스 보기', '닫기']);
+      expect(await dialog.getByRole('button').allInnerTexts()).toEqual(lang.aboutButtons);
 
-      await dialog.getByRole('button', { name: '라이선스 보기' }).click();
+      await dialog.getByRole('button', { name: lang.aboutButtons[0] }).click();
       const names = await licenceNames(page);
       expect(names.slice(0, lang.shellLicenses.length)).toEqual(lang.shellLicenses);
       expect(new Set(names).size).toBe(names.length);
@@ -210,7 +217,7 @@ describe.each(languages)('browser language $locale', (lang) => {
       expect(body).toMatch(/모델: .+\r\n시스템 버전: .+$/);
       expect((await appCalls(page)).slice(before)).toEqual(['appVersion', 'sendEmail']);
       // No message: the mail app "opened".
-      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await page.getByTestId('message').count()).toBe(0);
     }));
 
   test('a phone without an e-mail app: the message names the address for 8 seconds', () =>
@@ -229,13 +236,14 @@ describe.each(languages)('browser language $locale', (lang) => {
         const w = window as unknown as { __shownAt: number | null };
         w.__shownAt = null;
         new MutationObserver(() => {
-          if (w.__shownAt === null && document.querySelector('[role="alert"]'))
+          if (w.__shownAt === null && document.querySelector('[data-testid="message"]'))
             w.__shownAt = Date.now();
         }).observe(document.body, { childList: true, subtree: true });
       });
       await pick(page, lang, lang.labels[3]);
       await page.getByRole('dialog').getByRole('button', { name: lang.write }).click();
-      const message = page.getByRole('alert');
+      // Read out through the page's one live region, so not an alert of its own.
+      const message = page.getByTestId('message');
       await message.waitFor();
       // Paused a little ahead of the page's clock: a busy machine may take some time between
       // reading it and pausing, and the clock cannot be set back.

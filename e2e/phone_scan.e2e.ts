@@ -1,6 +1,7 @@
 // A person on the demo phone: a phone scan, its sections, and acting on findings.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { ruleOf } from '../app/engine/rules.ts';
 import { phoneScanOnNode, sectionsOf, type CliFinding, type CliResult } from './expected.ts';
 import {
   findingRow,
@@ -202,6 +203,33 @@ test('an ignored finding moves to "무시한 항목", stays ignored after a relo
     // The second scan ran with the app ignored.
     expect(await homeStatus(page)).toBe(`위험한 항목 ${danger.length - 1}개`);
   }));
+
+// prettier-ignore
+test.each([
+  ['a FakeCall-style dialer', 'com.kbstar.loan.center', ['call-role', 'call-service']],
+  ['a MoqHao-style SMS app', 'com.epost.parcel.notice', ['sms-role']],
+  ['a dropper', 'com.parcel.delivery.check', ['dropper']],
+  ['a remote-support app in use', 'com.teamviewer.quicksupport.market', ['remote-control-active']],
+])('%s is in danger with its reasons and what to do next', (_, key, ruleIds) =>
+  withApp(browser, {}, async (session) => {
+    const { page } = session;
+    const finding = demo.findings.find((f) => f.key === key)!;
+    expect(finding.reasons.map((r) => r.rule)).toEqual(expect.arrayContaining(ruleIds));
+    await scanPhone(page);
+    expect(await sectionKeys(page, '위험')).toContain(key);
+    await openFinding(page, key);
+    const sheet = page.getByTestId('finding-details');
+    const reasons = await sheet.getByTestId('details-reasons').innerText();
+    for (const r of finding.reasons) expect(reasons).toContain(r.text);
+    const steps = await sheet.getByTestId('details-next-step').allInnerTexts();
+    for (const id of ruleIds) expect(steps).toContain(ruleOf('app', id).nextStep);
+    if (ruleIds.includes('remote-control-active')) {
+      // Hang up, uninstall it, call the bank on its published number.
+      expect(steps.join('\n')).toMatch(/전화를 바로 끊고.*이 앱을 지운 뒤.*대표번호로 직접 전화하세요/);
+    }
+    await shot(page, `scam-${ruleIds[0]}`);
+  }),
+);
 
 test('the clean phone shows the green badge after a scan with nothing to act on', () =>
   withApp(browser, { query: '?device=clean' }, async (session) => {

@@ -26,6 +26,32 @@ async function serviceWorkerActive(page: Page): Promise<void> {
   });
 }
 
+/**
+ * What the system's share sheet does, and what a form on any page can do: a multipart POST
+ * navigation of `name` holding `text` to `action`.
+ */
+async function postShare(
+  page: Page,
+  share: { action: string; name: string; text: string; rel?: string },
+): Promise<void> {
+  await page.evaluate(({ action, name, text, rel }) => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = action;
+    form.rel = rel ?? '';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'files';
+    const files = new DataTransfer();
+    files.items.add(new File([text], name));
+    input.files = files.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  }, share);
+}
+
 test('meets the install criteria: the manifest parses and a service worker is active', () =>
   withApp(browser, {}, async ({ page, context }) => {
     await serviceWorkerActive(page);
@@ -80,21 +106,7 @@ test('a file shared into the app (POST to the share target) opens its file scan'
     await waitForHome(page);
     // What the system's share sheet does: a multipart POST navigation to the share target,
     // which the service worker answers with the page to open.
-    await page.evaluate((text) => {
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = '/share-target';
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'files';
-      const files = new DataTransfer();
-      files.items.add(new File([text], '청첩장.apk'));
-      input.files = files.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    }, eicar);
+    await postShare(page, { action: '/share-target', name: '청첩장.apk', text: eicar });
     await page.getByTestId('result-page').waitFor();
     expect(await page.getByTestId('page-title').last().innerText()).toBe('파일 검사 결과');
     expect(await page.getByTestId('result-header').innerText()).toMatch(/^위험 1개를 찾았습니다/);
@@ -102,10 +114,44 @@ test('a file shared into the app (POST to the share target) opens its file scan'
       '청첩장.apk',
     );
     expect(new URL(page.url()).search).toBe('');
+    expect(await page.getByTestId('handed-over-note').count()).toBe(1);
   } finally {
     await context.close();
   }
 });
+
+test.each([
+  ['with its address as referrer', ''],
+  ['that sends no referrer (Origin "null")', 'noreferrer'],
+])(
+  'a form another site posts to the share target %s opens the app without its files',
+  async (_case, rel) => {
+    const context = await browser.newContext({ viewport: phoneViewport, bypassCSP: true });
+    try {
+      const page = await context.newPage();
+      await page.goto(baseUrl());
+      await waitForHome(page);
+      await serviceWorkerActive(page);
+      // Another site: "localhost" and "127.0.0.1" are not the same site.
+      const elsewhere = new URL(baseUrl());
+      elsewhere.hostname = 'localhost';
+      await page.goto(elsewhere.href);
+      // The app's page that such a post would open: refused, it carries no share id.
+      const opened: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) opened.push(frame.url());
+      });
+      const action = new URL('/share-target', baseUrl()).href;
+      await postShare(page, { action, name: '국민은행.apk', text: 'a decoy', rel });
+      await page.waitForURL(baseUrl());
+      await waitForHome(page);
+      expect(opened.filter((url) => new URL(url).searchParams.has('share'))).toEqual([]);
+      expect(await page.getByTestId('result-page').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  },
+);
 
 test('a pick that ends after a newer scan opened cannot replace that scan', () =>
   withApp(browser, {}, async ({ page }) => {

@@ -7,7 +7,9 @@ import { findingDocument } from '../app/report/document.ts';
 import { isInstalledCommand, uninstallCommand } from '../host/adb/commands.ts';
 import type { ReplayPhone } from '../host/adb/replay.ts';
 import { connectReplay } from '../host/adb/replay_memory.ts';
-import { phoneFixture, scanAdb, type PhoneFixture } from '../host/adb/test_support.ts';
+import { scanPhoneServedBy } from '../app/scanner/testing.ts';
+import { AdbHost } from '../host/adb/adb_host.ts';
+import { phoneFixture, type PhoneFixture } from '../host/adb/testing.ts';
 import { sectionsOf, type CliResult } from './expected.ts';
 import {
   plugFakeUsbPhone,
@@ -34,7 +36,7 @@ let expected: CliResult;
 beforeAll(async () => {
   demo = await phoneFixture('demo');
   const { adb } = await connectReplay(demo.phone());
-  const { result } = await scanAdb(adb);
+  const result = await scanPhoneServedBy((end) => new AdbHost(adb).attach(end));
   await adb.close();
   expected = {
     apps: result.apps,
@@ -120,7 +122,7 @@ async function withUsbPhone(
 const phoneButton = (page: Page) => page.getByRole('button', { name: '휴대폰 검사' });
 const allowPrompt = (page: Page) =>
   page.getByTestId('scan-page').getByText('휴대폰 화면에서 USB 디버깅을 허용하세요');
-const errorText = (page: Page) => page.getByTestId('reader-error').innerText();
+const errorText = (page: Page) => page.getByTestId('phone-failure').innerText();
 /** The phone lines of the screen on top (`where`: its test id). */
 const phoneTitles = (page: Page, where: string) =>
   page.getByTestId(where).getByTestId('phone-line').getByTestId('phone-title').allInnerTexts();
@@ -129,13 +131,15 @@ const phoneTitles = (page: Page, where: string) =>
 async function connectAndScan(page: Page, usb: FakeUsbPhone): Promise<void> {
   await phoneButton(page).click();
   await allowPrompt(page).waitFor();
-  expect(usb.asking).toBe(true);
+  // The page shows the prompt once its signature is refused; its public key, which makes the
+  // phone ask, may still be on its way.
+  await expect.poll(() => usb.asking).toBe(true);
   usb.allow();
   await page.getByTestId('result-page').waitFor({ state: 'visible' });
 }
 
 test('connect, allow, scan: the findings are the terminal’s, and the phone is named everywhere', () =>
-  withUsbPhone(async ({ page }, usb) => {
+  withUsbPhone(async ({ page, mailtos }, usb) => {
     expect(await page.getByTestId('phone-line').innerText()).toContain('연결된 휴대폰 없음');
     await phoneButton(page).click();
     await allowPrompt(page).waitFor();
@@ -167,6 +171,13 @@ test('connect, allow, scan: the findings are the terminal’s, and the phone is 
     expect(await page.getByTestId('home-status-text').innerText()).toBe(
       `위험한 항목 ${sections.danger.length}개`,
     );
+    // The feedback mail names the phone on the cable, not the computer the page runs on.
+    await page.getByRole('button', { name: '메뉴' }).click();
+    await page.getByRole('menuitem', { name: '의견·오류 보내기' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '메일 쓰기' }).click();
+    await expect.poll(async () => (await mailtos()).length).toBe(1);
+    const body = new URL((await mailtos())[0]!).searchParams.get('body')!;
+    expect(body).toMatch(/\r\n모델: SM-G960N\r\n시스템 버전: Android 9$/);
     // The antivirus test file among the phone's package files was hashed from its bytes,
     // streamed from the page to the hashing workers.
     expect(sections.danger.find((f) => f.key === 'com.example.eicartest')?.severity).toBe(
@@ -181,6 +192,31 @@ test('connect, allow, scan: the findings are the terminal’s, and the phone is 
     );
   }));
 
+test('the key the phone allows is kept in the app’s own database, not the library’s shared one', () =>
+  withUsbPhone(async ({ page }, usb) => {
+    await connectAndScan(page, usb);
+    const databases = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((d) => d.name),
+    );
+    expect(databases).toContain('ruvo-virus-usb');
+    // The name every app of the origin built on the library shares.
+    expect(databases).not.toContain('Tango');
+    const kept = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve, reject) => {
+          const open = indexedDB.open('ruvo-virus-usb');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('keys').objectStore('keys').getAll();
+            all.onsuccess = () => resolve(all.result.map((k: Uint8Array) => k.length));
+          };
+        }),
+    );
+    // One RSA 2048 private key in PKCS #8, the one the phone was shown.
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toBeGreaterThan(1200);
+  }));
+
 test('"삭제" opens the phone’s dialog; once confirmed there, the app drops out without a focus change', () => {
   const owner = phoneWithDialogs(demo.phone());
   return withUsbPhone(
@@ -189,7 +225,7 @@ test('"삭제" opens the phone’s dialog; once confirmed there, the app drops o
       const app = sectionsOf(expected).danger.find((f) => f.kind === 'app')!;
       await openFinding(page, app.key);
       await page.getByRole('button', { name: '삭제' }).click();
-      await page.getByText('휴대폰 화면에서 삭제를 확인하세요').waitFor();
+      await page.getByText('휴대폰 화면에서 지울지 확인하세요').waitFor();
       await eventually(async () => expect(owner.dialogs).toEqual([app.key]));
       await page.waitForTimeout(300);
       expect(await findingRow(page, app.key).count()).toBe(1);
@@ -259,7 +295,7 @@ test('unplugged mid-scan: the scan ends with its own message, and the home scree
       usb.allow();
       await page.getByTestId('scan-count').filter({ hasText: '/' }).waitFor();
       await usb.unplug();
-      await page.getByTestId('reader-error').waitFor();
+      await page.getByTestId('phone-failure').waitFor();
       expect(await errorText(page)).toContain('휴대폰과의 연결이 끊어졌습니다');
       expect(await page.getByTestId('result-page').count()).toBe(0);
       await shot(page, 'usb-unplugged');
@@ -287,7 +323,7 @@ describe('a connection that cannot be made says why, and nothing hangs', () => {
   ] as const)('%s', (_what, settings, message) =>
     withUsbPhone(async ({ page }, usb) => {
       await phoneButton(page).click();
-      await page.getByTestId('reader-error').waitFor();
+      await page.getByTestId('phone-failure').waitFor();
       expect(await errorText(page)).toContain(message);
       expect(await errorText(page)).not.toMatch(/Exception|Error:/);
       // Once the cause is gone, the next press connects.
@@ -300,19 +336,18 @@ describe('a connection that cannot be made says why, and nothing hangs', () => {
   );
 });
 
-test('without WebUSB the phone scan says why and what to do instead', async () => {
+test('without WebUSB the main action is the file scan, and the phone scan’s how-to is one tap away', async () => {
   await withApp(browser, { query: '', prepare: removeWebUsb }, async ({ page }) => {
     expect(await page.evaluate(() => 'usb' in navigator)).toBe(false);
     expect(await page.getByTestId('phone-line').innerText()).toContain(
       '이 브라우저에서는 휴대폰에 연결할 수 없습니다',
     );
-    await phoneButton(page).click();
-    await page.getByTestId('reader-error').waitFor();
-    const text = await errorText(page);
-    expect(text).toContain('「받은 파일 검사」');
-    expect(text).toContain('USB 케이블로 연결하세요');
-    expect(text).not.toContain('MissingPluginException');
+    const bar = page.getByTestId('big-button-bar').getByRole('button');
+    expect(await bar.allInnerTexts()).toEqual(['받은 파일 검사', '휴대폰 검사 방법 보기']);
     await shot(page, 'usb-unsupported');
+    await bar.last().click();
+    await page.getByTestId('usb-help-page').waitFor();
+    expect(await page.getByTestId('usb-help-page').innerText()).toContain('USB 디버깅');
   });
 });
 

@@ -23,12 +23,18 @@ export interface BuiltInApp {
   targetSdk?: number;
   /** Its package file is the antivirus test file instead of a generated archive. */
   eicar?: boolean;
+  roles?: string[];
+  initiatingInstaller?: string;
+  callServices?: string[];
+  capturingScreen?: boolean;
 }
 
 export interface BuiltInPhoneDefinition {
   name: string;
   securityState: ChannelMap;
   apps: BuiltInApp[];
+  /** The phone tells which app holds each role: an app without roles listed holds none. */
+  rolesKnown?: boolean;
 }
 
 export interface BuiltInPhone {
@@ -54,6 +60,10 @@ export function buildPhone(def: BuiltInPhoneDefinition): BuiltInPhone {
     record.version = app.version;
     record.apkSize = bytes.length;
     record.firstInstall = app.firstInstall;
+    if (app.roles !== undefined || def.rolesKnown) record.roles = app.roles ?? [];
+    if (app.initiatingInstaller !== undefined) record.initiatingInstaller = app.initiatingInstaller;
+    if (app.callServices !== undefined) record.callServices = app.callServices;
+    if (app.capturingScreen !== undefined) record.capturingScreen = app.capturingScreen;
     return record;
   });
   return {

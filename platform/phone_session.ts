@@ -29,6 +29,11 @@ export interface PhoneState {
   readonly usbAvailable: boolean;
   /** While the apps' labels are read, before a phone scan's own progress starts: how far. */
   readonly labels?: { readonly done: number; readonly total: number };
+  /**
+   * The app runs in a phone's own browser (or installed from it): a web page cannot list
+   * that phone's apps, so USB only reaches another phone plugged into this one (OTG).
+   */
+  readonly onPhone?: boolean;
 }
 
 /**

@@ -1,4 +1,15 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +150,34 @@ describe('createFilePrefs', () => {
       await expect(prefs.setString('last_scan', '{}')).rejects.toThrow(CorruptPreferencesError);
       expect(readFileSync(join(dir, 'prefs.json'), 'utf8')).toBe(content);
     },
+  );
+
+  // A data folder can be handed over or linked by someone else: what sits at its names must
+  // neither hang the terminal nor fill memory, and it is left as it was.
+  it.each([
+    ['prefs.json', 'a named pipe', 'not a regular file'],
+    ['prefs.json', 'a link to /dev/zero', 'not a regular file'],
+    ['prefs.json', 'a file of 17 MiB', 'larger than 16 MiB'],
+    ['.prefs.json.lock', 'a named pipe', 'not a regular file'],
+    ['.prefs.json.lock', 'a link to /dev/zero', 'not a regular file'],
+  ])(
+    'refuses %s as %s at once, with a clear line, and leaves it',
+    async (name, kind, reason) => {
+      const dir = freshDir();
+      mkdirSync(dir);
+      const path = join(dir, name);
+      if (kind === 'a named pipe') execFileSync('mkfifo', [path]);
+      else if (kind === 'a link to /dev/zero') symlinkSync('/dev/zero', path);
+      else truncateSync((writeFileSync(path, ''), path), 17 << 20);
+      const before = lstatSync(path);
+      const prefs = createFilePrefs(dir, { lockWaitMs: 50 });
+      if (name === 'prefs.json')
+        await expect(prefs.getString('last_scan')).rejects.toThrow(`${path} is ${reason}`);
+      await expect(prefs.setString('last_scan', '{}')).rejects.toThrow(`${path} is ${reason}`);
+      const after = lstatSync(path);
+      expect([after.ino, after.mode, after.size]).toEqual([before.ino, before.mode, before.size]);
+    },
+    5000,
   );
 
   it('keeps every one of many overlapping writes, also from two stores on one folder', async () => {

@@ -4,8 +4,9 @@
 // renamed over the old file, so a crash mid-write leaves the previous content whole.
 // Writes to one file are queued (also across stores opened on the same folder), so two
 // overlapping writes never lose each other's key. A file that cannot be read as a JSON
-// object is never overwritten: reads and writes fail with `CorruptPreferencesError` until
-// someone looks at it.
+// object, is no regular file (a named pipe would hang the read, /dev/zero never ends) or
+// is larger than this store ever writes is never overwritten: reads and writes fail with
+// `CorruptPreferencesError` until someone looks at it.
 //
 // Several terminal commands may run at once on one folder (`ruvo ignore a & ruvo ignore
 // b`), so every read-modify-write also holds a lock file, .prefs.json.lock. It holds the
@@ -20,6 +21,7 @@
 // The lock is written whole into a temporary file and linked in under its name, so it is
 // never seen empty; a full disk then fails before any lock exists.
 import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import {
   link,
   mkdir,
@@ -31,6 +33,7 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { InputFileError, readLimited } from './read_limited_node.ts';
 import { checkWrite, storedText, storedTextList, type PreferenceStore } from './prefs.ts';
 
 export const prefsFileName = 'prefs.json';
@@ -40,10 +43,18 @@ export class CorruptPreferencesError extends Error {
   constructor(
     readonly file: string,
     reason: string,
+    /** What is wrong, where it is not the content ("… is not a regular file"). */
+    problem = `the preference file ${file} is damaged (${reason})`,
   ) {
-    super(`the preference file ${file} is damaged (${reason}); it was left as it is`);
+    super(`${problem}; it was left as it is`);
   }
 }
+
+// The file holds a summary and the ignored keys: far below this even with many thousands
+// of keys. Anything larger was put there by someone else.
+const _maxFileBytes = 16 << 20;
+// "<pid> <boot id>:<start>\n" is well under a hundred bytes.
+const _maxLockBytes = 4096;
 
 type _Values = Record<string, unknown>;
 
@@ -123,7 +134,8 @@ interface _LockId {
 async function _readLock(lock: string): Promise<{ id: _LockId; mtimeMs: number } | 'gone'> {
   let handle;
   try {
-    handle = await open(lock, 'r');
+    // Without O_NONBLOCK a named pipe at the lock's name would hold the open for ever.
+    handle = await open(lock, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (e) {
     if ((e as { code?: unknown }).code === 'ENOENT') return 'gone';
     throw e;
@@ -131,7 +143,13 @@ async function _readLock(lock: string): Promise<{ id: _LockId; mtimeMs: number }
   try {
     // One handle for both, so the id and the age are those of the same file.
     const info = await handle.stat();
-    return { id: { ino: info.ino, text: await handle.readFile('utf8') }, mtimeMs: info.mtimeMs };
+    if (!info.isFile()) throw new Error(`the lock file ${lock} is not a regular file; remove it`);
+    const bytes = Buffer.alloc(_maxLockBytes + 1);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    if (bytesRead > _maxLockBytes)
+      throw new Error(`the lock file ${lock} is larger than a lock; remove it`);
+    const text = bytes.subarray(0, bytesRead).toString('utf8');
+    return { id: { ino: info.ino, text }, mtimeMs: info.mtimeMs };
   } finally {
     await handle.close();
   }
@@ -309,9 +327,13 @@ async function _removeLeftovers(dir: string): Promise<void> {
 async function _read(file: string): Promise<_Values> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    const what = `the preference file ${file}`;
+    text = (await readLimited(file, _maxFileBytes, what)).toString('utf8');
   } catch (e) {
     if ((e as { code?: unknown }).code === 'ENOENT') return {};
+    if (e instanceof InputFileError) {
+      throw new CorruptPreferencesError(file, e.message, e.message);
+    }
     throw e;
   }
   let data: unknown;

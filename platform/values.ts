@@ -1,7 +1,7 @@
 // What the channel, the scanner and the hosts say about a value that came from outside:
 // whether it is a plain map, and how a wrong one is named in an error ("must be a text,
 // got a list"). One wording everywhere, so a user's report reads the same whichever layer
-// caught the value. (The engine imports nothing and keeps its own copy in judge_app.ts.)
+// caught the value. (The engine imports nothing and keeps its own copy in app/engine/_record.ts.)
 
 /** An object that is not a list: what the channel decodes a map to. */
 export function isMap(v: unknown): v is Record<string, unknown> {

@@ -1,12 +1,14 @@
 // Prints the tree's import graph between layers (scripts/layers.js), from the sources as
 // they are: one line per layer with the layers it imports, tests left out, then every
-// import the table does not allow. ARCHITECTURE.md's diagram is drawn from this output.
-//   npx tsx scripts/import_graph.ts
+// import the table does not allow and every entry of the table that no import needs (or
+// that only tests need). ARCHITECTURE.md's diagram is drawn from this output. `--check`
+// (part of `npm run lint`) prints only what is wrong and fails on it.
+//   npx tsx scripts/import_graph.ts [--check]
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import ts from 'typescript';
-import { importProblem, layerOf, repoRoot } from './layers.js';
+import { allowanceProblems, importProblem, isTest, layerOf, repoRoot } from './layers.js';
 
 const sources = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
   cwd: repoRoot,
@@ -15,13 +17,12 @@ const sources = execFileSync('git', ['ls-files', '--cached', '--others', '--excl
   .split('\n')
   .filter((file) => /\.(ts|tsx|mts|js|mjs)$/.test(file) && !file.endsWith('.d.ts'));
 
-const isTest = (file: string) =>
-  /\.(test|e2e)\.tsx?$|\.fixture\.ts$|test_support|testing\.ts$/.test(file);
 // Worker entries are named by URL, not imported.
 const workerUrl = /new URL\(\s*'(\.[^']+\.[cm]?[jt]sx?)'\s*,\s*import\.meta\.url/g;
 
 const edges = new Map<string, Set<string>>();
 const problems: string[] = [];
+const imports: { file: string; specifier: string }[] = [];
 for (const file of sources) {
   const text = readFileSync(join(repoRoot, file), 'utf8');
   const specifiers = [
@@ -31,6 +32,7 @@ for (const file of sources) {
   ];
   const from = layerOf(file) ?? file;
   for (const specifier of specifiers) {
+    imports.push({ file, specifier });
     const problem = importProblem(file, specifier);
     if (problem) problems.push(`${file}: ${specifier}: ${problem}`);
     if (!specifier.startsWith('.') || isTest(file)) continue;
@@ -41,9 +43,13 @@ for (const file of sources) {
   }
 }
 
-const width = Math.max(...[...edges.keys()].map((from) => from.length));
-for (const [from, to] of [...edges].sort(([a], [b]) => a.localeCompare(b))) {
-  console.log(`${from.padEnd(width)} → ${[...to].sort().join(', ')}`);
+const unused = allowanceProblems(imports).map((problem) => `scripts/layers.js: ${problem}`);
+if (!process.argv.includes('--check')) {
+  const width = Math.max(...[...edges.keys()].map((from) => from.length));
+  for (const [from, to] of [...edges].sort(([a], [b]) => a.localeCompare(b))) {
+    console.log(`${from.padEnd(width)} → ${[...to].sort().join(', ')}`);
+  }
+  console.log(problems.length ? '' : '\nno import outside the allow-lists');
 }
-console.log(problems.length ? `\n${problems.join('\n')}` : '\nno import outside the allow-lists');
-process.exitCode = problems.length ? 1 : 0;
+if (problems.length || unused.length) console.error([...problems, ...unused].join('\n'));
+process.exitCode = problems.length || unused.length ? 1 : 0;

@@ -11,6 +11,9 @@ export interface Layer {
 }
 export const layers: Record<string, Layer>;
 export const repoRoot: string;
+export function isTest(file: string): boolean;
 export function layerOf(file: string): string | undefined;
 export function importProblem(file: string, specifier: string): string | undefined;
+/** Entries of the table that none of `imports` needs or that only tests need, one line each. */
+export function allowanceProblems(imports: { file: string; specifier: string }[]): string[];
 export const layersPlugin: { rules: Record<string, unknown> };

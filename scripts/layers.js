@@ -9,7 +9,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ui = ['react', 'react-dom', '@mui/*', '@emotion/*'];
+// What the screens import; MUI brings its styling engine itself.
+const ui = ['react', '@mui/*'];
 
 /** @type {Record<string, { may: string[], packages?: string[], node?: boolean, testMay?: string[] }>} */
 export const layers = {
@@ -40,24 +41,22 @@ export const layers = {
   },
   // The browser's phone: the simulated phone's own screens, and the phone over WebUSB.
   'host/browser': {
-    may: ['host', 'host/adb', 'common/native', 'platform', 'platform/ui'],
-    packages: [...ui, '@yume-chan/adb'],
+    may: ['host', 'host/adb', 'common/native', 'platform'],
+    packages: [...ui, 'react-dom', '@yume-chan/adb'],
   },
-  // The phone over ADB.
   // The phone over ADB; a device profile can stand for a phone it replays.
   'host/adb': {
     may: [
       'platform/channel.ts',
-      'platform/values.ts',
       'platform/byte_sources.ts',
       'platform/phone_session.ts',
+      'platform/read_limited_node.ts',
       'common/native/contract.ts',
-      'common/native/ruvo_native.ts',
       'host/apk',
       'host/profile.ts',
     ],
     packages: ['@yume-chan/*'],
-    testMay: ['app/engine', 'app/hashing', 'app/scanner', 'host', 'platform'],
+    testMay: ['app/engine', 'app/scanner', 'host', 'common/native/ruvo_native.ts'],
   },
   // The report model both front ends group, word and colour results with: pure, no DOM.
   'app/report': { may: ['app/engine'], testMay: ['common/theme/ruvo_theme.ts'] },
@@ -78,84 +77,47 @@ export const layers = {
   // The browser app's start-up: the one place that installs the platform adapters and the
   // host, the files given to the installed app on their way to the host, and the service worker.
   'app/web': {
-    may: [
-      'app/main',
-      'app/hashing',
-      'app/scanner',
-      'app/engine',
-      'common',
-      'common/native',
-      'platform',
-      'platform/ui',
-      'host',
-      'host/browser',
-      'package.json',
-    ],
-    packages: [
-      ...ui,
-      '@fontsource/*',
-      'virtual:ruvo-assets',
-      'workbox-precaching',
-      '@yume-chan/adb-credential-web',
-    ],
+    may: ['app/main', 'app/hashing', 'platform', 'host', 'host/browser', 'package.json'],
+    packages: ['react', 'react-dom', '@fontsource/*', 'virtual:ruvo-assets', 'workbox-precaching'],
   },
   // The terminal, a Node front end: everything below it, the report model included.
   cli: {
-    may: [
-      'app/report',
-      'app/engine',
-      'app/hashing',
-      'app/scanner',
-      'common/native',
-      'common/settings.ts',
-      'platform',
-      'host',
-      'host/adb',
-      'host/apk',
-      'package.json',
-    ],
+    may: ['app/report', 'app/engine', 'app/hashing', 'app/scanner', 'platform', 'host', 'host/adb'],
     packages: ['string-width'],
     node: true,
-    testMay: ['bin'],
+    testMay: ['bin', 'common/native'],
   },
   // Tools and checks around the product, all of them Node.
   bench: {
     may: [
       'app/engine',
       'app/hashing',
-      'app/report',
       'app/scanner',
       'platform',
       'host',
       'host/adb',
+      'host/apk',
       'host/browser',
       'scripts',
-      'package.json',
     ],
-    packages: ['@noble/hashes', 'hash-wasm', 'playwright-core', 'vite', '@vitejs/*'],
+    packages: ['@noble/hashes', 'hash-wasm', 'playwright-core', 'vite'],
     node: true,
   },
   e2e: {
-    may: [
-      'app/engine',
-      'app/report',
-      'common',
-      'common/settings.ts',
-      'host/adb',
-      'scripts',
-      'package.json',
-    ],
+    may: ['app/engine', 'app/report', 'host/adb', 'scripts'],
     packages: ['playwright-core', 'vitest'],
     node: true,
+    // What the terminal's scan finds on the same phone, to hold the browser's result to.
+    testMay: ['app/scanner', 'common/settings.ts'],
   },
   scripts: {
-    may: ['package.json', 'common/theme/ruvo_schemes.ts', 'common/theme/scheme_from_seed.ts'],
-    packages: ['vite', '@vitejs/*', 'typescript', 'eslint'],
+    may: ['common/theme/ruvo_schemes.ts', 'common/theme/scheme_from_seed.ts'],
+    packages: ['vite', 'typescript'],
     node: true,
   },
   assets: { may: ['app/engine'], node: true },
   // The terminal's launcher and bundler.
-  bin: { may: ['cli', 'package.json'], packages: ['esbuild', 'tsx'], node: true },
+  bin: { may: ['cli'], packages: ['esbuild', 'tsx'], node: true },
   typings: { may: [] },
   // Configuration files at the root.
   '.': {
@@ -170,7 +132,6 @@ export const layers = {
       'eslint-plugin-react-hooks',
       'globals',
     ],
-    node: true,
   },
 };
 
@@ -179,19 +140,23 @@ const testPackages = [
   'vitest',
   'fast-check',
   '@testing-library/*',
-  'playwright-core',
   'eslint',
   'ajv',
   'ajv-draft-04',
-  '@microsoft/jest-sarif',
 ];
 
 export const repoRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-const _isTest = (file) =>
-  /\.(test|e2e)\.tsx?$|\.fixture\.ts$|(^|\/)(test_support|\w*testing)\.tsx?$/.test(file);
+/**
+ * Whether `file` is test code: a test (`x.test.ts`, `x.e2e.ts`), a program a test runs
+ * (`x.fixture.ts`: a child process or a worker entry), or test support, which is named
+ * `testing.ts` or `<topic>_testing.ts` (a runtime variant after it: `_testing_node.ts`) and
+ * does nothing when imported.
+ */
+export const isTest = (file) =>
+  /\.(test|e2e|fixture)\.tsx?$|(^|\/)(\w+_)?testing(_node|_browser)?\.tsx?$/.test(file);
 const _isNodeVariant = (file) => /_node\.ts$/.test(file);
-const _isBrowserVariant = (file) => /_browser\.tsx?$/.test(file) && !_isTest(file);
+const _isBrowserVariant = (file) => /_browser\.tsx?$/.test(file) && !isTest(file);
 
 /** The layer `file` (relative to the root, with `/`) belongs to, or undefined. */
 export function layerOf(file) {
@@ -213,6 +178,12 @@ function _packageName(specifier) {
 const _packageAllowed = (name, allowed) =>
   allowed.some((p) => p === name || (p.endsWith('/*') && name.startsWith(p.slice(0, -1))));
 
+/** The file a relative `specifier` of `file` names, and its layer. */
+function _target(file, specifier) {
+  const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
+  return { target, targetLayer: layerOf(target) };
+}
+
 /**
  * Why `file` may not import `specifier`, or undefined when it may. Both relative to the
  * root, `/`-separated; `specifier` as written in the source.
@@ -221,10 +192,9 @@ export function importProblem(file, specifier) {
   const own = layerOf(file);
   if (!own) return `${file} is in no layer of the layer table (scripts/layers.js)`;
   const layer = layers[own];
-  const test = _isTest(file);
+  const test = isTest(file);
   if (specifier.startsWith('.')) {
-    const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
-    const targetLayer = layerOf(target);
+    const { target, targetLayer } = _target(file, specifier);
     const may = test ? [...layer.may, ...(layer.testMay ?? [])] : layer.may;
     if (targetLayer === own || may.includes(target) || (targetLayer && may.includes(targetLayer)))
       return undefined;
@@ -242,6 +212,68 @@ export function importProblem(file, specifier) {
   }
   const allowed = test ? [...(layer.packages ?? []), ...testPackages] : (layer.packages ?? []);
   return _packageAllowed(name, allowed) ? undefined : `${own} may not use the package ${name}`;
+}
+
+/**
+ * The entry of the table that lets `file` import `specifier` ("cli may app/engine",
+ * "host/adb testMay host", "cli packages string-width", "tests packages vitest", "bench
+ * node"), or undefined when no entry is needed (its own layer; Node in a test or a Node
+ * variant) or none allows it. A file entry is credited before the layer holding that file,
+ * and a layer's own entries before those of its tests.
+ */
+function _allowance(file, specifier) {
+  const own = layerOf(file);
+  if (!own) return undefined;
+  const layer = layers[own];
+  const test = isTest(file);
+  if (specifier.startsWith('.')) {
+    const { target, targetLayer } = _target(file, specifier);
+    if (targetLayer === own) return undefined;
+    const lists = test ? ['may', 'testMay'] : ['may'];
+    for (const list of lists) {
+      const entries = layer[list] ?? [];
+      const entry = entries.find((e) => e === target) ?? entries.find((e) => e === targetLayer);
+      if (entry) return `${own} ${list} ${entry}`;
+    }
+    return undefined;
+  }
+  const name = _packageName(specifier);
+  if (name === 'node:*')
+    return layer.node && !test && !_isNodeVariant(file) ? `${own} node` : undefined;
+  const entry = (layer.packages ?? []).find((p) => _packageAllowed(name, [p]));
+  if (entry) return `${own} packages ${entry}`;
+  const testEntry = test ? testPackages.find((p) => _packageAllowed(name, [p])) : undefined;
+  return testEntry ? `tests packages ${testEntry}` : undefined;
+}
+
+/**
+ * What is wrong with the table's entries given every import of the tree: an entry none of
+ * `imports` needs is a door left open for nothing, which would let the next import through
+ * unseen; one that only tests need belongs with the tests. One line per entry.
+ */
+export function allowanceProblems(imports) {
+  /** @type {Map<string, 'product' | 'tests'>} */
+  const used = new Map();
+  for (const { file, specifier } of imports) {
+    const entry = _allowance(file, specifier);
+    if (entry && used.get(entry) !== 'product') used.set(entry, isTest(file) ? 'tests' : 'product');
+  }
+  const problems = [];
+  const check = (entry, testOnly) => {
+    const use = used.get(entry);
+    if (!use) problems.push(`${entry}: nothing needs this entry; remove it`);
+    else if (use === 'tests' && !testOnly) {
+      problems.push(`${entry}: only tests need this entry; move it to the tests' entries`);
+    }
+  };
+  for (const [name, layer] of Object.entries(layers)) {
+    for (const entry of layer.may) check(`${name} may ${entry}`, false);
+    for (const entry of layer.testMay ?? []) check(`${name} testMay ${entry}`, true);
+    for (const entry of layer.packages ?? []) check(`${name} packages ${entry}`, false);
+    if (layer.node) check(`${name} node`, false);
+  }
+  for (const entry of testPackages) check(`tests packages ${entry}`, true);
+  return problems;
 }
 
 const _relative = (filename) => path.relative(repoRoot, filename).split(path.sep).join('/');

@@ -1,6 +1,6 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { layerOf, layers, repoRoot } from './layers.js';
+import { allowanceProblems, isTest, layerOf, layers, repoRoot } from './layers.js';
 
 // Each case is a small source file linted as if it stood at `file` in the tree, with the
 // project's own configuration: the rule must fail the wrong import in every layer and let
@@ -185,5 +185,61 @@ describe('the layer table', () => {
         expect(layerOf(entry), `${name} → ${entry}`).toBeDefined();
       }
     }
+  });
+});
+
+describe('test code', () => {
+  // Test code may use what its layer's tests may; anything else named like it would slip
+  // past the layer map.
+  it.each([
+    ['app/scanner/scan_files.test.ts', true],
+    ['app/main/home_page.test.tsx', true],
+    ['e2e/pwa.e2e.ts', true],
+    ['platform/prefs_node.crash.fixture.ts', true],
+    ['platform/testing.ts', true],
+    ['app/main/testing.tsx', true],
+    ['cli/schemas_testing.ts', true],
+    ['platform/full_disk_testing_node.ts', true],
+    ['platform/hostile_testing.ts', true],
+    ['app/scanner/scanner.ts', false],
+    ['app/scanner/testing_data.ts', false],
+    ['host/adb/attesting.ts', false],
+    ['cli/test.ts', false],
+    ['host/adb/test_support.ts', false],
+  ])('%s: %s', (file, test) => {
+    expect(isTest(file)).toBe(test);
+  });
+});
+
+describe('entries of the table', () => {
+  // `npm run lint` runs this over every import of the tree (scripts/import_graph.ts --check).
+  const about = (entry: string, imports: { file: string; specifier: string }[]) =>
+    allowanceProblems(imports).filter((p) => p.startsWith(`${entry}: `));
+  it.each([
+    ['cli may app/engine', [], 'nothing needs this entry; remove it'],
+    ['cli may app/engine', [['cli/x.ts', '../app/engine/model.ts']], undefined],
+    [
+      'cli may app/engine',
+      [['cli/x.test.ts', '../app/engine/model.ts']],
+      "only tests need this entry; move it to the tests' entries",
+    ],
+    // A test's import is credited to its layer's own entry first.
+    [
+      'host testMay app/engine',
+      [['host/x.test.ts', '../app/engine/judge_file.ts']],
+      'nothing needs this entry; remove it',
+    ],
+    ['host testMay app/engine', [['host/x.test.ts', '../app/engine/model.ts']], undefined],
+    ['cli packages string-width', [['cli/x.ts', 'string-width']], undefined],
+    ['tests packages fast-check', [['cli/x.test.ts', 'fast-check']], undefined],
+    ['bench node', [['bench/x.ts', 'node:fs']], undefined],
+    // A Node variant may use Node anyway: the layer's flag is not what lets it.
+    ['bench node', [['bench/x_node.ts', 'node:fs']], 'nothing needs this entry; remove it'],
+  ] as const)('%s after %j: %s', (entry, imports, problem) => {
+    const found = about(
+      entry,
+      imports.map(([file, specifier]) => ({ file, specifier })),
+    );
+    expect(found).toEqual(problem ? [`${entry}: ${problem}`] : []);
   });
 });

@@ -123,3 +123,106 @@ export const sensorPermissions: ReadonlySet<string> = new Set([
 
 /** Package names that pose as Google or Samsung system apps; matched at the start, case-sensitive. */
 export const systemLikePackage = /^(com\.google\.|com\.android\.|com\.samsung\.|com\.sec\.)/;
+
+/**
+ * App stores that are not in the store table (people get them from the stores' own web
+ * pages): they install apps by design, so the dropper rule passes them over, as it passes
+ * over the stores of that table (ONE store itself, say, often comes from its web page). The
+ * apps they install are still judged as sideloaded.
+ */
+export const sideloadedStores: ReadonlySet<string> = new Set([
+  'org.fdroid.fdroid',
+  'org.fdroid.basic',
+  'com.aurora.store',
+  'com.aurora.adroid',
+  'com.looker.droidify',
+  'com.machiav3lli.fdroid',
+  'nya.kitsunyan.foxydroid',
+  'in.sunilpaulmathew.izzyondroid',
+  'dev.imranr.obtainium',
+  'com.apkpure.aegon',
+  'com.uptodown',
+]);
+
+/**
+ * Remote-support apps, the side that lets another person see or steer this phone: a package
+ * name here, or one that continues it after a dot (the vendors' add-ons and plugins). The
+ * viewers that only steer another device (TeamViewer's remote-control app, Splashtop
+ * Personal) are not listed.
+ */
+export const remoteControlPackages: readonly string[] = Object.freeze([
+  // TeamViewer QuickSupport and Host, with their maker add-ons (".addon.samsung", …).
+  'com.teamviewer.quicksupport',
+  'com.teamviewer.host',
+  // AnyDesk and its control plugins ("com.anydesk.adcontrol.ad1", …).
+  'com.anydesk',
+  // RSUPPORT RemoteCall (and the makers' builds of it) and Mobizen.
+  'com.rsupport.rs.activity',
+  'com.rsupport.mvagent',
+  'com.rsupport.mobizen',
+  // AirDroid, AirDroid Business, Remote Support and Cast.
+  'com.sand.airdroid',
+  'com.sand.airdroidbiz',
+  'com.sand.airsos',
+  'com.sand.aircast',
+  // Splashtop Streamer, SOS and their add-ons.
+  'com.splashtop.streamer',
+  'com.splashtop.sos',
+  // RustDesk.
+  'com.carriez.flutter_hbb',
+  'com.carriez.rustdesk',
+  // Their kin: Zoho Assist, LogMeIn Rescue, RealVNC Server, AnyViewer, Sunlogin, ToDesk.
+  'com.zoho.assist.agent',
+  'com.logmein.rescuemobile',
+  'com.realvnc.server',
+  'com.aomei.anyviewer',
+  'com.oray.sunlogin',
+  'youqu.android.todesk',
+]);
+
+/** The roles through which an app takes over calls, with the names people know them by. */
+export const callRoles: ReadonlyMap<string, string> = new Map([
+  ['android.app.role.DIALER', '기본 전화 앱'],
+  ['android.app.role.CALL_REDIRECTION', '발신 전화 전환 앱'],
+  ['android.app.role.CALL_SCREENING', '발신자 번호 및 스팸 앱'],
+]);
+
+export const smsRole = 'android.app.role.SMS';
+
+/** The call-handling service actions, with what each does for the app that declares it. */
+export const callServices: ReadonlyMap<string, string> = new Map([
+  ['android.telecom.InCallService', '통화 화면'],
+  ['android.telecom.CallRedirectionService', '발신 전화 전환'],
+  ['android.telecom.CallScreeningService', '수신 전화 선별'],
+]);
+
+/**
+ * Installers whose store lets only the default SMS app hold the text-message permissions:
+ * Google Play's policy. Other stores make no such promise, so their apps are not judged by it.
+ */
+export const smsPolicyStores: ReadonlySet<string> = new Set([
+  'com.android.vending',
+  'com.google.android.feedback',
+]);
+
+/**
+ * Store apps that hold the text-message permissions without being the default SMS app by
+ * the store's own leave: messaging apps that were the default once (the permission stays
+ * when another app takes over) and the kinds the store makes exceptions for (watch
+ * companions, sending texts to a computer, backups, caller ID and spam blocking).
+ */
+export const smsExemptStoreApps: ReadonlySet<string> = new Set([
+  'com.google.android.apps.messaging',
+  'com.samsung.android.messaging',
+  'com.textra',
+  'org.thoughtcrime.securesms',
+  'com.moez.QKSMS',
+  'xyz.klinker.messenger',
+  'com.google.android.wearable.app',
+  'com.samsung.android.app.watchmanager',
+  'com.microsoft.appmanager',
+  'com.riteshsahu.SMSBackupRestore',
+  'com.truecaller',
+  'com.ktcs.whowho',
+  'com.skt.prod.dialer',
+]);

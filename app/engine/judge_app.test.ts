@@ -118,6 +118,160 @@ describe('judgeApp rules', () => {
   });
 });
 
+describe('judgeApp remote-control rules', () => {
+  const remote =
+    '원격 지원 앱입니다 — 은행·경찰·통신사를 사칭하는 전화가 바로 이런 앱을 설치하게 합니다.';
+  const active =
+    '원격 지원 앱이 화면을 보거나 조작할 수 있는 상태입니다(접근성 권한 또는 화면 공유) — 다른 사람이 이 휴대폰을 보고 움직일 수 있습니다. 은행·경찰·통신사를 사칭하는 전화가 바로 이런 앱을 설치하게 합니다.';
+  const qs = 'com.teamviewer.quicksupport.market';
+  // What the remote-control rules add after the others, by rule id and severity.
+  const remoteReasons = (pkg: Record<string, unknown>, security: Record<string, unknown> = {}) =>
+    judgeApp({ label: 'R', ...pkg } as ChannelRecord, security)
+      .reasons.filter((r) => r.rule.startsWith('remote-control'))
+      .map((r) => `${severityNames[r.severity]}: ${r.text}`);
+
+  // prettier-ignore
+  test.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    ['QuickSupport from Play, idle', { package: qs, installer: play }, {}, [`low: ${remote}`]],
+    ['QuickSupport from Play with accessibility on', { package: qs, installer: play }, { accessibility: [qs] }, [`high: ${active}`]],
+    ['capturing the screen', { package: 'com.anydesk.anydeskandroid', installer: play, capturingScreen: true }, {}, [`high: ${active}`]],
+    ['only true counts as capturing', { package: 'com.anydesk.anydeskandroid', capturingScreen: 'yes' }, {}, [`low: ${remote}`]],
+    ['an add-on under a listed name', { package: 'com.teamviewer.quicksupport.addon.samsung', installer: play }, {}, [`low: ${remote}`]],
+    ['a control plugin under a listed vendor', { package: 'com.anydesk.adcontrol.ad1' }, {}, [`low: ${remote}`]],
+    ['sideloaded RustDesk', { package: 'com.carriez.flutter_hbb' }, {}, [`low: ${remote}`]],
+    ['a name that only starts like a listed one', { package: 'com.anydeskx.app' }, {}, []],
+    ['a listed name further on', { package: 'kr.fake.com.anydesk' }, {}, []],
+    ["TeamViewer's viewer steers another device", { package: 'com.teamviewer.teamviewer.market.mobile', installer: play }, {}, []],
+    ["the maker's own support service (a system app)", { package: 'com.rsupport.rs.activity.rsupport.aas2', system: true }, { accessibility: ['com.rsupport.rs.activity.rsupport.aas2'] }, []],
+    ['another app with accessibility', { package: qs, installer: play }, { accessibility: ['com.other'] }, [`low: ${remote}`]],
+  ])('%s', (_, pkg, security, expected) => {
+    expect(remoteReasons(pkg, security)).toEqual(expected);
+  });
+
+  test('comes after "many-signals" and does not count toward it', () => {
+    const f = judgeApp(
+      { package: 'com.sand.airdroid', label: 'AirDroid', launcher: false },
+      {
+        accessibility: ['com.sand.airdroid'],
+      },
+    );
+    expect(f.reasons.map((r) => r.rule)).toEqual([
+      'sideloaded',
+      'accessibility',
+      'hidden-icon',
+      'many-signals',
+      'remote-control-active',
+    ]);
+    const one = judgeApp({ package: 'com.sand.airdroid', launcher: false }, {});
+    expect(one.reasons.map((r) => r.rule)).toEqual(['sideloaded', 'hidden-icon', 'remote-control']);
+  });
+});
+
+describe('judgeApp call and text-message rules', () => {
+  const R = 'android.app.role.';
+  const S = 'android.telecom.';
+  const galaxyStore = 'com.sec.android.app.samsungapps';
+  const callRole = (roles: string) =>
+    `이 휴대폰의 ${roles}으로 지정되어 있습니다 — 보이스피싱 앱이 은행·경찰에 거는 전화를 가로채 가짜 상담원에게 돌리는 방식입니다.`;
+  const smsRole =
+    '이 휴대폰의 기본 문자 앱으로 지정되어 있습니다 — 스미싱 앱이 문자와 인증번호를 가로채고 숨기는 방식입니다.';
+  const callService = (services: string) =>
+    `전화를 대신 처리하는 기능(${services})이 들어 있습니다 — 보이스피싱 앱이 가짜 통화 화면을 띄우고 전화를 엉뚱한 곳으로 돌리는 방식입니다.`;
+  const storeSms =
+    '기본 문자 앱이 아닌데 문자를 읽거나 보낼 수 있습니다 — Google Play 는 이 권한을 기본 문자 앱에만 허용합니다.';
+  const ruleIds = ['call-role', 'sms-role', 'call-service', 'store-sms-without-role'];
+  // What these rules add, by "severity: text".
+  const added = (pkg: Record<string, unknown>) =>
+    judgeApp({ package: pkgName, label: 'A', ...pkg } as ChannelRecord, {})
+      .reasons.filter((r) => ruleIds.includes(r.rule))
+      .map((r) => `${severityNames[r.severity]}: ${r.text}`);
+  const sms = [`${P}READ_SMS`, `${P}RECEIVE_SMS`];
+
+  // prettier-ignore
+  test.each<[string, Record<string, unknown>, string[]]>([
+    // call-role
+    ['a sideloaded default dialer', { roles: [`${R}DIALER`] }, [`high: ${callRole('기본 전화 앱')}`]],
+    ['dialer and call redirection, named in one reason', { roles: [`${R}CALL_REDIRECTION`, `${R}DIALER`] }, [`high: ${callRole('기본 전화 앱, 발신 전화 전환 앱')}`]],
+    ['call screening', { roles: [`${R}CALL_SCREENING`] }, [`high: ${callRole('발신자 번호 및 스팸 앱')}`]],
+    ['a role that takes no calls', { roles: [`${R}BROWSER`, `${R}HOME`] }, []],
+    // sms-role
+    ['a sideloaded default SMS app', { roles: [`${R}SMS`], granted: sms }, [`high: ${smsRole}`]],
+    ['dialer and SMS app at once: both', { roles: [`${R}SMS`, `${R}DIALER`] }, [`high: ${callRole('기본 전화 앱')}`, `high: ${smsRole}`]],
+    // call-service
+    ['a sideloaded in-call service', { callServices: [`${S}InCallService`] }, [`high: ${callService('통화 화면')}`]],
+    ['all three services, in table order', { callServices: [`${S}CallScreeningService`, `${S}CallRedirectionService`, `${S}InCallService`] }, [`high: ${callService('통화 화면, 발신 전화 전환, 수신 전화 선별')}`]],
+    ['another service action', { callServices: [`${S}ConnectionService`] }, []],
+    ['the FakeCall shape: role, service, then nothing else of these', { roles: [`${R}DIALER`], callServices: [`${S}InCallService`], granted: [`${P}CALL_PHONE`] }, [`high: ${callRole('기본 전화 앱')}`, `high: ${callService('통화 화면')}`]],
+    // Their guards: a system app, or one from a store, is the phone's own or the person's choice.
+    ["the phone's own dialer (system)", { system: true, roles: [`${R}DIALER`], callServices: [`${S}InCallService`] }, []],
+    ["the phone's own messages app (system)", { system: true, roles: [`${R}SMS`], granted: sms }, []],
+    ['a dialer from Play', { installer: play, roles: [`${R}DIALER`], callServices: [`${S}InCallService`] }, []],
+    ['a spam blocker from ONE store', { installer: 'com.skt.skaf.A000Z00040', roles: [`${R}CALL_SCREENING`], callServices: [`${S}CallScreeningService`] }, []],
+    ['a messages app from Galaxy Store', { installer: galaxyStore, roles: [`${R}SMS`], granted: sms }, []],
+    ['roles unknown: none held', { granted: sms }, []],
+    // store-sms-without-role
+    ['a Play app with the SMS permissions that is not the SMS app', { installer: play, roles: [], granted: sms }, [`medium: ${storeSms}`]],
+    ['the same under the other Play installer name', { installer: 'com.google.android.feedback', roles: [`${R}DIALER`], granted: [`${P}SEND_SMS`] }, [`medium: ${storeSms}`]],
+    ['a Play app that is the SMS app', { installer: play, roles: [`${R}SMS`], granted: sms }, []],
+    ['a Play app, roles unknown', { installer: play, granted: sms }, []],
+    ['a Play app without SMS permissions', { installer: play, roles: [], granted: [`${P}READ_CONTACTS`], requested: sms }, []],
+    ['Google Messages from Play, no longer the SMS app', { package: 'com.google.android.apps.messaging', installer: play, roles: [], granted: sms }, []],
+    ['a watch companion from Play', { package: 'com.samsung.android.app.watchmanager', installer: play, roles: [], granted: sms }, []],
+    ['caller ID from Play', { package: 'com.ktcs.whowho', installer: play, roles: [`${R}CALL_SCREENING`], granted: sms }, []],
+    ['a Galaxy Store app (not its policy)', { installer: galaxyStore, roles: [], granted: sms }, []],
+    ['a system app updated from Play', { installer: play, system: true, roles: [], granted: sms }, []],
+    ['a sideloaded one gets "messages", not this', { roles: [], granted: sms }, []],
+  ])('%s', (_, pkg, expected) => {
+    expect(added(pkg)).toEqual(expected);
+  });
+
+  test('come after "many-signals", before the remote-control rules, and do not count toward it', () => {
+    const f = judgeApp(
+      {
+        package: 'com.sand.airdroid',
+        label: 'AirDroid',
+        roles: [`${R}DIALER`, `${R}SMS`],
+        callServices: [`${S}InCallService`],
+        granted: sms,
+      },
+      {},
+    );
+    expect(f.reasons.map((r) => r.rule)).toEqual([
+      'sideloaded',
+      'messages',
+      'call-role',
+      'sms-role',
+      'call-service',
+      'remote-control',
+    ]);
+    const store = judgeApp(
+      { package: 'com.anydesk.anydeskandroid', installer: play, roles: [], granted: sms },
+      {},
+    );
+    expect(store.reasons.map((r) => r.rule)).toEqual(['remote-control', 'store-sms-without-role']);
+  });
+});
+
+describe('judgeApp reads the facts a phone may not tell', () => {
+  test('absent or null: judged as before', () => {
+    const plain = judgeApp({ package: pkgName }, {});
+    for (const absent of [{}, { roles: null, callServices: null, initiatingInstaller: null }]) {
+      expect(judgeApp({ package: pkgName, ...absent }, {}).reasons).toEqual(plain.reasons);
+    }
+  });
+
+  // prettier-ignore
+  test.each<[string, Record<string, unknown>, RegExp]>([
+    ['roles not a list', { roles: 'android.app.role.SMS' }, /"roles" must be a list of texts/],
+    ['a non-text role', { roles: [3] }, /"roles" holds a number/],
+    ['call services not a list', { callServices: {} }, /"callServices" must be a list/],
+    ['a non-text initiating installer', { initiatingInstaller: 7 }, /"initiatingInstaller" must be a text/],
+  ])('%s raises a TypeError', (_, pkg, message) => {
+    expect(() => judgeApp({ package: pkgName, ...pkg }, {})).toThrow(TypeError);
+    expect(() => judgeApp({ package: pkgName, ...pkg }, {})).toThrow(message);
+  });
+});
+
 describe('judgeApp finding', () => {
   test.each([
     ['a store app', { installer: play }, 'Google Play', false],

@@ -4,126 +4,104 @@
 import {
   appStores,
   callPermissions,
+  callRoles,
+  callServices,
   keywords,
   knownApps,
   messagePermissions,
+  remoteControlPackages,
   sensorPermissions,
+  smsExemptStoreApps,
+  smsPolicyStores,
+  smsRole,
   systemLikePackage,
 } from './app_tables.ts';
-import { Finding, Reason, Severity, type ChannelRecord } from './model.ts';
+import { Finding, Severity, type ChannelRecord, type Reason } from './model.ts';
+import {
+  isMap,
+  listsPackage,
+  optionalInteger,
+  optionalText,
+  optionalTextSet,
+  textSet,
+  typeName,
+} from './_record.ts';
+import { reasonOf, ruleOf } from './rules.ts';
 
 const _unknownInstaller = '알 수 없음';
 const _defaultTargetSdk = 99;
 
-const _noInstaller = new Reason(
-  Severity.low,
-  '공식 앱 장터가 아닌 곳(문자 링크·인터넷·컴퓨터 연결 등)에서 설치되었습니다.',
-  'sideloaded',
-);
-const _accessibilityText = '접근성 권한이 켜져 있습니다 — 화면을 읽고 대신 누를 수 있습니다.';
-const _accessibilityStore = new Reason(Severity.medium, _accessibilityText, 'accessibility');
-const _accessibilitySideloaded = new Reason(
-  Severity.high,
-  _accessibilityText + ' 공식 장터 밖 앱이 이 권한을 쓰는 것은 악성 앱의 전형입니다.',
-  'accessibility',
-);
-const _adminText =
-  '기기 관리자로 등록되어 있습니다 — 일반적인 방법으로 지우지 못하게 막을 수 있습니다.';
-const _adminStore = new Reason(Severity.medium, _adminText, 'device-admin');
-const _adminSideloaded = new Reason(Severity.high, _adminText, 'device-admin');
-const _listener = new Reason(
-  Severity.medium,
-  '알림 내용을 읽을 수 있습니다 (인증번호 문자 가로채기에 쓰일 수 있음).',
-  'notification-listener',
-);
-const _messages = new Reason(
-  Severity.high,
-  '문자를 읽거나 보낼 수 있습니다 — 스미싱 앱이 인증번호를 빼돌리는 방식입니다.',
-  'messages',
-);
-const _calls = new Reason(
-  Severity.high,
-  '전화를 걸고 받거나 통화 기록을 다룰 수 있습니다 — 보이스피싱 앱이 은행·경찰에 거는 전화를 가로채는 방식입니다.',
-  'calls',
-);
-const _sensors = new Reason(
-  Severity.medium,
-  '마이크·연락처·위치·카메라 중 여러 개를 쓸 수 있습니다.',
-  'sensors',
-);
-const _noIcon = new Reason(
-  Severity.high,
-  '앱 아이콘이 없습니다 — 설치 후 자신을 숨기는 행동입니다.',
-  'hidden-icon',
-);
-const _oldTarget = new Reason(
-  Severity.medium,
-  '아주 오래된 방식(Android 6 이전)으로 만들어져 권한을 묻지 않고 받습니다.',
-  'old-target-sdk',
-);
-const _installsApps = new Reason(Severity.low, '다른 앱을 설치할 수 있습니다.', 'installs-apps');
-const _systemLike = new Reason(
-  Severity.high,
-  '구글·삼성 시스템 앱처럼 이름을 지었지만 시스템 앱이 아닙니다.',
-  'system-like-name',
-);
-const _manySignals = new Reason(Severity.high, '위험 신호가 여러 개 겹칩니다.', 'many-signals');
+const _rule = (id: string) => ruleOf('app', id);
+const _fixed = (id: string, raised = false) => reasonOf(_rule(id), {}, raised);
+
+const _noInstaller = _fixed('sideloaded');
+const _accessibilityStore = _fixed('accessibility');
+const _accessibilitySideloaded = _fixed('accessibility', true);
+const _adminStore = _fixed('device-admin');
+const _adminSideloaded = _fixed('device-admin', true);
+const _listener = _fixed('notification-listener');
+const _messages = _fixed('messages');
+const _calls = _fixed('calls');
+const _sensors = _fixed('sensors');
+const _noIcon = _fixed('hidden-icon');
+const _oldTarget = _fixed('old-target-sdk');
+const _installsApps = _fixed('installs-apps');
+const _systemLike = _fixed('system-like-name');
+const _manySignals = _fixed('many-signals');
+const _remote = _fixed('remote-control');
+const _remoteActive = _fixed('remote-control-active');
+const _smsRole = _fixed('sms-role');
+const _storeSms = _fixed('store-sms-without-role');
 
 const _installPackages = 'android.permission.REQUEST_INSTALL_PACKAGES';
 const _lowerKeywords = keywords.map((k) => k.toLowerCase());
 
 /**
  * Judges one installed app. `signatureName` is what the signature table gave for its
- * package file, if anything. Wrong member types raise a TypeError naming the member.
+ * package file, if anything. Wrong member types raise a TypeError naming the member. The
+ * dropper rule needs every app of the phone: `judgeDroppers` adds it afterwards.
  */
 export function judgeApp(
   pkg: ChannelRecord,
   security: ChannelRecord,
   signatureName?: string,
 ): Finding {
-  if (!_isMap(pkg)) throw new TypeError('package record must be a map');
-  if (!_isMap(security)) throw new TypeError('security state must be a map');
+  if (!isMap(pkg)) throw new TypeError('package record must be a map');
+  if (!isMap(security)) throw new TypeError('security state must be a map');
   if (signatureName !== undefined && typeof signatureName !== 'string') {
     throw new TypeError('signature name must be a text');
   }
 
   const packageName = pkg['package'];
   if (typeof packageName !== 'string') {
-    throw new TypeError(`package record: "package" must be a text, got ${_typeName(packageName)}`);
+    throw new TypeError(`package record: "package" must be a text, got ${typeName(packageName)}`);
   }
-  const label = _optionalText(pkg, 'label') ?? packageName;
-  const installer = _optionalText(pkg, 'installer');
+  const label = optionalText(pkg, 'label') ?? packageName;
+  const installer = optionalText(pkg, 'installer');
   const system = pkg['system'] === true;
-  const granted = _textSet(pkg, 'granted');
-  const requested = _textSet(pkg, 'requested');
-  const targetSdk = _optionalInteger(pkg, 'targetSdk') ?? _defaultTargetSdk;
+  const granted = textSet(pkg, 'granted');
+  const requested = textSet(pkg, 'requested');
+  const targetSdk = optionalInteger(pkg, 'targetSdk') ?? _defaultTargetSdk;
+  // Absent when the phone does not tell: no role is then known, held or not.
+  const roles = optionalTextSet(pkg, 'roles');
+  const services = textSet(pkg, 'callServices');
+  // Read for its type here; the dropper rule uses it.
+  optionalText(pkg, 'initiatingInstaller');
 
   const store = installer === undefined ? undefined : appStores.get(installer);
   const sideloaded = !system && store === undefined;
-  const accessibility = _listsPackage(security, 'accessibility', packageName);
-  const admin = _listsPackage(security, 'deviceAdmins', packageName);
-  const listener = _listsPackage(security, 'notificationListeners', packageName);
+  const accessibility = listsPackage(security, 'accessibility', packageName);
+  const admin = listsPackage(security, 'deviceAdmins', packageName);
+  const listener = listsPackage(security, 'notificationListeners', packageName);
 
   // The rules, in the order their reasons appear.
   const reasons: Reason[] = [];
   if (signatureName !== undefined) {
-    reasons.push(
-      new Reason(
-        Severity.critical,
-        '알려진 악성코드와 설치 파일이 똑같습니다: ' + signatureName,
-        'signature',
-      ),
-    );
+    reasons.push(reasonOf(_rule('signature'), { name: signatureName }));
   }
   if (sideloaded) {
     reasons.push(
-      installer === undefined
-        ? _noInstaller
-        : new Reason(
-            Severity.low,
-            '공식 앱 장터가 아닌 앱(' + installer + ')이 설치했습니다.',
-            'other-installer',
-          ),
+      installer === undefined ? _noInstaller : reasonOf(_rule('other-installer'), { installer }),
     );
   }
   if (accessibility && !system) {
@@ -147,6 +125,36 @@ export function judgeApp(
     }
   }
 
+  // The rules from here on come after "many-signals" and do not count toward it (see the
+  // rule catalogue).
+  if (sideloaded) {
+    const held = _namesHeld(roles ?? new Set(), callRoles);
+    if (held !== undefined) reasons.push(reasonOf(_rule('call-role'), { roles: held }));
+    if (roles?.has(smsRole) === true) reasons.push(_smsRole);
+    const declared = _namesHeld(services, callServices);
+    if (declared !== undefined) {
+      reasons.push(reasonOf(_rule('call-service'), { services: declared }));
+    }
+  }
+  // A remote-support app is the scam's tool wherever it came from (the genuine one comes
+  // from the store); one the maker built into the phone is its own service app.
+  if (!system && isRemoteControlPackage(packageName)) {
+    const active = accessibility || pkg['capturingScreen'] === true;
+    reasons.push(active ? _remoteActive : _remote);
+  }
+  // Only where the phone tells the app's roles: without them it may well be the SMS app.
+  if (
+    !system &&
+    installer !== undefined &&
+    smsPolicyStores.has(installer) &&
+    roles !== undefined &&
+    !roles.has(smsRole) &&
+    !smsExemptStoreApps.has(packageName) &&
+    _holdsAny(granted, messagePermissions)
+  ) {
+    reasons.push(_storeSms);
+  }
+
   return new Finding('app', packageName, label, reasons, {
     version: _copied(pkg, 'version'),
     installer: store ?? installer ?? _unknownInstaller,
@@ -156,86 +164,32 @@ export function judgeApp(
   });
 }
 
+/** Whether the package is a remote-support app of the table, or an add-on named under one. */
+export function isRemoteControlPackage(packageName: string): boolean {
+  return remoteControlPackages.some(
+    (p) => packageName === p || (packageName.startsWith(p) && packageName[p.length] === '.'),
+  );
+}
+
 /** Impersonation of a known app, else the first public-body, bank or delivery keyword. */
 function _posingReason(label: string, packageName: string): Reason | undefined {
   const genuine = knownApps.get(label);
   if (genuine !== undefined && genuine !== packageName) {
-    return new Reason(
-      Severity.high,
-      '「' + label + '」 이름을 쓰지만 진짜 앱(' + genuine + ')이 아닙니다 — 사칭 앱입니다.',
-      'impersonation',
-    );
+    return reasonOf(_rule('impersonation'), { label, genuine });
   }
   const lower = label.toLowerCase();
   const i = _lowerKeywords.findIndex((k) => lower.includes(k));
   if (i < 0) return undefined;
-  return new Reason(
-    Severity.medium,
-    '공공기관·금융·택배 이름(「' + keywords[i] + '」)을 쓰지만 공식 장터에서 받은 앱이 아닙니다.',
-    'keyword-name',
-  );
+  return reasonOf(_rule('keyword-name'), { keyword: keywords[i]! });
 }
 
-function _isMap(v: unknown): v is ChannelRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-// The engine imports nothing, so it keeps its own copy of the wording every other layer
-// takes from platform/values.ts (a test holds the two together).
-function _typeName(v: unknown): string {
-  if (v === undefined) return 'nothing';
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'object') return 'a map';
-  if (typeof v === 'string') return 'a text';
-  return `a ${typeof v}`;
-}
-
-// Absent and null mean the same: the channel's optional members may come as either.
-
-function _optionalText(rec: ChannelRecord, key: string): string | undefined {
-  const v = rec[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') {
-    throw new TypeError(`package record: "${key}" must be a text, got ${_typeName(v)}`);
-  }
-  return v;
-}
-
-function _optionalInteger(rec: ChannelRecord, key: string): number | undefined {
-  const v = rec[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new TypeError(`package record: "${key}" must be an integer, got ${_describe(v)}`);
-  }
-  return v;
-}
-
-function _describe(v: unknown): string {
-  return typeof v === 'number' ? String(v) : _typeName(v);
-}
-
-function _textSet(rec: ChannelRecord, key: string): ReadonlySet<string> {
-  const v = rec[key];
-  if (v === undefined || v === null) return new Set();
-  if (!Array.isArray(v)) {
-    throw new TypeError(`package record: "${key}" must be a list of texts, got ${_typeName(v)}`);
-  }
-  for (const item of v) {
-    if (typeof item !== 'string') {
-      throw new TypeError(`package record: "${key}" holds ${_typeName(item)}, not a text`);
-    }
-  }
-  return new Set(v as string[]);
-}
-
-function _listsPackage(security: ChannelRecord, key: string, packageName: string): boolean {
-  const v = security[key];
-  if (v === undefined || v === null) return false;
-  if (!Array.isArray(v)) {
-    throw new TypeError(`security state: "${key}" must be a list, got ${_typeName(v)}`);
-  }
-  return v.includes(packageName);
+/** The names of the table's entries in `held`, in table order; undefined when none. */
+function _namesHeld(
+  held: ReadonlySet<string>,
+  table: ReadonlyMap<string, string>,
+): string | undefined {
+  const names = [...table].filter(([key]) => held.has(key)).map(([, name]) => name);
+  return names.length === 0 ? undefined : names.join(', ');
 }
 
 function _holdsAny(granted: ReadonlySet<string>, wanted: ReadonlySet<string>): boolean {

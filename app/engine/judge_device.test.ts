@@ -101,19 +101,19 @@ describe('judgeDevice', () => {
     expect(judged(security)).toEqual(expected);
   });
 
-  test('each check names its rule by a stable id', () => {
+  test('each check names its rule by its key: one id per check', () => {
     const all = { screenLock: false, adbEnabled: true, unknownSourcesGlobal: true, sdk: 28 };
     const found = [
       ...judgeDevice({ ...all, securityPatch: daysBefore(400) }, now),
       ...judgeDevice({ developerOptions: true }, now),
     ];
     expect(Object.fromEntries(found.map((f) => [f.key, f.reasons.map((r) => r.rule)]))).toEqual({
-      screenLock: ['screen-lock'],
-      adb: ['usb-debugging'],
-      unknown: ['unknown-sources'],
-      patch: ['patch-age'],
-      os: ['old-android'],
-      devopt: ['developer-options'],
+      screenLock: ['screenLock'],
+      adb: ['adb'],
+      unknown: ['unknown'],
+      patch: ['patch'],
+      os: ['os'],
+      devopt: ['devopt'],
     });
   });
 

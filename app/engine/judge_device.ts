@@ -2,81 +2,55 @@
 // the Android settings screen that fixes it.
 
 import { parseIsoDate } from './iso_date.ts';
-import { Finding, Reason, Severity, type ChannelRecord } from './model.ts';
-
-const _securitySettings = 'android.settings.SECURITY_SETTINGS';
-const _developmentSettings = 'android.settings.APPLICATION_DEVELOPMENT_SETTINGS';
-const _settings = 'android.settings.SETTINGS';
+import { Finding, type ChannelRecord, type Reason } from './model.ts';
+import { fillMarks, reasonOf, ruleOf, type Rule } from './rules.ts';
 
 const _msPerDay = 86_400_000;
 const _daysPerMonth = 30.4;
 const _defaultSdk = 99;
 
 interface _SwitchCheck {
-  readonly key: string;
+  /** The check's rule: its id is the finding's key; its entry holds the title and settings screen. */
+  readonly rule: Rule;
   /** The security-state member, and the one value of it that raises the finding. */
   readonly member: string;
   readonly fires: boolean;
-  /** Not judged when the finding with this key was raised already. */
+  /** Not judged when this rule's finding was raised already. */
   readonly unless?: string;
-  readonly title: string;
+  /** Shared by every scan. */
   readonly reasons: readonly Reason[];
-  readonly action: string;
 }
 
-function _reasons(severity: Severity, text: string, rule: string): readonly Reason[] {
-  return Object.freeze([new Reason(severity, text, rule)]);
+function _switch(id: string, member: string, fires: boolean, unless?: string): _SwitchCheck {
+  const rule = ruleOf('device', id);
+  const reasons = Object.freeze([reasonOf(rule)]);
+  return Object.freeze({ rule, member, fires, reasons, ...(unless ? { unless } : {}) });
 }
 
-/** The on/off settings, in output order. Their reason lists are shared by every scan. */
+/** The on/off settings, in output order. */
 const _switchChecks: readonly _SwitchCheck[] = Object.freeze([
-  {
-    key: 'screenLock',
-    member: 'screenLock',
-    fires: false,
-    title: '화면 잠금 없음',
-    reasons: _reasons(
-      Severity.medium,
-      '휴대폰을 잃어버리면 누구나 열 수 있습니다. 설정 › 잠금 화면에서 PIN·지문을 켜세요.',
-      'screen-lock',
-    ),
-    action: _securitySettings,
-  },
-  {
-    key: 'adb',
-    member: 'adbEnabled',
-    fires: true,
-    title: 'USB 디버깅 켜짐',
-    reasons: _reasons(
-      Severity.low,
-      '컴퓨터에 연결하면 앱을 몰래 설치할 수 있는 상태입니다. 개발자가 아니라면 끄세요.',
-      'usb-debugging',
-    ),
-    action: _developmentSettings,
-  },
-  {
-    key: 'devopt',
-    member: 'developerOptions',
-    fires: true,
-    // USB debugging lives inside developer options, so its finding already says they are on.
-    unless: 'adb',
-    title: '개발자 옵션 켜짐',
-    reasons: _reasons(Severity.info, '개발자 옵션이 켜져 있습니다.', 'developer-options'),
-    action: _developmentSettings,
-  },
-  {
-    key: 'unknown',
-    member: 'unknownSourcesGlobal',
-    fires: true,
-    title: '출처를 알 수 없는 앱 설치 허용',
-    reasons: _reasons(
-      Severity.medium,
-      '아무 곳에서나 앱을 설치할 수 있게 되어 있습니다.',
-      'unknown-sources',
-    ),
-    action: _securitySettings,
-  },
+  _switch('screenLock', 'screenLock', false),
+  _switch('adb', 'adbEnabled', true),
+  // USB debugging lives inside developer options, so its finding already says they are on.
+  _switch('devopt', 'developerOptions', true, 'adb'),
+  _switch('unknown', 'unknownSourcesGlobal', true),
 ]);
+
+/** A device rule's finding: keyed by the rule's id, `values` in its title. */
+function _finding(
+  rule: Rule,
+  reasons: readonly Reason[],
+  values: Readonly<Record<string, number>> = {},
+): Finding {
+  const { title, action } = rule.finding!;
+  return new Finding(
+    'device',
+    rule.id,
+    fillMarks(title, values),
+    reasons,
+    action === undefined ? {} : { action },
+  );
+}
 
 /**
  * Judges the device's security settings. `now` is the moment the patch age is measured
@@ -91,10 +65,9 @@ export function judgeDevice(security: ChannelRecord, now: Date = new Date()): Fi
 
   for (const check of _switchChecks) {
     if (security[check.member] !== check.fires) continue;
-    if (check.unless !== undefined && findings.some((f) => f.key === check.unless)) continue;
-    findings.push(
-      new Finding('device', check.key, check.title, check.reasons, { action: check.action }),
-    );
+    if (check.unless !== undefined && findings.some((f) => f.reasons[0]!.rule === check.unless))
+      continue;
+    findings.push(_finding(check.rule, check.reasons));
   }
 
   const patch = _patchFinding(security['securityPatch'], nowMs);
@@ -119,23 +92,8 @@ function _patchFinding(value: unknown, nowMs: number): Finding | undefined {
   const days = Math.trunc((nowMs - patch.time) / _msPerDay);
   const months = Math.floor(days / _daysPerMonth);
   if (months < 12) return undefined;
-  return new Finding(
-    'device',
-    'patch',
-    '보안 업데이트 ' + months + '개월 지남',
-    [
-      new Reason(
-        Severity.medium,
-        '마지막 보안 패치가 ' +
-          patch.year +
-          '년 ' +
-          patch.month +
-          '월입니다. 설정 › 소프트웨어 업데이트를 확인하세요.',
-        'patch-age',
-      ),
-    ],
-    { action: _settings },
-  );
+  const rule = ruleOf('device', 'patch');
+  return _finding(rule, [reasonOf(rule, { year: patch.year, month: patch.month })], { months });
 }
 
 function _osFinding(value: unknown): Finding | undefined {
@@ -150,17 +108,6 @@ function _osFinding(value: unknown): Finding | undefined {
   }
   if (sdk >= 29) return undefined;
   const version = sdk < 24 ? '6 이하' : sdk < 26 ? '7' : sdk < 28 ? '8' : '9';
-  return new Finding(
-    'device',
-    'os',
-    '오래된 Android',
-    [
-      new Reason(
-        Severity.low,
-        'Android ' + version + ' 은(는) 보안 업데이트가 끝났습니다.',
-        'old-android',
-      ),
-    ],
-    {},
-  );
+  const rule = ruleOf('device', 'os');
+  return _finding(rule, [reasonOf(rule, { version })]);
 }

@@ -1,23 +1,15 @@
 // The file rules: one scanned file's fingerprints and first bytes judged into one file
 // finding. Pure: the caller has hashed the file, read its head and looked it up.
 
-import { Finding, Reason, Severity, type FileHashes } from './model.ts';
+import { Finding, type FileHashes, type Reason } from './model.ts';
+import { reasonOf, ruleOf } from './rules.ts';
 
 /** The standard antivirus test string, the whole of the 68-byte EICAR test file. */
 export const eicarTestString =
   'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*';
 
-const _eicarReason = new Reason(
-  Severity.critical,
-  'EICAR 시험 문자열이 들어 있습니다 (백신 시험용 파일).',
-  'eicar',
-);
-const _apkReason = new Reason(
-  Severity.low,
-  '앱 설치 파일(APK)입니다. 문자·메신저로 받은 APK 는 설치하지 마세요.',
-  'apk-file',
-);
-const _knownMalwarePrefix = '알려진 악성코드와 똑같은 파일입니다: ';
+const _eicarReason = reasonOf(ruleOf('file', 'eicar'));
+const _apkReason = reasonOf(ruleOf('file', 'apk-file'));
 
 export interface FileFacts {
   /** The display name; its ending decides the package check. */
@@ -40,7 +32,7 @@ export function judgeFile(facts: FileFacts): Finding {
   const { name, path, hashes, head, size, signatureName } = facts;
   const reasons: Reason[] = [];
   if (signatureName !== undefined) {
-    reasons.push(new Reason(Severity.critical, _knownMalwarePrefix + signatureName, 'signature'));
+    reasons.push(reasonOf(ruleOf('file', 'signature'), { name: signatureName }));
   } else {
     if (_holds(head, _eicarBytes)) reasons.push(_eicarReason);
     if (_isApkHead(head) && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);

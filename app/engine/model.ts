@@ -30,7 +30,7 @@ export class Reason {
     readonly text: string,
     /**
      * The short, stable id of the rule that raised it ("signature", "accessibility",
-     * "patch-age", …): what scripts and reports key on, since the text may be reworded.
+     * "patch", …): what scripts and reports key on, since the text may be reworded.
      */
     readonly rule: string = '',
   ) {

@@ -7,7 +7,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, type JSX } from 'react';
 import { ruvoTheme } from '../../common/theme/ruvo_theme.ts';
 import { NavigatorRoot } from '../../platform/ui/navigator.tsx';
+import { ScreenMarkContext } from '../../platform/ui/screen_mark.tsx';
 import { HomePage, appTitle } from './home_page.tsx';
+import { DemoChip } from './phone_banner.tsx';
 import { UpdateNotice } from './update_notice.tsx';
 
 const _switching = 'ruvo-theme-switching';
@@ -50,7 +52,9 @@ export function RuvoVirusApp(): JSX.Element {
     <ThemeProvider theme={dark ? darkTheme : light}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={_globalStyles} />
-      <NavigatorRoot first={<HomePage />} />
+      <ScreenMarkContext.Provider value={<DemoChip />}>
+        <NavigatorRoot first={<HomePage />} />
+      </ScreenMarkContext.Provider>
       <UpdateNotice />
     </ThemeProvider>
   );

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Finding, Reason, ScanProgress, ScanResult, Severity } from '../engine/model.ts';
 import { ResultPage } from './result_page.tsx';
 import { ScanProgressView } from './scan_page.tsx';
-import { installTestPlatform, renderScreen } from './test_support.tsx';
+import { installTestPlatform, renderScreen } from './testing.tsx';
 import { gluesEmoji, hiddenCharacters, visibleTitle } from '../report/text.ts';
 
 const runs = Number(process.env.RUVO_FUZZ_RUNS) || 25;

@@ -14,7 +14,7 @@ import { Scanner } from '../scanner/scanner.ts';
 import { detailModel, sortedReasons } from '../report/result_model.ts';
 import { over } from '../report/readable_tone.ts';
 import { dangerRed, severityColor, severityLabel, severityTextColor } from '../report/severity.ts';
-import { visibleText, visibleTitle } from '../report/text.ts';
+import { objectParticle, visibleText, visibleTitle } from '../report/text.ts';
 import { attempt } from './attempt.ts';
 import { actionNote, type PhoneAction } from './phone_model.ts';
 
@@ -54,6 +54,46 @@ function _noteAction(navigator: Navigator, action: PhoneAction, sent: boolean): 
   if (note !== null) navigator.showMessage(note);
 }
 
+/**
+ * Stores the choice, shows it, and offers to undo it: one tap is all an ignore takes, and a
+ * finding that leaves its section must not leave without a trace.
+ */
+function _setIgnored(
+  navigator: Navigator,
+  finding: Finding,
+  ignore: boolean,
+  reloadIgnored: () => void,
+  offerUndo: boolean,
+): void {
+  attempt(() => Scanner.setIgnored(finding.key, ignore)).then(
+    () => {
+      reloadIgnored();
+      const name = visibleTitle(finding.title, finding.key);
+      if (!offerUndo) {
+        navigator.showMessage('되돌렸습니다.');
+        return;
+      }
+      navigator.showMessage(
+        ignore
+          ? `「${name}」${objectParticle(name)} 무시한 항목으로 옮겼습니다.`
+          : `「${name}」의 무시를 해제했습니다.`,
+        _undoMs,
+        {
+          label: '되돌리기',
+          onPress: () => _setIgnored(navigator, finding, !ignore, reloadIgnored, false),
+        },
+      );
+    },
+    () => {
+      // The sheet is gone already; the set stays as it was.
+      navigator.showMessage('바꾸지 못했습니다. 다시 시도하세요.');
+    },
+  );
+}
+
+// Long enough to read the message and reach its button.
+const _undoMs = 10_000;
+
 function DetailSheet(props: {
   finding: Finding;
   wasIgnored: boolean;
@@ -63,7 +103,7 @@ function DetailSheet(props: {
   const { finding, wasIgnored, close, reloadIgnored } = props;
   const scheme = useTheme().ruvo.scheme;
   const { navigator } = useScreenContext();
-  const model = detailModel(finding, wasIgnored);
+  const model = detailModel(finding, wasIgnored, phoneSession().state().identity.kind === 'usb');
   const buttons: ReactNode[] = [];
   for (const action of model.actions) {
     switch (action) {
@@ -125,12 +165,7 @@ function DetailSheet(props: {
             variant="text"
             onClick={() => {
               close();
-              attempt(() => Scanner.setIgnored(finding.key, !wasIgnored)).then(
-                reloadIgnored,
-                () => {
-                  // The sheet is gone already; the set stays as it was.
-                },
-              );
+              _setIgnored(navigator, finding, !wasIgnored, reloadIgnored, true);
             }}
           >
             {action === 'ignore' ? '무시하기' : '무시 해제'}
@@ -210,10 +245,16 @@ function DetailSheet(props: {
           );
         })}
       </Box>
-      <Box sx={{ mt: '16px', display: 'flex', flexWrap: 'wrap', gap: 1 }}>{buttons}</Box>
+      <Box sx={{ mt: '16px', display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {buttons}
+        <Button variant="text" onClick={() => close()} sx={{ ml: 'auto' }}>
+          닫기
+        </Button>
+      </Box>
       {model.hints.map((hint, i) => (
         <Typography
           key={i}
+          data-testid="details-next-step"
           sx={{ fontSize: 13, mt: 1.5, color: scheme.onSurfaceVariant, overflowWrap: 'anywhere' }}
         >
           {visibleText(hint)}

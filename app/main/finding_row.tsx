@@ -64,7 +64,13 @@ function _tileStyles(theme: Theme) {
         backgroundColor: theme.palette.action.hover,
         '@media (hover: none)': { backgroundColor: 'transparent' },
       },
-      '&:focus-visible': { backgroundColor: theme.palette.action.focus },
+      // The state layer alone differs from the page by ~1.1:1; the ring is the primary
+      // colour, well over 3:1 against the surface in both schemes.
+      '&:focus-visible': {
+        backgroundColor: theme.palette.action.focus,
+        outline: `2px solid ${scheme.primary}`,
+        outlineOffset: -2,
+      },
       // Under a finger: the darkest the row gets, against which its coloured text is chosen.
       '&:active': { backgroundColor: rowBackground(scheme) },
     },

@@ -9,7 +9,7 @@ import { installFilePicker } from '../../platform/file_picker.ts';
 import { ScanResult } from '../engine/model.ts';
 import { Scanner } from '../scanner/scanner.ts';
 import { HomePage } from './home_page.tsx';
-import { installTestPlatform, renderScreen } from './test_support.tsx';
+import { installTestPlatform, renderScreen } from './testing.tsx';
 
 vi.mock('../../common/help/menu.tsx', () => ({ RuvoMenuButton: () => null }));
 

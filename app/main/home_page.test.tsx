@@ -1,15 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastController } from '../../common/native/broadcast.ts';
 import { OpenedFile, RuvoNative } from '../../common/native/ruvo_native.ts';
 import { PlatformException } from '../../platform/channel.ts';
 import { installFilePicker, type PickedFile } from '../../platform/file_picker.ts';
 import type { MemoryPrefs } from '../../platform/prefs_memory.ts';
-import { ScanResult } from '../engine/model.ts';
+import { Finding, Reason, ScanResult, Severity } from '../engine/model.ts';
+import { noteRemoved } from '../scanner/kept_result.ts';
+import { saveSummary } from '../scanner/scan_memory.ts';
 import { Scanner } from '../scanner/scanner.ts';
 import { HomePage } from './home_page.tsx';
-import { deferred, installTestPlatform, renderScreen } from './test_support.tsx';
+import { deferred, installTestPlatform, renderScreen } from './testing.tsx';
 
 // The menu belongs to the shell; here it only shows the about text it was given.
 vi.mock('../../common/help/menu.tsx', () => ({
@@ -86,6 +88,54 @@ describe('HomePage status', () => {
   });
 });
 
+describe('HomePage and the kept result', () => {
+  const at = new Date(Date.now() - 2 * 3600_000);
+  const bad = (key: string) =>
+    new Finding('app', key, `${key} 앱`, [new Reason(Severity.critical, '악성', 'signature')], {});
+  const result = new ScanResult(at, [bad('com.a'), bad('com.b')], 5, 0);
+
+  async function scanned(options: { removed?: string[]; summaryAt?: number } = {}) {
+    setUp();
+    await saveSummary(prefs, result);
+    if (options.removed) await noteRemoved(prefs, at.getTime(), new Set(options.removed));
+    if (options.summaryAt !== undefined) {
+      await prefs.setString(
+        'last_scan',
+        JSON.stringify({ at: options.summaryAt, apps: 5, danger: 2, warn: 2 }),
+      );
+    }
+  }
+
+  it('says how many of the dangers were removed since, and shows the result again', async () => {
+    await scanned({ removed: ['com.a'] });
+    renderScreen(<HomePage />);
+    await waitFor(() => expect(statusText()).toBe('위험한 항목 2개'));
+    expect((await screen.findByTestId('home-removed')).textContent).toBe(
+      '그중 1개는 검사 뒤에 지웠습니다.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: '지난 결과 보기' }));
+    const page = await screen.findByTestId('result-page');
+    expect(within(page).getByTestId('page-title').textContent).toBe('지난 검사 결과');
+    expect(screen.getByTestId('kept-result-line').textContent).toBe(
+      '2시간 전 검사한 결과입니다. 지금 상태는 다시 검사하면 알 수 있습니다.',
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('result-header').textContent).toBe(
+        '위험 1개를 찾았습니다. 아래에서 지우세요.',
+      ),
+    );
+  });
+
+  it("offers nothing beside another scan's summary, nor without removals says any", async () => {
+    await scanned({ summaryAt: at.getTime() + 1 });
+    renderScreen(<HomePage />);
+    await waitFor(() => expect(statusText()).toBe('위험한 항목 2개'));
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: '지난 결과 보기' })).toBeNull();
+    expect(screen.queryByTestId('home-removed')).toBeNull();
+  });
+});
+
 describe('HomePage scans', () => {
   it('refreshes the badge when the phone scan screen closes', async () => {
     setUp();
@@ -130,6 +180,8 @@ describe('HomePage scans', () => {
     pick();
     expect(await screen.findByText('파일 검사 결과', {}, { timeout: 5000 })).toBeTruthy();
     expect(scanFiles.mock.calls[0]![0]).toEqual([{ name: 'c.txt', path: '/picked/2/c.txt' }]);
+    // Picked by the person: no note that another app sent them.
+    expect(screen.queryByTestId('handed-over-note')).toBeNull();
   });
 
   it('a pick that ends after a newer scan opened does not replace it', async () => {
@@ -161,6 +213,10 @@ describe('HomePage scans', () => {
     await waitFor(() => expect(titles()).toEqual(['Ruvo 백신', '파일 검사 결과']));
     await waitFor(() => expect(screen.queryByText('a sheet')).toBeNull());
     expect(scanFiles.mock.calls[0]![0]).toEqual([{ name: 'x.apk', path: '/cache/in/x.apk' }]);
+    // Any page can post files to the share target: the result says where they came from.
+    expect(screen.getByTestId('handed-over-note').textContent).toBe(
+      '다른 앱에서 보낸 파일입니다. 휴대폰에 설치된 앱을 검사한 결과가 아닙니다.',
+    );
   });
 
   it('opens a file scan at once for the file the app was opened with', async () => {

@@ -1,11 +1,13 @@
 // The first screen: the badge of the last phone scan, the two scan buttons, and file
 // scans started by another app handing a file over. It owns the app's one Scanner.
+import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
 import Security from '@mui/icons-material/Security';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type JSX } from 'react';
@@ -18,16 +20,23 @@ import { filePicker } from '../../platform/file_picker.ts';
 import { useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
 import { Scanner, type FileEntry } from '../scanner/scanner.ts';
+import { isKeptFor, removedDangers, type KeptResult } from '../scanner/kept_result.ts';
 import {
   aboutText,
   homeStatus,
+  keptResultLabel,
   lastScanLine,
+  removedLine,
+  signatureLine,
   type StatusIcon,
   type Summary,
 } from '../report/home_model.ts';
 import { PhoneBanner, usePhoneState } from './phone_banner.tsx';
 import { phoneSession } from '../../platform/phone_session.ts';
-import Button from '@mui/material/Button';
+import { phoneFailure } from './phone_failure.tsx';
+import { phoneScanFirst } from './phone_model.ts';
+import { UsbHelpPage } from './usb_help_page.tsx';
+import { KeptResultPage } from './kept_result_page.tsx';
 import { phoneScanJob } from './phone_scan.ts';
 import { readableTone } from '../report/readable_tone.ts';
 import { ScanPage } from './scan_page.tsx';
@@ -46,12 +55,13 @@ function _scanFiles(
   navigator: Navigator,
   scanner: Scanner,
   files: FileEntry[],
-  unreadable: readonly string[] = [],
+  { unreadable = [], handedOver = false }: { unreadable?: readonly string[]; handedOver?: boolean },
 ): void {
   navigator.popToFirst();
   void navigator.push(() => (
     <ScanPage
       title="파일 검사"
+      banner={handedOver ? <HandedOverNote /> : undefined}
       job={(onProgress) =>
         // A verdict on the rest would pass over the file that was left out.
         unreadable.length > 0
@@ -60,6 +70,16 @@ function _scanFiles(
       }
     />
   ));
+}
+
+// Any web page can open the installed app on files it chooses (a form posted to the share
+// target): a decoy named like a bank app must not read as a verdict on the bank app itself.
+function HandedOverNote(): JSX.Element {
+  return (
+    <Typography data-testid="handed-over-note" role="note" variant="body2" sx={{ px: 2, pt: 1 }}>
+      다른 앱에서 보낸 파일입니다. 휴대폰에 설치된 앱을 검사한 결과가 아닙니다.
+    </Typography>
+  );
 }
 
 export class UnreadablePickError extends Error {
@@ -79,6 +99,8 @@ export function HomePage(): JSX.Element {
   const scheme = useTheme().ruvo.scheme;
   const [scanner] = useState(() => new Scanner());
   const [summary, setSummary] = useState<Summary | null>(null);
+  // The kept result of the scan the summary is of, with the dangers found removed since.
+  const [kept, setKept] = useState<{ result: KeptResult; removedDangers: number } | null>(null);
   const [, setDbTick] = useState(0);
   const alive = useRef(false);
   const setUp = useRef(false);
@@ -86,7 +108,13 @@ export function HomePage(): JSX.Element {
   const scansOpened = useRef(0);
 
   // The latest operations, for listeners installed once.
-  const ops = useRef({ refresh: () => {}, scanFiles: (_files: FileEntry[]) => {} });
+  // `scanFiles` is what the listeners below call: files another app handed over;
+  // `pickFiles` is what a failed phone scan's view offers.
+  const ops = useRef({
+    refresh: () => {},
+    scanFiles: (_files: FileEntry[]) => {},
+    pickFiles: async () => {},
+  });
   const shown = () => alive.current && isShown();
   ops.current = {
     refresh: () => {
@@ -95,16 +123,36 @@ export function HomePage(): JSX.Element {
         .then(
           (answer) => {
             if (shown()) setSummary(answer ?? null);
+            return answer;
           },
           () => {
             // The badge keeps what it showed.
+            return undefined;
           },
-        );
+        )
+        .then(async (answer) => {
+          if (!answer) return;
+          const [result, ignored] = await Promise.all([
+            Scanner.keptResult(),
+            Scanner.loadIgnored(),
+          ]);
+          if (!shown()) return;
+          // Only beside its own summary: an older one says nothing of the scan on show.
+          setKept(
+            isKeptFor(result, answer['at'])
+              ? { result, removedDangers: removedDangers(result, answer['at'], ignored) }
+              : null,
+          );
+        })
+        .catch(() => {
+          // Without a kept result the home screen offers none.
+        });
     },
     scanFiles: (files) => {
       scansOpened.current++;
-      _scanFiles(navigator, scanner, files);
+      _scanFiles(navigator, scanner, files, { handedOver: true });
     },
+    pickFiles: () => pickFiles(),
   };
 
   useEffect(() => {
@@ -155,7 +203,18 @@ export function HomePage(): JSX.Element {
   const scanDevice = async (): Promise<void> => {
     scansOpened.current++;
     await navigator.push(() => (
-      <ScanPage title="휴대폰 검사" job={phoneScanJob(scanner)} banner={<PhoneBanner />} />
+      <ScanPage
+        title="휴대폰 검사"
+        job={phoneScanJob(scanner)}
+        banner={<PhoneBanner />}
+        failure={(error, retry) =>
+          phoneFailure(error, {
+            retry,
+            pickFiles: () => void ops.current.pickFiles(),
+            showHelp: () => void navigator.push(() => <UsbHelpPage />),
+          })
+        }
+      />
     ));
     ops.current.refresh();
   };
@@ -177,12 +236,45 @@ export function HomePage(): JSX.Element {
       else unreadable.push(f.name);
     }
     scansOpened.current++;
-    _scanFiles(navigator, scanner, files, unreadable);
+    _scanFiles(navigator, scanner, files, { unreadable });
   };
+
+  const showKept = async (result: KeptResult): Promise<void> => {
+    await navigator.push(() => <KeptResultPage kept={result} />);
+    // Removals seen there count on this screen too.
+    ops.current.refresh();
+  };
+
+  const phone = usePhoneState();
+  const showHelp = () => void navigator.push(() => <UsbHelpPage />);
+  // Where this browser cannot scan the phone that matters (its own, or any), the received
+  // files are what it can check; the phone scan stays one tap away, or its how-to does.
+  const phoneFirst = phoneScanFirst(phone);
+  const bigButton = phoneFirst ? (
+    <RuvoBigButton
+      icon={<Security />}
+      label="휴대폰 검사"
+      onPressed={() => void scanDevice()}
+      secondaryLabel="받은 파일 검사"
+      onSecondaryPressed={() => void pickFiles()}
+    />
+  ) : (
+    <RuvoBigButton
+      icon={<FileOpenOutlined />}
+      label="받은 파일 검사"
+      onPressed={() => void pickFiles()}
+      secondaryLabel={
+        phone.usbAvailable ? '다른 휴대폰을 USB로 검사(OTG)' : '휴대폰 검사 방법 보기'
+      }
+      onSecondaryPressed={() => (phone.usbAvailable ? void scanDevice() : showHelp())}
+    />
+  );
 
   const status = homeStatus(summary);
   const color = status.color ?? scheme.outline;
   const Icon = _statusIcons[status.icon];
+  const signatures = signatureLine(scanner.db.length, scanner.db.version);
+  const removed = removedLine(summary, kept?.removedDangers ?? 0);
 
   return (
     <Page
@@ -196,15 +288,7 @@ export function HomePage(): JSX.Element {
           extraItems={[]}
         />
       }
-      bottomBar={
-        <RuvoBigButton
-          icon={<Security />}
-          label="휴대폰 검사"
-          onPressed={() => void scanDevice()}
-          secondaryLabel="받은 파일 검사"
-          onSecondaryPressed={() => void pickFiles()}
-        />
-      }
+      bottomBar={bigButton}
     >
       <Box
         data-testid="home-status"
@@ -234,6 +318,14 @@ export function HomePage(): JSX.Element {
         >
           {status.text}
         </Typography>
+        {removed !== '' ? (
+          <Typography
+            data-testid="home-removed"
+            sx={{ color: scheme.onSurface, textAlign: 'center', mt: 0.5 }}
+          >
+            {removed}
+          </Typography>
+        ) : null}
         <Box sx={{ height: 6 }} />
         <Typography
           data-testid="home-last-scan"
@@ -241,6 +333,25 @@ export function HomePage(): JSX.Element {
         >
           {lastScanLine(summary)}
         </Typography>
+        {signatures !== '' ? (
+          <Typography
+            data-testid="home-signatures"
+            variant="body2"
+            sx={{ color: scheme.onSurfaceVariant, textAlign: 'center', mt: 0.5 }}
+          >
+            {signatures}
+          </Typography>
+        ) : null}
+        {kept ? (
+          <Button
+            data-testid="home-kept-result"
+            variant="outlined"
+            sx={{ mt: 2, minHeight: 48 }}
+            onClick={() => void showKept(kept.result)}
+          >
+            {keptResultLabel}
+          </Button>
+        ) : null}
       </Box>
       <PhoneBanner />
       <RescanAll onPressed={() => void scanDevice()} />

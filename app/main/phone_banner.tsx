@@ -5,6 +5,7 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import Science from '@mui/icons-material/ScienceOutlined';
 import UsbOff from '@mui/icons-material/UsbOff';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore, type JSX } from 'react';
 import { phoneSession, type PhoneState } from '../../platform/phone_session.ts';
@@ -64,5 +65,34 @@ export function PhoneBanner(): JSX.Element | null {
         ) : null}
       </Box>
     </Box>
+  );
+}
+
+export const demoChipLabel = '데모';
+
+/**
+ * The app bar's mark of a simulated phone, on every page and sheet: the banner that says
+ * so in full scrolls away with the page.
+ */
+export function DemoChip(): JSX.Element | null {
+  const { identity } = usePhoneState();
+  if (identity.kind !== 'simulated') return null;
+  return (
+    <Chip
+      data-testid="demo-chip"
+      size="small"
+      icon={<Science aria-hidden />}
+      label={demoChipLabel}
+      // The chip alone would read "데모"; the name says what it marks.
+      aria-label={`${demoChipLabel}: 실제 휴대폰이 아닙니다`}
+      role="note"
+      sx={{
+        height: 22,
+        fontWeight: 700,
+        color: '#000',
+        bgcolor: cautionOrange,
+        '& .MuiChip-icon': { color: '#000' },
+      }}
+    />
   );
 }

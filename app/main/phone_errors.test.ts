@@ -6,7 +6,7 @@ import {
   type PhoneStage,
 } from '../../platform/phone_session.ts';
 import { noPhoneHostMessage, phoneScanError, PhoneScanError } from './phone_errors.ts';
-import { actionNote, phoneLine } from './phone_model.ts';
+import { actionNote, phoneLine, phoneScanFirst } from './phone_model.ts';
 
 const session = (stage: PhoneStage): PhoneSession => ({
   state: () => ({ identity: { kind: 'usb', model: 'SM-G960N' }, stage, usbAvailable: true }),
@@ -103,10 +103,50 @@ describe('phoneLine', () => {
   });
 });
 
+describe('the phone scan as the main action', () => {
+  const usb = { kind: 'usb' } as const;
+  it.each([
+    ['a computer with WebUSB', { identity: usb, usbAvailable: true }, true, '연결된 휴대폰 없음'],
+    [
+      'a browser without WebUSB',
+      { identity: usb, usbAvailable: false },
+      false,
+      '연결할 수 없습니다',
+    ],
+    // Android Chrome has WebUSB, yet cannot list the apps of the phone it runs on.
+    [
+      'a phone with WebUSB',
+      { identity: usb, usbAvailable: true, onPhone: true },
+      false,
+      '컴퓨터에서',
+    ],
+    [
+      'a phone without WebUSB',
+      { identity: usb, usbAvailable: false, onPhone: true },
+      false,
+      '컴퓨터에서',
+    ],
+    [
+      'the simulated phone on a phone',
+      {
+        identity: { kind: 'simulated', simulated: 'demo', name: '' },
+        usbAvailable: false,
+        onPhone: true,
+      },
+      true,
+      '데모 휴대폰',
+    ],
+  ] as const)('%s', (_what, state, first, title) => {
+    const full = { stage: 'none', ...state } as const;
+    expect(phoneScanFirst(full)).toBe(first);
+    expect(phoneLine(full)?.title).toContain(title);
+  });
+});
+
 describe('actionNote', () => {
   const usb = { identity: { kind: 'usb' }, stage: 'connected', usbAvailable: true } as const;
   it.each([
-    ['uninstall', true, '휴대폰 화면에서 삭제를 확인하세요'],
+    ['uninstall', true, '휴대폰 화면에서 지울지 확인하세요'],
     ['appInfo', true, '휴대폰 화면에 앱 정보를 열었습니다'],
     ['settings', false, '휴대폰에 보내지 못했습니다. 휴대폰 연결을 확인하세요.'],
   ] as const)('%s sent=%s', (action, sent, note) => {

@@ -12,7 +12,7 @@ import {
 /** No host answers for a phone here (no WebUSB in this browser, or no phone host at all). */
 export const noPhoneHostMessage =
   '이 브라우저에서는 휴대폰에 연결할 수 없습니다. 받은 파일은 「받은 파일 검사」로 검사하세요. ' +
-  '휴대폰 전체를 검사하려면 컴퓨터의 Chrome 이나 Edge 에서 이 앱을 열고 휴대폰을 USB 케이블로 연결하세요.';
+  '휴대폰 전체를 검사하려면 컴퓨터의 Chrome이나 Edge에서 이 앱을 열고 휴대폰을 USB 케이블로 연결하세요.';
 
 const _lost =
   '휴대폰과의 연결이 끊어졌습니다 (케이블이 빠졌거나 USB 디버깅이 꺼졌습니다). ' +
@@ -24,11 +24,11 @@ const _messages: Record<PhoneErrorCode, string> = {
     '휴대폰을 고르지 않았습니다. 휴대폰을 USB 케이블로 연결하고 「휴대폰 검사」를 다시 누른 뒤 목록에서 휴대폰을 고르세요. ' +
     '목록에 없으면 휴대폰에서 USB 디버깅을 켜세요 (설정 › 개발자 옵션 › USB 디버깅).',
   [phoneErrorCodes.busy]:
-    '다른 프로그램이 휴대폰의 USB 연결을 쓰고 있습니다. 컴퓨터에서 adb 가 돌고 있으면 터미널에서 ' +
-    '`adb kill-server` 를 실행하고, 휴대폰을 쓰는 다른 탭이나 프로그램을 닫은 뒤 다시 시도하세요.',
+    '다른 프로그램이 휴대폰의 USB 연결을 쓰고 있습니다. 컴퓨터에서 adb가 돌고 있으면 터미널에서 ' +
+    '`adb kill-server`를 실행하고, 휴대폰을 쓰는 다른 탭이나 프로그램을 닫은 뒤 다시 시도하세요.',
   [phoneErrorCodes.denied]:
     '브라우저가 휴대폰에 접근하지 못했습니다. 휴대폰을 다시 연결하고 다시 시도하세요. ' +
-    'Linux 에서는 이 USB 장치를 쓸 권한(udev 규칙)이 있어야 합니다.',
+    'Linux에서는 이 USB 장치를 쓸 권한(udev 규칙)이 있어야 합니다.',
   [phoneErrorCodes.notAllowed]:
     '휴대폰에서 USB 디버깅을 허용하지 않았습니다. 휴대폰 화면의 「USB 디버깅을 허용하시겠습니까?」 창에서 ' +
     '「허용」을 누르세요. 창이 보이지 않으면 휴대폰을 다시 연결하고 「휴대폰 검사」를 누르세요.',

@@ -23,6 +23,25 @@ export function phoneSubject(model: string | undefined, release: string | undefi
   return parts.join(' · ');
 }
 
+/**
+ * On the phone's own browser: a web page cannot list the apps of the phone it runs on,
+ * whatever USB can reach, so the whole-phone scan is done from a computer.
+ */
+export const onPhoneLine: PhoneLine = Object.freeze({
+  tone: 'waiting',
+  title: '이 휴대폰 전체 검사는 컴퓨터에서 합니다',
+  note: '웹 페이지는 이 휴대폰의 앱 목록을 읽을 수 없습니다. 컴퓨터의 Chrome이나 Edge에서 이 앱을 열고 이 휴대폰을 USB로 연결하세요.',
+});
+
+/**
+ * Whether the home screen's main action can be the phone scan: not on a phone's own
+ * browser, nor where the browser has no USB at all.
+ */
+export function phoneScanFirst(state: PhoneState): boolean {
+  if (state.identity.kind !== 'usb') return true;
+  return state.usbAvailable && state.onPhone !== true;
+}
+
 /** The line about the phone, or null on the device the app runs on (nothing to say). */
 export function phoneLine(state: PhoneState): PhoneLine | null {
   const { identity, stage } = state;
@@ -43,7 +62,7 @@ export function phoneLine(state: PhoneState): PhoneLine | null {
       const known = identity.model !== undefined;
       switch (stage) {
         case 'connected':
-          return { tone: 'connected', title: subject, note: 'USB 로 연결된 휴대폰' };
+          return { tone: 'connected', title: subject, note: 'USB로 연결된 휴대폰' };
         case 'choosing':
           return {
             tone: 'waiting',
@@ -63,6 +82,7 @@ export function phoneLine(state: PhoneState): PhoneLine | null {
             note: '휴대폰을 다시 연결하고 「휴대폰 검사」를 누르세요.',
           };
         case 'none':
+          if (state.onPhone) return onPhoneLine;
           return state.usbAvailable
             ? {
                 tone: 'waiting',
@@ -72,7 +92,7 @@ export function phoneLine(state: PhoneState): PhoneLine | null {
             : {
                 tone: 'warning',
                 title: '이 브라우저에서는 휴대폰에 연결할 수 없습니다',
-                note: '받은 파일은 「받은 파일 검사」로 검사하세요. 휴대폰 전체는 컴퓨터의 Chrome 이나 Edge 에서 검사합니다.',
+                note: '받은 파일은 「받은 파일 검사」로 검사하세요. 휴대폰 전체는 컴퓨터의 Chrome이나 Edge에서 검사합니다.',
               };
       }
     }
@@ -90,7 +110,7 @@ export function actionNote(state: PhoneState, action: PhoneAction, sent: boolean
   if (!sent) return '휴대폰에 보내지 못했습니다. 휴대폰 연결을 확인하세요.';
   switch (action) {
     case 'uninstall':
-      return '휴대폰 화면에서 삭제를 확인하세요';
+      return '휴대폰 화면에서 지울지 확인하세요';
     case 'appInfo':
       return '휴대폰 화면에 앱 정보를 열었습니다';
     case 'settings':

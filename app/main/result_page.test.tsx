@@ -5,8 +5,10 @@ import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import { notifyResumed } from '../../platform/lifecycle.ts';
 import type { MemoryPrefs } from '../../platform/prefs_memory.ts';
 import { Finding, Reason, ScanResult, Severity } from '../engine/model.ts';
+import { keepResult } from '../scanner/kept_result.ts';
+import { Scanner } from '../scanner/scanner.ts';
 import { ResultPage } from './result_page.tsx';
-import { installTestPlatform, renderScreen } from './test_support.tsx';
+import { installTestPlatform, renderScreen } from './testing.tsx';
 
 const { low, medium, high, critical } = Severity;
 
@@ -27,7 +29,7 @@ const phoneResult = new ScanResult(
       'app',
       'com.admin',
       '\u202E보안',
-      [new Reason(high, '기기 관리자 권한을 씁니다.')],
+      [new Reason(high, '기기 관리자 권한을 씁니다.', 'device-admin')],
       {
         installer: '알 수 없음',
         version: '2.0',
@@ -138,6 +140,41 @@ describe('ResultPage', () => {
     await waitFor(() => expect(sectionTitles()).toEqual(['주의  1', '참고  1', '무시한 항목  1']));
     expect(header()).toBe('위험한 앱은 없지만 살펴볼 항목이 1개 있습니다.');
     expect(screen.getByTestId('result-count').textContent).toBe('앱 9개 검사 · 문제없음 2개');
+  });
+
+  it('a removal found on return lands in the kept copy of the same scan', async () => {
+    await keepResult(prefs, phoneResult);
+    vi.spyOn(RuvoNative, 'listPackages').mockResolvedValue([{ package: 'com.admin' }]);
+    show(phoneResult);
+    await waitFor(() => expect(sectionTitles()).toContain('위험  1'));
+    await act(async () => notifyResumed());
+    await waitFor(async () =>
+      // The clean app gone too is not among the kept findings.
+      expect([...(await Scanner.keptResult(prefs))!.removed].sort()).toEqual([
+        'com.evil.sms',
+        'com.side',
+      ]),
+    );
+  });
+
+  it('a kept result starts with its removals and leaves the phone alone when told to', async () => {
+    const list = vi.spyOn(RuvoNative, 'listPackages').mockResolvedValue([]);
+    const view = renderScreen(<p>home</p>);
+    act(() => {
+      void view.navigator.push(() => (
+        <ResultPage
+          result={phoneResult}
+          title="지난 검사"
+          kept={{ removed: new Set(['com.evil.sms']), cleanApps: 4, recheck: false }}
+        />
+      ));
+    });
+    expect(screen.getByTestId('page-title').textContent).toBe('지난 검사 결과');
+    await waitFor(() => expect(sectionTitles()).toEqual(['주의  1', '참고  1', '무시한 항목  1']));
+    // The apps with nothing found are only counted in the kept copy.
+    expect(screen.getByTestId('result-count').textContent).toBe('앱 9개 검사 · 문제없음 6개');
+    await act(async () => notifyResumed());
+    expect(list).not.toHaveBeenCalled();
   });
 
   it('app info and open settings leave the sheet open; the admin hint shows', async () => {

@@ -10,7 +10,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type JSX, type React
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import type { RuvoColorScheme } from '../../common/theme/ruvo_theme.ts';
 import { onResumed } from '../../platform/lifecycle.ts';
-import { useScreenContext } from '../../platform/ui/navigator.tsx';
+import { useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
 import { CollapsibleSection } from '../../platform/ui/section.tsx';
 import type { Finding, ScanResult } from '../engine/model.ts';
@@ -19,13 +19,17 @@ import {
   appKeys,
   countLine,
   deriveResult,
+  headerNotes,
   removedKeys,
   resultHeader,
   resultSections,
   type HeaderIcon,
 } from '../report/result_model.ts';
 import { readableTone } from '../report/readable_tone.ts';
+import { cautionOrange } from '../report/severity.ts';
+import { visibleTitle } from '../report/text.ts';
 import { attempt } from './attempt.ts';
+import { DangerCard } from './danger_card.tsx';
 import { showDetails } from './detail_sheet.tsx';
 import { FindingRow, FindingRowStyles, rowBackground } from './finding_row.tsx';
 
@@ -37,17 +41,33 @@ const _headerIcons: Record<HeaderIcon, typeof GppBad> = {
 
 const _noKeys: ReadonlySet<string> = new Set();
 
+/** A result shown again from storage: the apps found removed before, the clean ones left out. */
+export interface KeptView {
+  readonly removed: ReadonlySet<string>;
+  readonly cleanApps: number;
+  /**
+   * Whether a return to the app looks again for its apps on the phone: not where the phone
+   * reached now may be another one (a phone over USB).
+   */
+  readonly recheck: boolean;
+}
+
 export function ResultPage(props: {
   result: ScanResult;
   title: string;
   /** What the screen says about the scanned phone, under the summary header. */
   banner?: ReactNode;
+  kept?: KeptView;
+  /** A line under the count line: what this result is (a kept one, from when). */
+  subtitle?: ReactNode;
 }): JSX.Element {
-  const { result, title, banner } = props;
+  const { result, title, banner, kept, subtitle } = props;
   const { navigator, isShown } = useScreenContext();
   const scheme = useTheme().ruvo.scheme;
   const [ignored, setIgnored] = useState<ReadonlySet<string>>(_noKeys);
-  const [removed, setRemoved] = useState<ReadonlySet<string>>(_noKeys);
+  const [removed, setRemoved] = useState<ReadonlySet<string>>(kept?.removed ?? _noKeys);
+  const removedSoFar = useRef<ReadonlySet<string>>(kept?.removed ?? _noKeys);
+  const recheck = kept?.recheck ?? true;
   // Completions after tear-down must change nothing, also when the entry is still closing.
   const alive = useRef(false);
   const shown = useCallback(() => alive.current && isShown(), [isShown]);
@@ -67,10 +87,16 @@ export function ResultPage(props: {
     alive.current = true;
     const stop = onResumed(() => {
       const asked = appKeys(result);
-      if (asked.size === 0) return;
+      if (asked.size === 0 || !recheck) return;
       attempt(() => RuvoNative.listPackages(true)).then(
         (packages) => {
-          if (shown()) setRemoved(removedKeys(asked, packages));
+          if (!shown()) return;
+          const now = removedKeys(asked, packages);
+          setRemoved(now);
+          _noteRemoved(navigator, result, removedSoFar.current, now);
+          removedSoFar.current = now;
+          // The kept copy of this result learns it too (the home screen counts from it).
+          attempt(() => Scanner.noteRemoved(result, now)).catch(() => undefined);
         },
         () => {
           // A failed re-check keeps what the last one found.
@@ -82,7 +108,7 @@ export function ResultPage(props: {
       alive.current = false;
       stop();
     };
-  }, [result, reloadIgnored, shown]);
+  }, [result, reloadIgnored, shown, navigator, recheck]);
 
   // One stable opener, so the rows of a long list are not rebuilt on every redraw.
   const latest = useRef({ ignored, navigator, reloadIgnored });
@@ -105,7 +131,17 @@ export function ResultPage(props: {
           sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, pt: 2.5, pb: 1 }}
         >
           <HeaderIconGlyph sx={{ fontSize: 40, color: header.color, flex: 'none' }} />
-          <Typography variant="titleMedium" component="p" sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            variant="titleMedium"
+            component="p"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              ...(header.colouredMessage
+                ? { color: readableTone(header.color, scheme.surface), fontWeight: 700 }
+                : {}),
+            }}
+          >
             {header.message}
           </Typography>
         </Box>
@@ -114,8 +150,25 @@ export function ResultPage(props: {
           variant="body2"
           sx={{ px: 2, color: scheme.onSurfaceVariant }}
         >
-          {countLine(result, lists)}
+          {countLine(result, lists, kept?.cleanApps)}
         </Typography>
+        {subtitle}
+        {headerNotes(lists).map((note) => (
+          <Typography
+            key={note}
+            data-testid="result-note"
+            variant="body2"
+            sx={{
+              px: 2,
+              pt: 0.5,
+              fontWeight: 700,
+              color: readableTone(cautionOrange, scheme.surface),
+            }}
+          >
+            {note}
+          </Typography>
+        ))}
+        {lists.danger.length > 0 ? <DangerCard /> : null}
         {banner}
         <Box sx={{ height: 8 }} />
         {resultSections(lists).map((s) =>
@@ -167,5 +220,24 @@ function section(
         />
       )}
     />
+  );
+}
+
+// The platform confirmed the removal (the app is gone): said once, also to a screen reader.
+// There is no undo: the app is off the phone.
+function _noteRemoved(
+  navigator: Navigator,
+  result: ScanResult,
+  before: ReadonlySet<string>,
+  now: ReadonlySet<string>,
+): void {
+  const gone = result.findings.filter(
+    (f) => f.kind === 'app' && now.has(f.key) && !before.has(f.key),
+  );
+  if (gone.length === 0) return;
+  navigator.showMessage(
+    gone.length === 1
+      ? `「${visibleTitle(gone[0]!.title, gone[0]!.key)}」 앱이 지워졌습니다.`
+      : `앱 ${gone.length}개가 지워졌습니다.`,
   );
 }

@@ -2,8 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanProgress, ScanResult } from '../engine/model.ts';
+import { PhoneScanError } from './phone_errors.ts';
+import { phoneFailure } from './phone_failure.tsx';
 import { ScanPage, progressTexts, type ScanJob } from './scan_page.tsx';
-import { deferred, installTestPlatform, renderScreen } from './test_support.tsx';
+import { deferred, installTestPlatform, renderScreen } from './testing.tsx';
 
 beforeEach(() => {
   installTestPlatform();
@@ -93,6 +95,54 @@ describe('ScanPage outcome', () => {
     await waitFor(() => expect(screen.queryByTestId('scan-page')).toBeNull());
     expect(screen.queryByText('late')).toBeNull();
     expect(screen.queryByTestId('result-page')).toBeNull();
+  });
+
+  it('a phone failure shows its own view once; 다시 시도 runs the job again on the same screen', async () => {
+    let runs = 0;
+    const job: ScanJob = () =>
+      ++runs === 1
+        ? Promise.reject(new PhoneScanError('휴대폰을 고르지 않았습니다.', 'usb-cancelled'))
+        : Promise.resolve(new ScanResult(new Date(), [], 3, 0));
+    const view = renderScreen(<p>home</p>);
+    act(() => {
+      void view.navigator.push(() => (
+        <ScanPage
+          title="휴대폰 검사"
+          job={job}
+          banner={<p>banner</p>}
+          failure={(error, retry) =>
+            phoneFailure(error, { retry, pickFiles: () => {}, showHelp: () => {} })
+          }
+        />
+      ));
+    });
+    const failure = await screen.findByTestId('phone-failure');
+    expect(screen.queryByText('banner')).toBeNull();
+    expect(screen.queryByTestId('reader-error')).toBeNull();
+    expect(screen.getAllByText('휴대폰을 고르지 않았습니다.')).toHaveLength(1);
+    expect(failure.querySelector('[data-testid="failure-icon-neutral"]')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '다시 시도' }));
+    await screen.findByTestId('result-page');
+    expect(runs).toBe(2);
+    expect(screen.getByTestId('result-count').textContent).toBe('앱 3개 검사 · 문제없음 0개');
+  });
+
+  it('other failures keep the error view under the banner', async () => {
+    const view = renderScreen(<p>home</p>);
+    act(() => {
+      void view.navigator.push(() => (
+        <ScanPage
+          title="휴대폰 검사"
+          job={() => Promise.reject(new Error('boom'))}
+          banner={<p>banner</p>}
+          failure={(error, retry) =>
+            phoneFailure(error, { retry, pickFiles: () => {}, showHelp: () => {} })
+          }
+        />
+      ));
+    });
+    expect(await screen.findByText('Error: boom')).toBeTruthy();
+    expect(screen.getByText('banner')).toBeTruthy();
   });
 
   it('a job that throws at once fails into the error view', async () => {

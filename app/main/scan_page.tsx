@@ -16,20 +16,31 @@ export type ScanJob = (onProgress: (progress: ScanProgress) => void) => Promise<
 
 type _Outcome = { result: ScanResult } | { error: unknown } | null;
 
-/** `banner`: what the screen says about the scanned phone, above the progress and the result. */
-export function ScanPage(props: { title: string; job: ScanJob; banner?: ReactNode }): JSX.Element {
-  const { title, job, banner } = props;
+/**
+ * `banner`: what the screen says about the scanned phone, above the progress and the result.
+ * `failure`: the view of a failure that has its own words and next actions (`retry` runs the
+ * job again on this screen), in place of the banner and the error view; null for others.
+ */
+export function ScanPage(props: {
+  title: string;
+  job: ScanJob;
+  banner?: ReactNode;
+  failure?: (error: unknown, retry: () => void) => ReactNode;
+}): JSX.Element {
+  const { title, job, banner, failure } = props;
   const { isShown } = useScreenContext();
   const [progress, setProgress] = useState<ScanProgress>(ScanProgress.initial);
   const [outcome, setOutcome] = useState<_Outcome>(null);
-  const started = useRef(false);
+  // Which run is wanted: a retry asks for the next one.
+  const [attempt, setAttempt] = useState(0);
+  const started = useRef(-1);
   const alive = useRef(false);
 
   useEffect(() => {
     alive.current = true;
-    // Exactly one run per screen, also when a development re-mount runs effects twice.
-    if (!started.current) {
-      started.current = true;
+    // Exactly one run per attempt, also when a development re-mount runs effects twice.
+    if (started.current !== attempt) {
+      started.current = attempt;
       const shown = () => alive.current && isShown();
       let run: Promise<ScanResult>;
       try {
@@ -41,27 +52,39 @@ export function ScanPage(props: { title: string; job: ScanJob; banner?: ReactNod
       }
       run.then(
         (result) => {
-          if (shown()) setOutcome({ result });
+          if (shown() && started.current === attempt) setOutcome({ result });
         },
         (error: unknown) => {
-          if (shown()) setOutcome({ error });
+          if (shown() && started.current === attempt) setOutcome({ error });
         },
       );
     }
     return () => {
       alive.current = false;
     };
-  }, [job, isShown]);
+  }, [job, isShown, attempt]);
 
   if (outcome && 'result' in outcome)
     return <ResultPage result={outcome.result} title={title} banner={banner} />;
+  const retry = () => {
+    setOutcome(null);
+    setProgress(ScanProgress.initial);
+    setAttempt((n) => n + 1);
+  };
+  const failed = outcome && 'error' in outcome ? (failure?.(outcome.error, retry) ?? null) : null;
   return (
     <Page title={title} back data-testid="scan-page">
-      {banner}
-      {outcome && 'error' in outcome ? (
-        <ReaderError title="검사하지 못했습니다" error={outcome.error} />
+      {failed !== null ? (
+        failed
       ) : (
-        <ScanProgressView progress={progress} />
+        <>
+          {banner}
+          {outcome && 'error' in outcome ? (
+            <ReaderError title="검사하지 못했습니다" error={outcome.error} />
+          ) : (
+            <ScanProgressView progress={progress} />
+          )}
+        </>
       )}
     </Page>
   );

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ago, aboutText, homeStatus, lastScanLine } from './home_model.ts';
+import {
+  ago,
+  aboutText,
+  homeStatus,
+  lastScanLine,
+  removedLine,
+  signatureLine,
+} from './home_model.ts';
 import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
 
 describe('homeStatus', () => {
@@ -23,6 +30,24 @@ describe('homeStatus', () => {
     { summary: { danger: 1.9, warn: 0 }, icon: 'bad', color: dangerRed, text: '위험한 항목 1개' },
   ])('$text from $summary', ({ summary, icon, color, text }) => {
     expect(homeStatus(summary)).toEqual({ icon, color, text });
+  });
+});
+
+describe('removedLine', () => {
+  it.each([
+    { danger: 7, removed: 3, line: '그중 3개는 검사 뒤에 지웠습니다.' },
+    { danger: 2, removed: 2, line: '2개 모두 검사 뒤에 지웠습니다.' },
+    { danger: 1, removed: 1, line: '검사 뒤에 지웠습니다.' },
+    // Never more than the badge counts (an app ignored since the scan, a damaged count).
+    { danger: 1, removed: 4, line: '검사 뒤에 지웠습니다.' },
+    { danger: 3, removed: 0, line: '' },
+    { danger: 0, removed: 2, line: '' },
+  ])('$removed of $danger: "$line"', ({ danger, removed, line }) => {
+    expect(removedLine({ danger, warn: danger }, removed)).toBe(line);
+  });
+
+  it('says nothing without a summary', () => {
+    expect(removedLine(null, 3)).toBe('');
   });
 });
 
@@ -70,5 +95,17 @@ describe('lastScanLine and aboutText', () => {
       '',
       '악성코드 지표 일부: Copyright (c) 2014 Someone, BSD-2-Clause.',
     ]);
+  });
+});
+
+describe('signatureLine', () => {
+  it.each([
+    [0, '', ''],
+    [84, '2024-10-15', '악성코드 서명 84개 · 2024-10-15 기준'],
+    [1, '', '악성코드 서명 1개'],
+  ])('%i entries, version %j', (count, version, line) => {
+    expect(signatureLine(count, version)).toBe(line);
+    // The same count as the about text's first line.
+    if (count > 0) expect(aboutText(count, version, '').split('\n')[0]).toContain(`${count}개`);
   });
 });

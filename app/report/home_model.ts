@@ -27,6 +27,21 @@ export function homeStatus(summary: Summary | null): HomeStatus {
   return { icon: 'verified', color: cleanGreen, text: '안전합니다' };
 }
 
+/**
+ * The line under the badge once apps of the last scan were removed from the phone: how many
+ * of its counted dangers are gone (`removed`, at most the summary's own count). Empty when
+ * none are.
+ */
+export function removedLine(summary: Summary | null, removed: number): string {
+  const danger = summary ? _count(summary['danger']) : 0;
+  const n = Math.min(removed, danger);
+  if (n <= 0) return '';
+  if (n < danger) return `그중 ${n}개는 검사 뒤에 지웠습니다.`;
+  return n === 1 ? '검사 뒤에 지웠습니다.' : `${n}개 모두 검사 뒤에 지웠습니다.`;
+}
+
+export const keptResultLabel = '지난 결과 보기';
+
 const _minute = 60_000;
 const _hour = 60 * _minute;
 const _day = 24 * _hour;
@@ -52,6 +67,17 @@ export function lastScanLine(summary: Summary | null, now: Date | number = Date.
   const apps = summary['apps'];
   const count = typeof apps === 'number' || typeof apps === 'string' ? String(apps) : 0;
   return `마지막 검사 ${when} · 앱 ${count}개`;
+}
+
+/**
+ * How fresh the signature table is, for the home screen beside the last scan: the same
+ * count and date as the about text. Empty until the table has loaded.
+ */
+export function signatureLine(signatureCount: number, version: string): string {
+  if (signatureCount === 0) return '';
+  return version === ''
+    ? `악성코드 서명 ${signatureCount}개`
+    : `악성코드 서명 ${signatureCount}개 · ${version} 기준`;
 }
 
 export function aboutText(

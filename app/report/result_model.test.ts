@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Finding, Reason, ScanResult, Severity, type FindingKind } from '../engine/model.ts';
+import { rules } from '../engine/rules.ts';
 import {
   appKeys,
   countLine,
   deriveResult,
   detailModel,
+  headerNotes,
+  nextSteps,
+  packageFileLine,
   removedKeys,
   resultHeader,
   resultSections,
@@ -162,6 +166,41 @@ describe('resultHeader and countLine', () => {
     expect(header.message).toBe(message);
   });
 
+  // An ignore moves a finding out of the way; what the scan found still shows in the header.
+  it.each([
+    {
+      name: 'every danger and caution ignored: caution, not green',
+      ignored: ['a.crit', 'a.high', 'adb', 'a.med'],
+      icon: 'maybe',
+      message: '무시한 위험 항목이 2개 있습니다.',
+      notes: [],
+    },
+    {
+      name: 'dangers ignored, a caution left: the caution header and a note',
+      ignored: ['a.crit', 'a.high'],
+      icon: 'maybe',
+      message: '위험한 앱은 없지만 살펴볼 항목이 2개 있습니다.',
+      notes: ['무시한 위험 항목이 2개 있습니다.'],
+    },
+    {
+      name: 'only cautions ignored: the danger header, no note',
+      ignored: ['adb', 'a.med'],
+      icon: 'bad',
+      message: '위험 2개를 찾았습니다. 아래에서 지우세요.',
+      notes: [],
+    },
+  ])('$name', ({ ignored, icon, message, notes }) => {
+    const lists = deriveResult(phone, new Set(ignored), new Set());
+    const header = resultHeader(lists);
+    expect([header.icon, header.message]).toEqual([icon, message]);
+    expect(headerNotes(lists)).toEqual(notes);
+  });
+
+  it('a removed danger is not an ignored one', () => {
+    const lists = deriveResult(phone, new Set(['adb', 'a.med']), new Set(['a.crit', 'a.high']));
+    expect(resultHeader(lists).message).toBe('문제를 찾지 못했습니다.');
+  });
+
   it.each([
     { r: phone, line: '앱 5개 검사 · 문제없음 2개' },
     { r: files, line: '파일 3개 검사 · 문제없음 2개' },
@@ -191,6 +230,21 @@ describe('resultSections', () => {
       name: 'a danger closes them',
       fs: [...notes(1), finding('app', 'x', [high])],
       expanded: false,
+    },
+    {
+      name: 'a received app package opens them, beside a danger too',
+      fs: [
+        ...notes(6),
+        finding('app', 'x', [high]),
+        new Finding(
+          'file',
+          '/d/청첩장.apk',
+          '청첩장.apk',
+          [new Reason(low, 'APK', 'apk-file')],
+          {},
+        ),
+      ],
+      expanded: true,
     },
   ])('참고: $name', ({ fs, expanded }) => {
     const sections = resultSections(deriveResult(result(fs, fs.length, 0), new Set(), new Set()));
@@ -248,10 +302,16 @@ describe('detailModel', () => {
   it.each([
     {
       name: 'app with the device-admin hint',
-      f: new Finding('app', 'com.evil', 'Evil', [new Reason(high, '기기 관리자 권한을 씁니다.')], {
-        installer: '알 수 없음',
-        version: '1.2',
-      }),
+      f: new Finding(
+        'app',
+        'com.evil',
+        'Evil',
+        [new Reason(high, '기기 관리자 권한을 씁니다.', 'device-admin')],
+        {
+          installer: '알 수 없음',
+          version: '1.2',
+        },
+      ),
       ignored: false,
       keyLine: 'com.evil',
       installLine: '설치 출처: 알 수 없음 · 버전 1.2',
@@ -320,6 +380,32 @@ describe('detailModel', () => {
   });
 });
 
+describe('next steps', () => {
+  const reason = (rule: string, text = 't') => new Reason(high, text, rule);
+  const app = (...reasons: Reason[]) => new Finding('app', 'com.x', 'X', reasons, {});
+  const step = (kind: 'app', id: string) =>
+    rules.find((r) => r.kind === kind && r.id === id)!.nextStep;
+
+  it('come from the rule catalogue by rule id, each once, in reason order', () => {
+    const f = app(reason('device-admin'), reason('remote-control-active'), reason('device-admin'));
+    expect(nextSteps(f)).toEqual([
+      step('app', 'device-admin'),
+      step('app', 'remote-control-active'),
+    ]);
+    expect(detailModel(f, false).hints).toEqual(nextSteps(f));
+  });
+
+  it('never from the text: a reason of no rule, or of a rule without a next step, gives none', () => {
+    expect(nextSteps(app(reason('', '기기 관리자로 등록되어 있습니다')))).toEqual([]);
+    expect(nextSteps(app(reason('messages')))).toEqual([]);
+  });
+
+  it('a remote-control app: hang up, uninstall it, call the bank on its published number', () => {
+    const [text] = nextSteps(app(reason('remote-control')));
+    expect(text).toMatch(/전화를 바로 끊고.*이 앱을 지운 뒤.*대표번호로 직접 전화하세요/);
+  });
+});
+
 describe('re-check sets', () => {
   it('asks about every app key and keeps installed ones, system apps included', () => {
     const asked = appKeys(phone);
@@ -332,5 +418,54 @@ describe('re-check sets', () => {
     ];
     expect([...removedKeys(asked, installed)].sort()).toEqual(['a.high', 'a.info', 'a.med']);
     expect(appKeys(files).size).toBe(0);
+  });
+});
+
+describe('a received app package', () => {
+  const apk = new Finding(
+    'file',
+    '/d/청첩장.apk',
+    '청첩장.apk',
+    [new Reason(low, 'APK', 'apk-file')],
+    {},
+  );
+  it.each([
+    { name: 'among the notes: named under the header', fs: [apk], notes: [packageFileLine] },
+    {
+      name: 'ignored: no longer a note, no line',
+      fs: [apk],
+      ignored: ['/d/청첩장.apk'],
+      notes: [],
+    },
+    {
+      name: 'a low file for another reason: no line',
+      fs: [finding('file', '/d/x.bin', [low])],
+      notes: [],
+    },
+  ])('$name', ({ fs, ignored = [], notes }) => {
+    expect(
+      headerNotes(deriveResult(result(fs, 0, fs.length), new Set(ignored), new Set())),
+    ).toEqual(notes);
+  });
+});
+
+describe('next steps over USB', () => {
+  const adb = new Finding(
+    'device',
+    'adb',
+    'USB 디버깅 켜짐',
+    [new Reason(low, '켜져 있습니다.', 'adb')],
+    {},
+  );
+  it.each([
+    { overUsb: true, step: true },
+    { overUsb: false, step: false },
+  ])('USB debugging, over USB $overUsb', ({ overUsb, step }) => {
+    expect(
+      detailModel(adb, false, overUsb).hints.includes('검사가 끝나면 USB 디버깅을 끄세요.'),
+    ).toBe(step);
+  });
+  it('other findings get no USB step', () => {
+    expect(detailModel(finding('device', 'screenLock', [medium]), false, true).hints).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import {
   type Reason,
   type ScanResult,
 } from '../engine/model.ts';
+import { rules } from '../engine/rules.ts';
 import { cautionOrange, cleanGreen, dangerRed } from './severity.ts';
 import { fileNameOf } from './text.ts';
 
@@ -68,6 +69,8 @@ export interface ResultHeader {
   icon: HeaderIcon;
   color: string;
   message: string;
+  /** The message itself is in `color` too: a warning beside the header's usual rows. */
+  colouredMessage?: boolean;
 }
 
 export function resultHeader(lists: ResultLists): ResultHeader {
@@ -86,16 +89,57 @@ export function resultHeader(lists: ResultLists): ResultHeader {
       message: `위험한 앱은 없지만 살펴볼 항목이 ${lists.caution.length}개 있습니다.`,
     };
   }
+  // The scan did find these; an ignore only moves them out of the way.
+  const ignoredDangers = ignoredDangerCount(lists);
+  if (ignoredDangers > 0) {
+    return {
+      icon: 'maybe',
+      color: cautionOrange,
+      message: ignoredDangerLine(ignoredDangers),
+      colouredMessage: true,
+    };
+  }
   return { icon: 'verified', color: cleanGreen, message: '문제를 찾지 못했습니다.' };
 }
 
-export function countLine(result: ScanResult, lists: ResultLists): string {
+/** Ignored findings that would count as dangers. */
+export function ignoredDangerCount(lists: ResultLists): number {
+  let n = 0;
+  for (const f of lists.ignored) if (f.severity >= dangerFrom) n++;
+  return n;
+}
+
+function ignoredDangerLine(n: number): string {
+  return `무시한 위험 항목이 ${n}개 있습니다.`;
+}
+
+/** A file the app-package rule recognised: one tap away from being installed. */
+export function isPackageFile(finding: Finding): boolean {
+  return finding.kind === 'file' && finding.reasons.some((r) => r.rule === 'apk-file');
+}
+
+export const packageFileLine =
+  '설치 파일(APK)이 있습니다. 문자·메신저로 받았다면 설치하지 말고 지우세요.';
+
+/**
+ * The lines under the header, in the caution colour: a received package file (which reads
+ * as a mere note otherwise), and ignored dangers when the header speaks of something else.
+ */
+export function headerNotes(lists: ResultLists): string[] {
+  const notes: string[] = [];
+  if (lists.note.some(isPackageFile)) notes.push(packageFileLine);
+  const ignoredDangers = ignoredDangerCount(lists);
+  if (ignoredDangers > 0 && (lists.danger.length > 0 || lists.caution.length > 0))
+    notes.push(ignoredDangerLine(ignoredDangers));
+  return notes;
+}
+
+/** `leftOutClean`: clean findings the result no longer holds (a kept result's clean apps). */
+export function countLine(result: ScanResult, lists: ResultLists, leftOutClean = 0): string {
   const scanned = result.apps >= 1 ? `앱 ${result.apps}` : `파일 ${result.files}`;
-  const line = `${scanned}개 검사 · 문제없음 ${lists.cleanCount}개`;
+  const line = `${scanned}개 검사 · 문제없음 ${lists.cleanCount + leftOutClean}개`;
   // Those apps were still judged by the rules, only not against the signatures.
-  return result.unreadable > 0
-    ? `${line} · 설치 파일을 읽지 못한 앱 ${result.unreadable}개`
-    : line;
+  return result.unreadable > 0 ? `${line} · 설치 파일을 읽지 못한 앱 ${result.unreadable}개` : line;
 }
 
 export interface SectionSpec {
@@ -112,7 +156,11 @@ export function resultSections(lists: ResultLists): SectionSpec[] {
   const sections: SectionSpec[] = [
     { title: '위험', findings: lists.danger, color: dangerRed, initiallyExpanded: true },
     { title: '주의', findings: lists.caution, color: cautionOrange, initiallyExpanded: true },
-    { title: '참고', findings: lists.note, initiallyExpanded: quiet && lists.note.length <= 5 },
+    {
+      title: '참고',
+      findings: lists.note,
+      initiallyExpanded: (quiet && lists.note.length <= 5) || lists.note.some(isPackageFile),
+    },
     { title: '무시한 항목', findings: lists.ignored, initiallyExpanded: false },
   ];
   if (lists.cleanFiles) {
@@ -161,7 +209,8 @@ function _text(v: unknown): string | null {
 
 const _unknown = '알 수 없음';
 
-export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel {
+/** `overUsb`: the phone is connected over USB, where some findings get a step of their own. */
+export function detailModel(finding: Finding, wasIgnored: boolean, overUsb = false): DetailModel {
   const { kind, key, extra } = finding;
   const fileName = fileNameOf(key);
   const keyLine = kind === 'app' ? key : kind === 'file' ? fileName : null;
@@ -181,11 +230,7 @@ export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel 
       `이 파일을 열거나 설치하지 마세요. 「내 파일」 앱에서 「${fileName}」을 찾아 지우세요.`,
     );
   }
-  if (kind === 'app' && finding.reasons.some((r) => r.text.includes('기기 관리자'))) {
-    hints.push(
-      '지워지지 않으면: 설정 › 보안 › 기기 관리자 앱에서 이 앱을 먼저 끄고 다시 삭제하세요.',
-    );
-  }
+  hints.push(...nextSteps(finding, overUsb));
   return {
     keyLine,
     installLine,
@@ -194,6 +239,21 @@ export function detailModel(finding: Finding, wasIgnored: boolean): DetailModel 
     settingsAction,
     hints,
   };
+}
+
+/**
+ * The next steps the rule catalogue gives for the finding's reasons, by rule id, each once,
+ * in the order of the reasons.
+ */
+/** `overUsb`: the phone is reached over USB, where some rules have a step of their own. */
+export function nextSteps(finding: Finding, overUsb = false): string[] {
+  const steps: string[] = [];
+  for (const r of finding.reasons) {
+    const rule = rules.find((rule) => rule.kind === finding.kind && rule.id === r.rule);
+    for (const step of [rule?.nextStep, overUsb ? rule?.usbStep : undefined])
+      if (step !== undefined && !steps.includes(step)) steps.push(step);
+  }
+  return steps;
 }
 
 /** Keys of every app finding, removed and ignored ones included: what a re-check asks about. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOf, visibleText, visibleTitle } from './text.ts';
+import { fileNameOf, objectParticle, visibleText, visibleTitle } from './text.ts';
 
 describe('visibleText', () => {
   it.each([
@@ -19,5 +19,20 @@ describe('visibleText', () => {
     expect(visibleTitle('\u200B', 'k')).toBe('⟨U+200B⟩');
     expect(fileNameOf('/cache/picked/3/a.apk')).toBe('a.apk');
     expect(fileNameOf('plain')).toBe('plain');
+  });
+});
+
+describe('objectParticle', () => {
+  it.each([
+    ['EICAR 백신 시험', '을'],
+    ['택배 조회', '를'],
+    ['카카오톡', '을'],
+    ['보안', '을'],
+    ['앱 3', '을'],
+    ['앱 2', '를'],
+    ['KakaoTalk', '을(를)'],
+    ['', '을(를)'],
+  ])('%s takes %s', (word, particle) => {
+    expect(objectParticle(word)).toBe(particle);
   });
 });

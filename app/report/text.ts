@@ -57,3 +57,19 @@ export function visibleTitle(title: string, fallback: string): string {
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
+
+// Digits read in Korean: 영 일 이 삼 사 오 육 칠 팔 구; those that end in a consonant.
+const _digitsWithFinal = new Set(['0', '1', '3', '6', '7', '8']);
+
+/**
+ * The object particle that follows `word` as it is read: "을" after a final consonant,
+ * "를" after a vowel; "을(를)" where the reading is not plain from the text (Latin letters).
+ */
+export function objectParticle(word: string): string {
+  const last = [...word.trimEnd()].at(-1);
+  if (last === undefined) return '을(를)';
+  const code = last.codePointAt(0)!;
+  if (code >= 0xac00 && code <= 0xd7a3) return (code - 0xac00) % 28 === 0 ? '를' : '을';
+  if (/[0-9]/.test(last)) return _digitsWithFinal.has(last) ? '을' : '를';
+  return '을(를)';
+}

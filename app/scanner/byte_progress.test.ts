@@ -10,7 +10,7 @@ import type { BackgroundWorkers, RunExtras } from '../../platform/workers.ts';
 import type { ScanProgress } from '../engine/model.ts';
 import { Scanner } from './scanner.ts';
 import { installHashing, scannerTasks } from '../hashing/tasks.ts';
-import { fixtureFolder, testScanner } from './test_support.ts';
+import { fixtureFolder, testScanner } from './testing.ts';
 
 const files = fixtureFolder('ruvo-byte-progress-');
 afterAll(() => files.remove());
@@ -125,7 +125,6 @@ describe('byte progress of a phone scan', () => {
       },
     });
     try {
-      installHashing({ files: nodeFiles, digests: nodeDigests });
       const t = testScanner({ host: host([{ ...pkg('big', size), apk: `${prefix}base.apk` }]) });
       const result = await t.scanner.scanDevice(t.onProgress);
       expect(result.unreadable).toBe(0);

@@ -12,7 +12,7 @@ import {
 } from './scanner.ts';
 import { scannerTasks } from '../hashing/tasks.ts';
 import { SummaryNotSavedError } from './scan_memory.ts';
-import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
+import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './testing.ts';
 
 const files = fixtureFolder('ruvo-scan-device-');
 afterAll(() => files.remove());
@@ -271,7 +271,7 @@ describe('Scanner.scanDevice', () => {
     expect(t.prefs.raw('last_scan')).toBeUndefined();
   });
 
-  it('stores the summary after the last report and before it yields the result', async () => {
+  it('stores the summary, then keeps the result, after the last report and before it yields the result', async () => {
     const events: string[] = [];
     const t = testScanner({ host: host([pkg('a'), pkg('b')], { screenLock: false }) });
     const setString = t.prefs.setString.bind(t.prefs);
@@ -281,7 +281,12 @@ describe('Scanner.scanDevice', () => {
     };
     const result = await t.scanner.scanDevice((p) => events.push(`report ${p.done}/${p.total}`));
     events.push('result');
-    expect(events.slice(-3)).toEqual(['report 2/2', 'write last_scan', 'result']);
+    expect(events.slice(-4)).toEqual([
+      'report 2/2',
+      'write last_scan',
+      'write last_result',
+      'result',
+    ]);
     expect(JSON.parse(t.prefs.raw('last_scan') as string)).toEqual({
       at: result.at.getTime(),
       apps: 2,

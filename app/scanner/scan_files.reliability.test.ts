@@ -19,12 +19,12 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { Severity } from '../engine/model.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
 import { nodeDigests } from '../hashing/digests_node.ts';
-import { createNodeFiles, nodeFiles } from '../../platform/files_node.ts';
+import { createNodeFiles } from '../../platform/files_node.ts';
 import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
 import { inlineWorkers } from '../../platform/testing.ts';
 import { createNodeHashWorkers } from '../hashing/pool_node.ts';
-import { installHashing, scannerTasks } from '../hashing/tasks.ts';
-import { digestOf, fixtureFolder, shown, testScanner } from './test_support.ts';
+import { scannerTasks } from '../hashing/tasks.ts';
+import { digestOf, fixtureFolder, shown, testScanner } from './testing.ts';
 
 const files = fixtureFolder('ruvo-reliability-');
 afterAll(() => files.remove());
@@ -145,11 +145,11 @@ describe('a file scan over a file that went wrong', () => {
     const content = Buffer.alloc(3 * 4096, 'a');
     const path = files.write(fresh('changing.bin'), content);
     const chunked = createNodeFiles(4096);
-    installHashing({
+    const hashing = {
       digests: nodeDigests,
       files: {
         ...chunked,
-        async *openRead(p) {
+        async *openRead(p: string) {
           for await (const chunk of chunked.openRead(p)) {
             yield chunk;
             if (when === 'during') truncateSync(p, 1000);
@@ -157,15 +157,12 @@ describe('a file scan over a file that went wrong', () => {
           if (when === 'after') appendFileSync(p, 'more');
         },
       },
-    });
-    try {
-      const [finding] = (await testScanner().scanner.scanFiles([{ name: 'x', path }], () => {}))
-        .findings;
-      const hashed = when === 'during' ? content.subarray(0, 4096) : content;
-      expect(finding!.extra).toEqual({ sha256: digestOf('sha256', hashed), size: hashed.length });
-    } finally {
-      installHashing({ files: nodeFiles, digests: nodeDigests });
-    }
+    };
+    const [finding] = (
+      await testScanner({ hashing }).scanner.scanFiles([{ name: 'x', path }], () => {})
+    ).findings;
+    const hashed = when === 'during' ? content.subarray(0, 4096) : content;
+    expect(finding!.extra).toEqual({ sha256: digestOf('sha256', hashed), size: hashed.length });
   });
 
   test('on worker threads, a failed job leaves the pool able to hash the next file', async () => {

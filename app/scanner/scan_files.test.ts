@@ -7,7 +7,7 @@ import { createNodeAssets } from '../../platform/assets_node.ts';
 import { createTestServices } from '../../platform/testing.ts';
 import { createNodeHashWorkers } from '../hashing/pool_node.ts';
 import { Scanner } from './scanner.ts';
-import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './test_support.ts';
+import { digestOf, eicarText, fixtureFolder, shown, testScanner } from './testing.ts';
 
 const files = fixtureFolder('ruvo-scan-files-');
 afterAll(() => files.remove());

@@ -12,7 +12,7 @@ import { createMemoryPrefs } from '../../platform/prefs_memory.ts';
 import { CorruptPreferencesError, createFilePrefs } from '../../platform/prefs_node.ts';
 import { SummaryNotSavedError } from './scan_memory.ts';
 import { Scanner } from './scanner.ts';
-import { fixtureFolder, testScanner } from './test_support.ts';
+import { fixtureFolder, testScanner } from './testing.ts';
 
 const folder = fixtureFolder('ruvo-memory-');
 afterAll(() => folder.remove());

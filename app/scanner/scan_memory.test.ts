@@ -9,7 +9,7 @@ import type { PreferenceStore } from '../../platform/prefs.ts';
 import { installPlatform } from '../../platform/services.ts';
 import { SummaryNotSavedError } from './scan_memory.ts';
 import { Scanner } from './scanner.ts';
-import { testScanner } from './test_support.ts';
+import { testScanner } from './testing.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'ruvo-scan-memory-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));

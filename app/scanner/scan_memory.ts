@@ -3,6 +3,7 @@
 // these as its class-level operations; this module holds how they are read and written.
 import { dangerFrom, ScanResult, warnFrom } from '../engine/model.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
+import { keepResult } from './kept_result.ts';
 
 export const lastScanKey = 'last_scan';
 export const ignoredKey = 'ignored';
@@ -93,7 +94,9 @@ export function setIgnored(key: string, ignored: boolean, prefs: PreferenceStore
 
 /**
  * Stores the summary of a finished phone scan, counting the keys ignored by now; fails
- * with `SummaryNotSavedError` carrying the result when it cannot.
+ * with `SummaryNotSavedError` carrying the result when it cannot. Then keeps the result
+ * itself (`kept_result.ts`): a result that cannot be kept (too large for the store) fails
+ * nothing, since the home screen offers a kept result only beside its own summary.
  */
 export async function saveSummary(prefs: PreferenceStore, result: ScanResult): Promise<void> {
   try {
@@ -108,4 +111,5 @@ export async function saveSummary(prefs: PreferenceStore, result: ScanResult): P
   } catch (e) {
     throw new SummaryNotSavedError(result, e);
   }
+  await keepResult(prefs, result).catch(() => undefined);
 }

@@ -7,6 +7,7 @@ import { SignatureDb } from '../engine/signatures.ts';
 import { judgeApp } from '../engine/judge_app.ts';
 import { judgeFile } from '../engine/judge_file.ts';
 import { judgeDevice } from '../engine/judge_device.ts';
+import { judgeDroppers } from '../engine/judge_droppers.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import { MissingPluginException } from '../../platform/channel.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
@@ -21,6 +22,7 @@ import {
   type HashAndHead,
 } from '../hashing/hash_jobs.ts';
 import { lastSummary, loadIgnored, saveSummary, setIgnored } from './scan_memory.ts';
+import { keptResult, noteRemoved, scanTime, type KeptResult } from './kept_result.ts';
 
 export const sigdbAsset = 'assets/sigdb.txt';
 /** The same table compiled at build time from `sigdbAsset` (assets/make_sigdb.ts). */
@@ -330,7 +332,8 @@ export class Scanner {
     await Promise.all(running);
     if (failure) throw failure.error;
 
-    for (const slot of slots) if (slot) findings.push(slot);
+    // Every slot is filled once no worker failed; the dropper rule looks at them all at once.
+    findings.push(...judgeDroppers(packages, slots as Finding[]));
     onProgress(new ScanProgress(n, n, ''));
     const result = new ScanResult(new Date(), findings, n, 0, unreadable);
     await this._saveSummary(result);
@@ -342,6 +345,23 @@ export class Scanner {
     prefs: PreferenceStore = platform().prefs,
   ): Promise<Record<string, unknown> | null> {
     return lastSummary(prefs);
+  }
+
+  /** The last phone scan's result as kept beside its summary, or null. */
+  static keptResult(prefs: PreferenceStore = platform().prefs): Promise<KeptResult | null> {
+    return keptResult(prefs);
+  }
+
+  /**
+   * Records the apps of `result` found removed from the phone (all of them so far), when
+   * `result` is the kept one; resolves true then.
+   */
+  static noteRemoved(
+    result: ScanResult,
+    removed: ReadonlySet<string>,
+    prefs: PreferenceStore = platform().prefs,
+  ): Promise<boolean> {
+    return noteRemoved(prefs, scanTime(result), removed);
   }
 
   /** The keys of the ignored findings, in the order they were first ignored. */

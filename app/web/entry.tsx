@@ -114,17 +114,29 @@ async function start(): Promise<void> {
   await storageReady;
 }
 
+/**
+ * Whether the page runs on a phone: the browser says so (client hints), or its user agent
+ * names Android or a phone's system. Android Chrome has WebUSB too, so the answer cannot
+ * come from that.
+ */
+function _runsOnPhone(nav: Navigator): boolean {
+  const hints = (nav as Navigator & { userAgentData?: { mobile?: boolean } }).userAgentData;
+  if (hints?.mobile === true) return true;
+  return /Android|iPhone|iPad|iPod|Mobile/i.test(nav.userAgent);
+}
+
 // The USB part is loaded only here: the simulated phones never need it.
 async function _connectUsbPhone(): Promise<ReceivingHost> {
-  const [{ UsbPhone }, { default: AdbWebCredentialStore }] = await Promise.all([
+  const [{ UsbPhone }, { UsbKeyStore }] = await Promise.all([
     import('../../host/browser/usb_phone.ts'),
-    import('@yume-chan/adb-credential-web'),
+    import('../../host/browser/usb_key_store.ts'),
   ]);
   const link = createInProcessLink();
   const phone = new UsbPhone(link.host, {
     usb: typeof navigator.usb === 'object' && navigator.usb !== null ? navigator.usb : undefined,
+    onPhone: _runsOnPhone(navigator),
     // The key this browser shows the phone; the phone's owner allows it once.
-    credentialStore: new AdbWebCredentialStore('Ruvo 백신'),
+    credentialStore: new UsbKeyStore(`Ruvo 백신@${location.hostname}`),
     resumed: notifyResumed,
     appVersion: version,
     sendEmail: (request) => handOverEmail(request),

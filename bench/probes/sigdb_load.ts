@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { SignatureDb } from '../../app/engine/signatures.ts';
 import { sigdbCompiledAsset } from '../../app/scanner/scanner.ts';
 import { createNodeAssets } from '../../platform/assets_node.ts';
-import { generateSigdb } from '../sigdb_gen.ts';
+import { generateSigdb } from '../lib/sigdb_gen.ts';
 
 const [path, mode] = process.argv.slice(2);
 const modes = ['ruvo', 'compiled', 'packaged', 'split-map', 'baseline'];

@@ -1,5 +1,5 @@
 // One-line app summaries for the about dialog, keyed by the app's id in the family.
-import { _en, type KoEn } from './lang.ts';
+import { helpInEnglish, type KoEn } from './lang.ts';
 
 export const aboutLineByApp: KoEn<Readonly<Record<string, string>>> = {
   ko: { virus: '무료 · 광고 없음 · 인터넷 권한 없음 · 검사는 휴대폰 안에서만.' },
@@ -10,7 +10,7 @@ const _fallback: KoEn<string> = { ko: '무료 · 광고 없음', en: 'Free · No
 
 /** The summary line of the app in the help language; ids without an entry get the generic one. */
 export function ruvoAboutLine(appId: string): string {
-  const en = _en();
+  const en = helpInEnglish();
   const table = en ? aboutLineByApp.en : aboutLineByApp.ko;
   return Object.hasOwn(table, appId) ? table[appId]! : en ? _fallback.en : _fallback.ko;
 }

@@ -8,10 +8,10 @@ import {
   feedbackSubject,
   sendRuvoFeedback,
 } from './feedback.tsx';
-import { _T } from './lang.ts';
+import { HelpTexts } from './lang.ts';
 
-const ko = new _T(false);
-const en = new _T(true);
+const ko = new HelpTexts(false);
+const en = new HelpTexts(true);
 
 describe('feedback mail', () => {
   it.each([

@@ -8,14 +8,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { ScreenContext } from '../../platform/ui/navigator.tsx';
 import { RuvoNative } from '../native/ruvo_native.ts';
 import { supportEmail } from '../settings.ts';
-import { _en, _T } from './lang.ts';
+import { helpTexts, HelpTexts } from './lang.ts';
 
 /** Apps whose users most often write about a file that does not open. */
 const _fileHintApps: ReadonlySet<string> = new Set(['virus']);
 
 export const noEmailAppMessageMs = 8000;
 
-export function feedbackExplanation(appId: string, t: _T): string {
+export function feedbackExplanation(appId: string, t: HelpTexts): string {
   const hint = _fileHintApps.has(appId);
   if (t.en) {
     return (
@@ -38,12 +38,12 @@ export function feedbackExplanation(appId: string, t: _T): string {
 }
 
 /** "[Ruvo 백신 1.0.3] 의견"; with no version the bracket closes right after the title. */
-export function feedbackSubject(title: string, version: string, t: _T): string {
+export function feedbackSubject(title: string, version: string, t: HelpTexts): string {
   return ('[' + title + ' ' + version + '] ' + t.t('의견', 'Feedback')).replaceAll(' ]', ']');
 }
 
 /** The body ends with the title, a blank and the version (so a trailing blank without one). */
-export function feedbackBody(title: string, version: string, t: _T): string {
+export function feedbackBody(title: string, version: string, t: HelpTexts): string {
   return (
     t.t(
       '여기에 의견이나 겪은 문제를 적어 주세요.\n(어떤 파일·어떤 화면에서, 무엇을 눌렀더니, 어떻게 됐는지)\n\n\n앱: ',
@@ -55,7 +55,7 @@ export function feedbackBody(title: string, version: string, t: _T): string {
   );
 }
 
-export function noEmailAppMessage(t: _T): string {
+export function noEmailAppMessage(t: HelpTexts): string {
   return t.t(
     '메일 앱이 없습니다. ' + supportEmail + ' 로 보내 주세요.',
     'No email app found. Please write to ' + supportEmail + '.',
@@ -68,7 +68,7 @@ export async function sendRuvoFeedback(
   appId: string,
   title: string,
 ): Promise<void> {
-  const t = new _T(_en());
+  const t = helpTexts();
   const explanation = feedbackExplanation(appId, t);
   const confirmed = await context.navigator.showDialog<boolean>((close) => (
     <>

@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import type { JSX, ReactNode } from 'react';
 import { useScreenContext, type ScreenContext } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
-import { _en, _T } from './lang.ts';
+import { helpInEnglish, helpTexts } from './lang.ts';
 import { registerRuvoLicenses, showRuvoLicenses } from './licenses.ts';
 import { ruvoLegalSections, ruvoManualSections } from './sections.ts';
 import { commonHelpTexts, type HelpSection } from './texts.ts';
@@ -18,7 +18,12 @@ export function _HelpPage(props: {
   button?: ReactNode;
 }): JSX.Element {
   return (
-    <Page title={props.title} back data-testid="help-page" lang={_en() ? 'en' : undefined}>
+    <Page
+      title={props.title}
+      back
+      data-testid="help-page"
+      lang={helpInEnglish() ? 'en' : undefined}
+    >
       <Box
         sx={{
           px: '20px',
@@ -48,7 +53,7 @@ export function _HelpPage(props: {
 
 /** Opens the user guide over the current screen and returns at once. */
 export function showRuvoManual(context: ScreenContext, appId: string): void {
-  const t = new _T(_en());
+  const t = helpTexts();
   void context.navigator.push(() => (
     <_HelpPage title={t.of(commonHelpTexts).manualTitle} sections={ruvoManualSections(appId)} />
   ));
@@ -57,7 +62,7 @@ export function showRuvoManual(context: ScreenContext, appId: string): void {
 /** Opens the legal page (with the all-licences button) over the current screen and returns at once. */
 export function showRuvoLegal(context: ScreenContext, appId: string): void {
   registerRuvoLicenses(appId);
-  const t = new _T(_en());
+  const t = helpTexts();
   const texts = t.of(commonHelpTexts);
   void context.navigator.push(() => (
     <_HelpPage

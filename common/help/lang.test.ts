@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _en, _l, ruvoDocLang } from './lang.ts';
+import { helpInEnglish, ruvoDocLang } from './lang.ts';
 
 function device(languages: string[] | undefined, language?: string): void {
   vi.stubGlobal('navigator', { languages, language });
@@ -30,14 +30,13 @@ describe('ruvoDocLang', () => {
   ] as const)('languages %j, language %j → %s', (languages, language, want) => {
     device(languages ? [...languages] : undefined, language);
     expect(ruvoDocLang()).toBe(want);
-    expect(_l()).toBe(want);
-    expect(_en()).toBe(want === 'en');
+    expect(helpInEnglish()).toBe(want === 'en');
   });
 
   it('reads the device afresh on every call', () => {
     device(['en-US']);
-    expect(_en()).toBe(true);
+    expect(helpInEnglish()).toBe(true);
     device(['ko-KR']);
-    expect(_en()).toBe(false);
+    expect(helpInEnglish()).toBe(false);
   });
 });

@@ -19,16 +19,18 @@ export function ruvoDocLang(): RuvoDocLang {
   return code === 'en' ? 'en' : 'ko';
 }
 
-export function _l(): RuvoDocLang {
-  return ruvoDocLang();
+/** Whether the help texts are shown in English: the device is asked afresh on every call. */
+export function helpInEnglish(): boolean {
+  return ruvoDocLang() === 'en';
 }
 
-export function _en(): boolean {
-  return _l() === 'en';
+/** The help texts in the language taken when a menu, page or dialog is built. */
+export function helpTexts(): HelpTexts {
+  return new HelpTexts(helpInEnglish());
 }
 
-/** Picks labels in the help language taken when a menu, page or dialog is built. */
-export class _T {
+/** Picks labels in one help language: English when `en`, else Korean. */
+export class HelpTexts {
   constructor(readonly en: boolean) {}
 
   /** The label in the chosen language. */

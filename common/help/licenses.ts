@@ -6,7 +6,7 @@ import { platform } from '../../platform/services.ts';
 import { showLicensePage } from '../../platform/ui/license_page.tsx';
 import type { ScreenContext } from '../../platform/ui/navigator.tsx';
 import { makerShortCopyright } from '../settings.ts';
-import { _en, type KoEn } from './lang.ts';
+import { helpInEnglish, type KoEn } from './lang.ts';
 
 export const sharedLicenseFolder = 'packages/ruvo_common/assets/licenses/';
 export const appLicenseFolder = 'assets/licenses/';
@@ -55,7 +55,7 @@ export function registerRuvoLicenses(
   appId: string,
   extras: ReadonlyMap<string, readonly ExtraLicense[]> = extraLicensesByApp,
 ): void {
-  const en = _en();
+  const en = helpInEnglish();
   if (!_commonAdded) {
     _commonAdded = true;
     addLicenseCollector(() => _commonLicenses(en));
@@ -101,5 +101,8 @@ async function* _readAll(
 /** Opens the licence page over the current screen. */
 export function showRuvoLicenses(context: ScreenContext, appId: string): void {
   registerRuvoLicenses(appId);
-  void showLicensePage(context.navigator, { applicationLegalese: makerShortCopyright });
+  void showLicensePage(context.navigator, {
+    applicationLegalese: makerShortCopyright,
+    lang: helpInEnglish() ? 'en' : undefined,
+  });
 }

@@ -154,7 +154,8 @@ describe('RuvoMenuButton', () => {
           .getAllByRole('button')
           .map((row) => row.querySelector('.MuiListItemText-primary')!.textContent),
       ).toEqual(['AndroidX', 'Kotlin standard library', 'ESET malware-ioc (malware indicators)']);
-      act(() => fireEvent.click(screen.getAllByRole('button', { name: '뒤로' }).at(-1)!));
+      // A shell in English names the licence page's back button in English too.
+      act(() => fireEvent.click(screen.getAllByRole('button', { name: 'Back' }).at(-1)!));
       await waitFor(() => expect(screen.queryByTestId('license-page')).toBeNull());
     }
   });

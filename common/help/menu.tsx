@@ -18,7 +18,7 @@ import { returnFocusTo } from '../../platform/ui/page.tsx';
 import { showRuvoAbout } from '../theme/about.tsx';
 import { sendRuvoFeedback } from './feedback.tsx';
 import { showRuvoLegal, showRuvoManual } from './help_page.tsx';
-import { _en, _T } from './lang.ts';
+import { helpTexts, HelpTexts } from './lang.ts';
 import { registerRuvoLicenses, showRuvoLicenses } from './licenses.ts';
 
 export interface MenuItem {
@@ -35,7 +35,7 @@ export interface RuvoMenuButtonProps {
 }
 
 /** The five standard entries, in the help language. */
-export function ruvoStandardMenuItems(t: _T): MenuItem[] {
+export function ruvoStandardMenuItems(t: HelpTexts): MenuItem[] {
   return [
     { value: '_manual', label: t.t('사용 설명서', 'User guide'), icon: <MenuBookOutlined /> },
     {
@@ -85,7 +85,7 @@ export function RuvoMenuButton(props: RuvoMenuButtonProps): JSX.Element {
   const [items, setItems] = useState<readonly MenuItem[]>([]);
   const menuId = useId();
   // The language is taken when the button is built, i.e. with every redraw of its screen.
-  const t = new _T(_en());
+  const t = helpTexts();
   const tooltip = t.t('메뉴', 'Menu');
   const open = anchor !== null;
 

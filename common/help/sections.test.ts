@@ -6,7 +6,7 @@ import {
   commonHelpTexts,
   dataByApp,
   packagedSignatureDate,
-  packagedSignatureHashes,
+  packagedSignatureCount,
   privacyByApp,
 } from './texts.ts';
 
@@ -137,7 +137,7 @@ it('a device language other than English gives the Korean texts', () => {
 });
 
 describe('the legal texts describe the packaged files', () => {
-  it('reference date and number of file hashes match assets/sigdb.txt', () => {
+  it('reference date and number of file hashes match assets/sigdb.txt and the built-in entry', () => {
     const text = readFileSync(new URL('../../assets/sigdb.txt', import.meta.url), 'utf8');
     let version = '';
     const digests = new Set<string>();
@@ -150,11 +150,12 @@ describe('the legal texts describe the packaged files', () => {
     }
     expect({ version, hashes: digests.size }).toEqual({
       version: packagedSignatureDate,
-      hashes: packagedSignatureHashes,
+      // The built-in entry of the antivirus test file is not a line of the file.
+      hashes: packagedSignatureCount - 1,
     });
     deviceLanguage('ko-KR');
     expect(ruvoLegalSections('virus')[0]!.body).toContain(
-      `(sigdb.txt, 기준일 ${version}, 파일 해시 ${digests.size}개)`,
+      `(sigdb.txt, 기준일 ${version}, 파일 해시 ${digests.size + 1}개)`,
     );
   });
 

@@ -1,5 +1,5 @@
 // Assembly of the help pages from the text tables, in the help language.
-import { _en, _T } from './lang.ts';
+import { helpTexts } from './lang.ts';
 import {
   backupGroups,
   commonHelpTexts,
@@ -16,7 +16,7 @@ import {
 
 /** The user guide: the app's own sections, then permissions, data and what leaves the phone. */
 export function ruvoManualSections(appId: string): HelpSection[] {
-  const t = new _T(_en());
+  const t = helpTexts();
   const texts = t.of(commonHelpTexts);
   const sections = [...(lookupApp(t.of(manualByApp), appId) ?? [])];
   const permissions = lookupApp(t.of(permissionsByApp), appId);
@@ -35,7 +35,7 @@ export function ruvoManualSections(appId: string): HelpSection[] {
 
 /** The legal page: the app's own sections, contact, free, privacy, warranty, trademarks, open source. */
 export function ruvoLegalSections(appId: string): HelpSection[] {
-  const t = new _T(_en());
+  const t = helpTexts();
   return [
     ...(lookupApp(t.of(legalByApp), appId) ?? []),
     ...t.of(legalSectionsBeforePrivacy),
@@ -46,7 +46,7 @@ export function ruvoLegalSections(appId: string): HelpSection[] {
 
 /** Up to four paragraphs with a blank line between them. */
 export function ruvoPrivacyText(appId: string): string {
-  const t = new _T(_en());
+  const t = helpTexts();
   const paragraphs: string[] = [t.of(commonHelpTexts).privacyFirst];
   const privacy = lookupApp(t.of(privacyByApp), appId);
   if (privacy !== undefined) paragraphs.push(privacy);

@@ -21,11 +21,13 @@ export function lookupApp<V>(table: Readonly<Record<string, V>>, appId: string):
 }
 
 /**
- * What the legal page says about the packaged signature file (assets/sigdb.txt). They must
- * describe the file that ships: a test reads the file and compares.
+ * What the legal page says about the packaged signature list (assets/sigdb.txt). They must
+ * describe the list that ships: a test reads the file and compares. The count is the one
+ * the about box and the home screen show, the loaded table's: the file's digests and the
+ * built-in entry of the antivirus test file, so that people meet one number everywhere.
  */
 export const packagedSignatureDate = '2024-10-15';
-export const packagedSignatureHashes = 83;
+export const packagedSignatureCount = 84;
 
 const _sourceDetails = [indicatorSourceUrl, indicatorSourceNotice, 'BSD-2-Clause'].join(', ');
 
@@ -77,7 +79,7 @@ export const legalByApp: AppTable<readonly HelpSection[]> = {
     virus: [
       new HelpSection(
         '악성코드 정보 출처',
-        `앱에 들어 있는 악성코드 목록(sigdb.txt, 기준일 ${packagedSignatureDate}, 파일 해시 ${packagedSignatureHashes}개)은 ESET 의 공개 지표 저장소(` +
+        `앱에 들어 있는 악성코드 목록(sigdb.txt, 기준일 ${packagedSignatureDate}, 파일 해시 ${packagedSignatureCount}개)은 ESET 의 공개 지표 저장소(` +
           _sourceDetails +
           ')에서 안드로이드 악성코드의 파일 해시와 이름만 뽑아 이 앱 형식으로 바꿔 적은 것입니다(원 자료를 가공한 2차 저작물). ESET 는 이 앱과 관계가 없으며 이 앱을 보증하지 않습니다. 목록은 앱을 업데이트할 때만 바뀌므로 기준일 뒤에 나온 악성코드는 들어 있지 않습니다. 라이선스 전문은 「오픈소스 라이선스」에 있습니다.',
       ),
@@ -95,7 +97,7 @@ export const legalByApp: AppTable<readonly HelpSection[]> = {
     virus: [
       new HelpSection(
         'Source of malware information',
-        `The malware list included in the app (sigdb.txt, reference date ${packagedSignatureDate}, ${packagedSignatureHashes} file hashes) was created by extracting only the file hashes and names of Android malware from ESET's public indicators repository (` +
+        `The malware list included in the app (sigdb.txt, reference date ${packagedSignatureDate}, ${packagedSignatureCount} file hashes) was created by extracting only the file hashes and names of Android malware from ESET's public indicators repository (` +
           _sourceDetails +
           ') and converting them into this app\'s format (a derivative work based on the original material). ESET is not affiliated with this app and does not endorse this app. The list changes only when the app is updated, so malware that appeared after the reference date is not included. The full license text is in "Open-source licenses".',
       ),
@@ -238,7 +240,7 @@ export const legalSectionsAfterPrivacy: KoEn<readonly HelpSection[]> = {
     ),
     new HelpSection(
       '오픈소스',
-      '이 앱은 오픈소스 소프트웨어로 만들었습니다. 화면은 React 와 Material UI, Emotion 으로 그리고(모두 MIT), 파일 지문은 hash-wasm(MIT)으로 계산하며, 글꼴은 나눔고딕(SIL Open Font License 1.1)입니다. 함께 묶인 나머지 꾸러미도 MIT 또는 BSD 계열 라이선스(react-transition-group 은 BSD-3-Clause)를 따르며, 각 라이선스가 요구하는 대로 고지합니다. ' +
+      '이 앱은 오픈소스 소프트웨어로 만들었습니다. 화면은 React와 Material UI, Emotion으로 그리고(모두 MIT), 파일 지문은 hash-wasm(MIT)으로 계산하며, 글꼴은 나눔고딕(SIL Open Font License 1.1)입니다. 함께 묶인 나머지 꾸러미도 MIT 또는 BSD 계열 라이선스(react-transition-group은 BSD-3-Clause)를 따르며, 각 라이선스가 요구하는 대로 고지합니다. ' +
         '전체 목록과 원문은 아래 단추나 「⋮ › 오픈소스 라이선스」에서 볼 수 있습니다.',
     ),
   ],

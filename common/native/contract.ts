@@ -33,6 +33,20 @@ export type PackageInfo = {
   version?: string;
   apkSize?: ChannelValue;
   firstInstall?: ChannelValue;
+  // What a phone tells of calls, messages, installs and the screen. Each is left out when
+  // the host cannot tell (an old phone, a command it does not know): absent is unknown.
+  /**
+   * Role names the package holds (android.app.role.DIALER, .SMS, .CALL_REDIRECTION,
+   * .CALL_SCREENING). Over ADB the list is there only where the phone tells the SMS app, and
+   * holds each other role the phone could tell: absence from it is sure for SMS alone.
+   */
+  roles?: string[];
+  /** The app that started this one's install; null where the phone records none. */
+  initiatingInstaller?: string | null;
+  /** Service actions it declares among android.telecom.InCallService, CallRedirectionService, CallScreeningService. */
+  callServices?: string[];
+  /** Whether it captures the screen (a media projection) right now. */
+  capturingScreen?: boolean;
 };
 
 /** The device's security settings; a member the host cannot determine for sure is left out. */

@@ -6,6 +6,7 @@ import {
   useScreenContext,
   type ScreenContext,
 } from '../../platform/ui/navigator.tsx';
+import { addLicenseCollector } from '../../platform/licenses.ts';
 import { RuvoNative } from '../native/ruvo_native.ts';
 import { showRuvoAbout } from './about.tsx';
 
@@ -65,4 +66,42 @@ describe('showRuvoAbout', () => {
       '© 2024 Tamorin\nFree · No ads\n\nText',
     );
   });
+
+  it.each([
+    {
+      languages: ['en-US'],
+      buttons: ['View licenses', 'Close'],
+      title: 'Licenses',
+      back: 'Back',
+      count: /\d+ licenses?$/,
+    },
+    {
+      languages: ['ko-KR'],
+      buttons: ['라이선스 보기', '닫기'],
+      title: '라이선스',
+      back: '뒤로',
+      count: /라이선스 \d+개$/,
+    },
+  ])(
+    'speaks the help language ($languages) in its buttons and the licence page it opens',
+    async ({ languages, buttons, title, back, count }) => {
+      vi.spyOn(RuvoNative, 'appVersion').mockResolvedValue('1.0');
+      vi.spyOn(window.navigator, 'languages', 'get').mockReturnValue(languages);
+      addLicenseCollector(() => [{ packages: ['alpha'], text: 'MIT' }]);
+      const context = mount();
+      await act(() => showRuvoAbout(context, 'virus', 'Ruvo 백신', '악성코드 서명 0개'));
+      const dialog = screen.getByRole('dialog');
+      expect(
+        within(dialog)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(buttons);
+      act(() => within(dialog).getByRole('button', { name: buttons[0] }).click());
+      const page = await screen.findByTestId('license-page');
+      expect(within(page).getByTestId('page-title').textContent).toBe(title);
+      expect(within(page).getByLabelText(back).tagName).toBe('BUTTON');
+      const list = await within(page).findByTestId('license-list');
+      expect(list.querySelector('.MuiListItemText-secondary')!.textContent).toMatch(count);
+    },
+  );
 });

@@ -2,6 +2,7 @@
 import { showAboutDialog } from '../../platform/ui/about_dialog.tsx';
 import type { ScreenContext } from '../../platform/ui/navigator.tsx';
 import { ruvoAboutLine } from '../help/about_line.ts';
+import { helpInEnglish } from '../help/lang.ts';
 import { RuvoNative } from '../native/ruvo_native.ts';
 import { makerCopyright } from '../settings.ts';
 
@@ -18,5 +19,7 @@ export async function showRuvoAbout(
     applicationName: title,
     applicationVersion: version,
     applicationLegalese: makerCopyright + '\n' + ruvoAboutLine(appId) + '\n\n' + aboutText,
+    // The buttons in the help language; the app's own text stays as the app gives it.
+    lang: helpInEnglish() ? 'en' : undefined,
   });
 }

@@ -112,7 +112,14 @@ export function ruvoTheme({ brightness = 'light' }: { brightness?: 'light' | 'da
         },
         MuiListItemButton: {
           styleOverrides: {
-            root: { paddingLeft: 16, paddingRight: 16, paddingTop: 0, paddingBottom: 0 },
+            root: {
+              paddingLeft: 16,
+              paddingRight: 16,
+              paddingTop: 0,
+              paddingBottom: 0,
+              // The focus state layer alone is ~1.1:1 against the page: a ring that reads.
+              '&.Mui-focusVisible': { outline: `2px solid ${s.primary}`, outlineOffset: -2 },
+            },
           },
         },
         MuiButton: { styleOverrides: { root: { borderRadius: 24, minHeight: 48 } } },

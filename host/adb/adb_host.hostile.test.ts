@@ -1,12 +1,16 @@
 // A phone that answers badly, on purpose: nothing it sends may change what a command does,
 // every answer is bounded, and what it breaks fails with a clear message.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { apkOf, selfLoopShape } from '../apk/hostile_table_testing.ts';
 import { AdbHost } from './adb_host.ts';
-import { commands } from './commands.ts';
+import { commands } from './facts.ts';
 import { adbLink, lostMessage, type PhoneLink } from './link.ts';
 import type { ReplayAnswer, ReplayFile, ReplayPhone } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';
-import { demoPhoneForTests, scanAdb } from './test_support.ts';
+import { scanPhoneServedBy } from '../../app/scanner/testing.ts';
+import { demoPhoneForTests } from './testing.ts';
+import { scanAdb } from './scan_testing.ts';
 
 const demo = demoPhoneForTests();
 
@@ -70,11 +74,45 @@ describe('a hostile phone', () => {
   it('passes labels with markup and direction marks on as they are (the front ends show them inertly)', async () => {
     const { adb } = await connectReplay(demo.phone());
     const label = '<b>카카오톡</b>\u202Ekpa.exe';
-    const { result } = await scanAdb(adb, { readLabel: async () => label });
+    const result = await scanPhoneServedBy((end) =>
+      new AdbHost(adb, { readLabel: async () => label }).attach(end),
+    );
     expect(result.findings.filter((f) => f.kind === 'app').every((f) => f.title === label)).toBe(
       true,
     );
     await adb.close();
+  });
+
+  it('names an app by its package when its package file is built to stall the label reader', async () => {
+    // 47 KB that unfold into 4 million resource chunks and a label that refers to itself,
+    // beside a package file whose label is read as usual.
+    const files = new Map<string, Uint8Array>();
+    const list = new TextDecoder().decode(demo.phone().answer(commands.packages)!.stdout);
+    const [stalled, labelled] = [...list.matchAll(/^package:(\S+)=(\S+?)\s/gm)].map((m) => ({
+      path: m[1]!,
+      name: m[2]!,
+    }));
+    files.set(stalled!.path, apkOf(selfLoopShape));
+    files.set(
+      labelled!.path,
+      new Uint8Array(readFileSync(new URL('../apk/fixtures/chain.apk', import.meta.url))),
+    );
+    const { link } = await hostile({}, (phone) => ({
+      ...phone,
+      size: (path) => files.get(path)?.length ?? phone.size(path),
+      file: (path) => {
+        const bytes = files.get(path);
+        if (!bytes) return phone.file(path);
+        return { size: bytes.length, read: async (at, n) => bytes.slice(at, at + n) };
+      },
+    }));
+    const host = new AdbHost(link);
+    const packages = await host.listPackages({ includeSystem: true });
+    const stall = packages.find((p) => p.package === stalled!.name)!;
+    expect(stall.apkSize).toBe(files.get(stalled!.path)!.length);
+    expect(stall.label).toBe(stalled!.name);
+    expect(packages.find((p) => p.package === labelled!.name)!.label).toBe('브랜드');
+    await host.close();
   });
 
   it('fails on a 50 MB package dump with a clear error, without holding it all', async () => {
@@ -158,7 +196,8 @@ describe('a hostile phone', () => {
       },
     });
     unplug = connection.unplug;
-    await expect(scanAdb(connection.adb)).rejects.toThrow(lostMessage);
+    const scan = scanPhoneServedBy((end) => new AdbHost(connection.adb).attach(end));
+    await expect(scan).rejects.toThrow(lostMessage);
   });
 });
 

@@ -4,24 +4,21 @@ import { AdbHost } from './adb_host.ts';
 import { profilePhone } from './profile_phone.ts';
 import { packageFiles } from './recording_node.ts';
 import { connectReplay } from './replay_memory.ts';
-import {
-  comparable,
-  demoPhoneForTests,
-  profileAsPhoneSees,
-  scanAdb,
-  scanProfile,
-} from './test_support.ts';
+import { comparable, demoPhoneForTests, profileAsPhoneSees } from './testing.ts';
+import { scanPhoneServedBy } from '../../app/scanner/testing.ts';
+import { SimulatedPhone } from '../phone.ts';
 
 const demo = demoPhoneForTests();
 
 describe('AdbHost on the replay phone', () => {
   it('finds on the demo phone exactly what the same phone gives as a device profile', async () => {
     const { adb } = await connectReplay(demo.phone());
-    const { result } = await scanAdb(adb);
-    const expected = await scanProfile(
-      await profileAsPhoneSees(demo.loaded),
-      demo.loaded.resolvePath,
-    );
+    const result = await scanPhoneServedBy((end) => new AdbHost(adb).attach(end));
+    const profile = await profileAsPhoneSees(demo.loaded);
+    const expected = await scanPhoneServedBy((end) => {
+      const phone = new SimulatedPhone(end, profile, { resolvePath: demo.loaded.resolvePath });
+      return () => phone.close();
+    });
     expect(comparable(result)).toEqual(comparable(expected));
     // The package file that is the antivirus test file was hashed from the phone's bytes.
     expect(

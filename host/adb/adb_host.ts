@@ -34,13 +34,21 @@ import {
   amStarted,
   appDetailsCommand,
   checkedPackage,
-  commandLimits,
-  commands,
-  isInstalledCommand,
   settingsCommand,
   uninstallCommand,
-  type CommandName,
 } from './commands.ts';
+import {
+  factsLanding,
+  phoneFacts,
+  phoneQueries,
+  type CommandOutput,
+  type DeviceInfo,
+  type FactName,
+  type FactValue,
+  type PackageDraft,
+  type PhoneFact,
+  type PhoneQuery,
+} from './facts.ts';
 import {
   adbLink,
   PhoneError,
@@ -49,24 +57,11 @@ import {
   type PhoneFileInfo,
   type PhoneLink,
 } from './link.ts';
-import {
-  parseComponentList,
-  parseDeviceAdmins,
-  parseInteger,
-  parseLauncherActivities,
-  parsePackageDump,
-  parsePackageList,
-  parsePackageNames,
-  parsePatchLevel,
-  parseProperty,
-  parseSettingFlag,
-  type DumpedPackage,
-  type ListedPackage,
-} from './parse.ts';
 import { phoneRangeSource, type RangeCounter } from './ranges.ts';
 import {
   PhoneCache,
   phoneCacheId,
+  serialCommand,
   type CachedFile,
   type CacheKey,
   type PhoneCacheStore,
@@ -106,11 +101,7 @@ interface _ListedFile {
   streamed?: number;
 }
 
-export interface DeviceInfo {
-  model?: string;
-  release?: string;
-  sdk?: number;
-}
+export type { DeviceInfo };
 
 /** How many package files are read at once for labels and sizes. */
 const _parallel = 4;
@@ -159,15 +150,9 @@ export class AdbHost implements NativeHost {
   /** The phone's model and Android version, read once. */
   deviceInfo(): Promise<DeviceInfo> {
     this._info ??= (async () => {
-      const [model, release, sdk] = await Promise.all([
-        this._run('model').then(parseProperty),
-        this._run('release').then(parseProperty),
-        this._run('sdk').then(parseInteger),
-      ]);
+      const values = await this._readAll(factsLanding('device'));
       const info: DeviceInfo = {};
-      if (model !== undefined) info.model = model;
-      if (release !== undefined) info.release = release;
-      if (sdk !== undefined) info.sdk = sdk;
+      for (const [name, value] of values) _landOn('device', name, info, value);
       return info;
     })();
     return this._info;
@@ -259,26 +244,19 @@ export class AdbHost implements NativeHost {
   // ---- the channel's methods ----
 
   async listPackages({ includeSystem }: { includeSystem: boolean }): Promise<PackageInfo[]> {
-    const listed = await this._listed();
-    const [systemOut, dumpOut, launcherOut] = await Promise.all([
-      this._shell('systemPackages'),
-      this._shell('dump'),
-      this._shell('launcher'),
-    ]);
-    // Without the dump no app has its permissions: a scan would look clean when it is not.
-    if (dumpOut.exitCode !== 0)
-      throw new PhoneError(
-        'failed',
-        `the phone did not give its package dump (${commands.dump} failed)`,
-      );
-    const systemSet = systemOut.exitCode === 0 ? parsePackageNames(systemOut.text) : undefined;
-    const dump = parsePackageDump(dumpOut.text);
-    const launcher = launcherOut.exitCode === 0 ? parseLauncherActivities(launcherOut.text) : null;
-
-    const chosen = listed.filter((p) => {
-      const system = systemSet?.has(p.package) ?? dump.get(p.package)?.system ?? false;
-      return includeSystem || !system;
+    const values = await this._readAll(['packages', ...factsLanding('package')]);
+    const listed = (values.get('packages') as FactValue<'packages'> | undefined) ?? [];
+    values.delete('packages');
+    const drafts = listed.map((p) => {
+      const draft: PackageDraft = { package: p.package };
+      if (p.installer !== undefined) draft.installer = p.installer;
+      for (const [name, value] of values) _landOn('package', name, draft, value);
+      draft.system ??= false;
+      return { listed: p, draft };
     });
+    const picked = drafts.filter((d) => includeSystem || !d.draft.system);
+    const chosen = picked.map((d) => d.listed);
+    const dump = values.get('dump') as FactValue<'dump'> | undefined;
     for (const p of chosen) this._served.add(p.apk);
     const fresh = this._fresh;
     const { cache } = await this._loadCache();
@@ -293,7 +271,7 @@ export class AdbHost implements NativeHost {
             path: p.apk,
             size: info.size,
             mtime: info.mtime,
-            versionCode: dump.get(p.package)?.versionCode ?? '',
+            versionCode: dump?.get(p.package)?.versionCode ?? '',
           }
         : undefined;
       const known: CachedFile = key && !fresh ? (cache.get(key) ?? {}) : {};
@@ -325,47 +303,24 @@ export class AdbHost implements NativeHost {
     });
     chosen.forEach((p, i) => this._files.set(p.apk, files[i]!));
     if (!includeSystem) this._fresh = false;
-    const records = chosen.map((p, i) =>
-      this._record(
-        p,
-        dump.get(p.package),
-        systemSet,
-        launcher,
-        files[i]!.info?.regular ? files[i]!.info!.size : undefined,
-        files[i]!.label || p.package,
-      ),
-    );
+    const records = picked.map(({ listed: p, draft }, i) => {
+      const record: PackageInfo = {
+        ...draft,
+        label: files[i]!.label || p.package,
+        apk: this._prefix + p.apk.slice(1),
+        system: draft.system === true,
+      };
+      if (files[i]!.info?.regular) record.apkSize = files[i]!.info!.size;
+      return record;
+    });
     this._saveCache();
     return records;
   }
 
   async securityState(): Promise<SecurityInfo> {
-    const [sdk, patch, adb, dev, unknown, a11yOn, a11y, listeners, admins] = await Promise.all([
-      this._run('sdk').then(parseInteger),
-      this._run('securityPatch').then(parsePatchLevel),
-      this._run('adbEnabled').then(parseSettingFlag),
-      this._run('developerOptions').then(parseSettingFlag),
-      this._run('unknownSources').then(parseSettingFlag),
-      this._run('accessibilityEnabled').then(parseSettingFlag),
-      this._run('accessibility').then(parseComponentList),
-      this._run('notificationListeners').then(parseComponentList),
-      this._shell('deviceAdmins'),
-    ]);
+    const values = await this._readAll(factsLanding('security'));
     const state: SecurityInfo = {};
-    // Talking to the phone over ADB means debugging is on, whatever a setting says (over the
-    // network it can be on with the USB setting off).
-    state.adbEnabled = adb ?? true;
-    if (dev !== undefined) state.developerOptions = dev;
-    // From Android 8 unknown sources are a per-app permission: the old switch means nothing.
-    if (unknown !== undefined && sdk !== undefined && sdk < 26)
-      state.unknownSourcesGlobal = unknown;
-    if (patch !== undefined) state.securityPatch = patch;
-    if (sdk !== undefined) state.sdk = sdk;
-    state.accessibility = a11yOn === false ? [] : a11y;
-    if (admins.exitCode === 0) state.deviceAdmins = parseDeviceAdmins(admins.text);
-    state.notificationListeners = listeners;
-    // The screen lock is left out: no command tells it for sure on every Android version, and
-    // a wrong "no lock" finding is worse than none.
+    for (const [name, value] of values) _landOn('security', name, state, value);
     return state;
   }
 
@@ -399,9 +354,7 @@ export class AdbHost implements NativeHost {
 
   /** Whether the package is installed now, asked afresh. */
   async isInstalled(pkg: string): Promise<boolean> {
-    const out = await this.link.shell(isInstalledCommand(pkg), this._limits());
-    // `pm path` prints "package:<path of each file>" for an installed package, nothing else.
-    return out.exitCode === 0 && /^package:\//m.test(new TextDecoder().decode(out.stdout));
+    return (await this._ask(phoneQueries.installed, pkg)) === true;
   }
 
   /** Closes the connection once the cache is stored. */
@@ -417,47 +370,6 @@ export class AdbHost implements NativeHost {
 
   // ---- the pieces ----
 
-  private async _listed(): Promise<ListedPackage[]> {
-    const out = await this._shell('packages');
-    if (out.exitCode === 0) return parsePackageList(out.text);
-    const old = await this._shell('packagesOld');
-    if (old.exitCode !== 0)
-      throw new PhoneError(
-        'failed',
-        'the phone did not list its packages (pm list packages failed)',
-      );
-    return parsePackageList(old.text);
-  }
-
-  private _record(
-    listed: ListedPackage,
-    dumped: DumpedPackage | undefined,
-    systemSet: Set<string> | undefined,
-    launcher: Set<string> | null,
-    size: number | undefined,
-    label: string,
-  ): PackageInfo {
-    const installer = listed.installer ?? dumped?.installer;
-    const record: PackageInfo = {
-      package: listed.package,
-      label,
-      apk: this._prefix + listed.apk.slice(1),
-      system: systemSet?.has(listed.package) ?? dumped?.system ?? false,
-    };
-    // No answer from the launcher query tells nothing about any one app.
-    if (launcher) record.launcher = launcher.has(listed.package);
-    if (installer !== undefined) record.installer = installer;
-    if (dumped) {
-      record.granted = dumped.granted;
-      record.requested = dumped.requested;
-      if (dumped.targetSdk !== undefined) record.targetSdk = dumped.targetSdk;
-      if (dumped.version !== undefined) record.version = dumped.version;
-      if (dumped.firstInstall !== undefined) record.firstInstall = dumped.firstInstall;
-    }
-    if (size !== undefined) record.apkSize = size;
-    return record;
-  }
-
   // The cache holds labels and digests per phone, kept in the store between scans and in
   // memory for the session (a re-check after the app comes back to the foreground lists
   // every package again); a phone that tells no serial and has none given keeps them in
@@ -466,7 +378,8 @@ export class AdbHost implements NativeHost {
     this._cache ??= (async () => {
       const store = this.options.cache;
       if (!store) return { cache: new PhoneCache(), id: undefined };
-      const serial = (await this._run('serial')).trim() || this.options.serial;
+      const out = await this._output(serialCommand, undefined);
+      const serial = (out.exitCode === 0 ? out.text.trim() : '') || this.options.serial;
       if (!serial) return { cache: new PhoneCache(), id: undefined };
       const id = await phoneCacheId(serial);
       const text = await store.load(id).catch(() => undefined);
@@ -546,15 +459,38 @@ export class AdbHost implements NativeHost {
     return out;
   }
 
-  private async _shell(name: CommandName): Promise<{ text: string; exitCode: number }> {
-    const out = await this.link.shell(commands[name], this._limits(commandLimits[name]));
-    return { text: new TextDecoder().decode(out.stdout), exitCode: out.exitCode };
+  /** The values of `names`, asked at once, by name in the order given (the landing order). */
+  private async _readAll(names: readonly FactName[]): Promise<Map<FactName, unknown>> {
+    const read = await Promise.all(
+      names.map(async (name) => [name, await this._read(name)] as const),
+    );
+    return new Map(read);
   }
 
-  /** The output of a command whose failure means "unknown": "" then. */
-  private async _run(name: CommandName): Promise<string> {
-    const out = await this._shell(name);
-    return out.exitCode === 0 ? out.text : '';
+  /**
+   * A fact's value: its own command's, else its fallback's; undefined when the phone cannot
+   * tell it, a failure when the scan needs it.
+   */
+  private async _read<N extends FactName>(name: N): Promise<FactValue<N> | undefined> {
+    const fact = phoneFacts[name] as PhoneFact<FactValue<N>>;
+    let value = fact.parse(await this._output(fact.command, fact.limits));
+    if (value === undefined && fact.fallback !== undefined)
+      value = (await this._read(fact.fallback as FactName)) as FactValue<N> | undefined;
+    if (value === undefined && fact.required !== undefined)
+      throw new PhoneError('failed', fact.required);
+    return value;
+  }
+
+  private async _ask<A, V>(query: PhoneQuery<A, V>, arg: A): Promise<V | undefined> {
+    return query.parse(await this._output(query.command(arg), query.limits));
+  }
+
+  private async _output(
+    command: string,
+    limits: Partial<CommandLimits> | undefined,
+  ): Promise<CommandOutput> {
+    const out = await this.link.shell(command, this._limits(limits));
+    return { text: new TextDecoder().decode(out.stdout), exitCode: out.exitCode };
   }
 
   private _limits(limits: Partial<CommandLimits> = {}): Partial<CommandLimits> {
@@ -565,6 +501,21 @@ export class AdbHost implements NativeHost {
   private async _start(command: string): Promise<boolean> {
     const out = await this.link.shell(command, this._limits());
     return amStarted(new TextDecoder().decode(out.stdout), out.exitCode);
+  }
+}
+
+/** Lands a fact's value (unknown: undefined) on `target` as the fact's entry says. */
+function _landOn<K extends 'security' | 'device' | 'package'>(
+  kind: K,
+  name: FactName,
+  target: K extends 'security' ? SecurityInfo : K extends 'device' ? DeviceInfo : PackageDraft,
+  value: unknown,
+): void {
+  const land = (phoneFacts[name] as PhoneFact<unknown>).land;
+  if (kind === 'security') land.security?.(target as SecurityInfo, value);
+  else if (value !== undefined) {
+    if (kind === 'device') land.device?.(target as DeviceInfo, value);
+    else land.package?.(target as PackageDraft, value);
   }
 }
 

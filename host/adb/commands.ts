@@ -1,42 +1,10 @@
-// The commands the ADB host runs on a phone, in one table: the host runs them, the recorder
-// saves their outputs, the replay phone answers them. One pass serves a whole scan: one
-// package list, one package dump, one read per setting, never a command per app per field.
+// The commands the ADB host builds from what a phone told it or what the app asks (a package
+// to look for or uninstall, a settings screen, a piece of a package file), and the quoting
+// they need. The facts it reads of a phone are fixed commands in the fact table (facts.ts).
 //
 // Commands reach the phone's shell as one line, joined with spaces and not quoted by adb:
 // what the phone told us (package names, paths) goes into a command only checked or quoted.
 import { isPackageName } from './parse.ts';
-
-export const commands = {
-  packages: 'pm list packages -f -i -U',
-  // Phones before Android 8 do not know -U (the uid, which is not needed anyway).
-  packagesOld: 'pm list packages -f -i',
-  systemPackages: 'pm list packages -s',
-  dump: 'dumpsys package packages',
-  launcher:
-    'cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER',
-  model: 'getprop ro.product.model',
-  release: 'getprop ro.build.version.release',
-  sdk: 'getprop ro.build.version.sdk',
-  // Names the phone's cache (as a digest); the recorder removes it from what it keeps.
-  serial: 'getprop ro.serialno',
-  securityPatch: 'getprop ro.build.version.security_patch',
-  adbEnabled: 'settings get global adb_enabled',
-  developerOptions: 'settings get global development_settings_enabled',
-  unknownSources: 'settings get secure install_non_market_apps',
-  accessibilityEnabled: 'settings get secure accessibility_enabled',
-  accessibility: 'settings get secure enabled_accessibility_services',
-  notificationListeners: 'settings get secure enabled_notification_listeners',
-  deviceAdmins: 'dumpsys device_policy',
-} as const;
-
-export type CommandName = keyof typeof commands;
-
-/** Limits per command: the package dump of a phone with hundreds of apps runs to megabytes. */
-export const commandLimits: Partial<Record<CommandName, { maxBytes: number; timeoutMs: number }>> =
-  {
-    dump: { maxBytes: 32 << 20, timeoutMs: 120_000 },
-    deviceAdmins: { maxBytes: 4 << 20, timeoutMs: 60_000 },
-  };
 
 /** `'…'` with every `'` written as `'\''`: the shell takes the text as one word, verbatim. */
 export function shellQuote(text: string): string {

@@ -86,7 +86,11 @@ export function adbLink(adb: Adb): PhoneLink {
   const lostError = () => new PhoneError('lost', lostMessage);
   // Rejects as soon as the connection drops, whatever `work` is waiting for.
   const guarded = <T>(work: Promise<T>): Promise<T> => {
-    if (lost) return Promise.reject(lostError());
+    if (lost) {
+      // Its failure, when it comes, is the lost connection's: seen here, not left unhandled.
+      work.catch(() => undefined);
+      return Promise.reject(lostError());
+    }
     return Promise.race([work, disconnected.then(() => Promise.reject<T>(lostError()))]);
   };
 
@@ -96,6 +100,9 @@ export function adbLink(adb: Adb): PhoneLink {
     disconnected,
     async shell(command, limits = {}) {
       const { maxBytes, timeoutMs } = { ...defaultLimits, ...limits };
+      // The library writes a new command to the connection before anything can tell it is
+      // closed: a command asked after `close` would fail inside it, out of our reach.
+      if (lost) throw lostError();
       const shell = adb.subprocess.shellProtocol;
       if (!shell?.isSupported) {
         throw new PhoneError(
@@ -103,7 +110,15 @@ export function adbLink(adb: Adb): PhoneLink {
           'this phone is too old: its adb has no shell protocol (Android 7 or newer is needed)',
         );
       }
-      const process = await guarded(shell.spawn([command])).catch((e: unknown) => {
+      const spawning = shell.spawn([command]);
+      const process = await guarded(spawning).catch((e: unknown) => {
+        // The connection went first: a command the library still starts is ended unread.
+        void spawning
+          .then((late) => {
+            late.exited.catch(() => undefined);
+            return late.kill();
+          })
+          .catch(() => undefined);
         throw _asLost(e);
       });
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -145,6 +160,7 @@ export function adbLink(adb: Adb): PhoneLink {
       }
     },
     async fileInfo(path) {
+      if (lost) throw lostError();
       statSync ??= guarded(adb.sync());
       try {
         const sync = await statSync;
@@ -166,6 +182,7 @@ export function adbLink(adb: Adb): PhoneLink {
       const limit = Math.min(maxBytes, maxFileBytes);
       return {
         async *[Symbol.asyncIterator]() {
+          if (lost) throw lostError();
           const sync = await guarded(adb.sync()).catch((e: unknown) => {
             throw _asLost(e);
           });
@@ -202,6 +219,7 @@ export function adbLink(adb: Adb): PhoneLink {
       };
     },
     async close() {
+      lost = true;
       if (statSync) await (await statSync.catch(() => undefined))?.dispose().catch(() => undefined);
       await adb.close().catch(() => undefined);
     },

@@ -2,11 +2,15 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   parseComponentList,
+  parseDefaultHolder,
   parseDeviceAdmins,
   parseLauncherActivities,
+  parseMediaProjection,
   parsePackageDump,
   parsePackageList,
   parsePatchLevel,
+  parseRoleHolders,
+  parseServiceComponents,
   parseSettingFlag,
 } from './parse.ts';
 
@@ -190,5 +194,109 @@ describe('settings and services', () => {
       'com.work.mdm',
       'com.owner.app',
     ]);
+  });
+});
+
+// No licensed capture of these outputs from a real phone was found in public test data; the
+// texts below are written to the printing code of the AOSP files each parser names.
+describe('the newer facts', () => {
+  it.each([
+    // RoleShellCommand joins the holders with ";" on one line; an empty line: nobody.
+    ['com.kbstar.callguard\n', ['com.kbstar.callguard']],
+    ['com.a.sms;com.b.sms\n', ['com.a.sms', 'com.b.sms']],
+    ['com.a.sms\r\ncom.b.sms\r\n', ['com.a.sms', 'com.b.sms']],
+    ['\n', []],
+    // Android 10–11: the role shell has no get-role-holders.
+    ['Unknown command: get-role-holders\n', undefined],
+    ["cmd: Can't find service: role\n", undefined],
+    ['com.ok.app;bad name\n', undefined],
+  ])('role holders of %j', (out, holders) => {
+    const parsed = parseRoleHolders(out);
+    expect(parsed && [...parsed]).toEqual(holders);
+  });
+
+  it.each([
+    ['com.samsung.android.messaging\n', ['com.samsung.android.messaging']],
+    // A default never set, or a phone that cannot tell: unknown, never "none".
+    ['null\n', undefined],
+    ['', undefined],
+    ['Error: unknown command\n', undefined],
+  ])('the default app in %j', (out, holders) => {
+    const parsed = parseDefaultHolder(out);
+    expect(parsed && [...parsed]).toEqual(holders);
+  });
+
+  it.each([
+    [
+      '2 services found:\n  Service #0:\n    priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n    com.samsung.android.incallui/com.android.incallui.InCallServiceImpl\n  Service #1:\n    priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n    com.kbstar.callguard/.InCallService\n',
+      ['com.samsung.android.incallui', 'com.kbstar.callguard'],
+    ],
+    // Older builds say so; newer ones print nothing.
+    ['No services found\n', []],
+    ['', []],
+    ['Unknown command: query-services\n', undefined],
+    ['Error: Unknown option: --brief\n', undefined],
+  ])('call services in %j', (out, found) => {
+    const parsed = parseServiceComponents(out);
+    expect(parsed && [...parsed]).toEqual(found);
+  });
+
+  it.each([
+    [
+      'MEDIA PROJECTION MANAGER (dumpsys media_projection)\nMedia Projection: \n(com.teamviewer.quicksupport.market, uid=10245): TYPE_SCREEN_CAPTURE\n',
+      { holder: 'com.teamviewer.quicksupport.market', capturing: true },
+    ],
+    [
+      'MEDIA PROJECTION MANAGER (dumpsys media_projection)\nMedia Projection: \n(com.cast.app, uid=10111): TYPE_MIRRORING\n',
+      { holder: 'com.cast.app', capturing: true },
+    ],
+    // A presentation shows on another display; it does not see this one.
+    [
+      'Media Projection: \n(com.slides.app, uid=10112): TYPE_PRESENTATION\n',
+      { holder: 'com.slides.app', capturing: false },
+    ],
+    ['Media Projection: \n(com.odd.app, uid=10113): 7\n', { holder: 'com.odd.app' }],
+    [
+      'MEDIA PROJECTION MANAGER (dumpsys media_projection)\nMedia Projection: \nnull\n',
+      { holder: null },
+    ],
+    ["Can't find service: media_projection\n", undefined],
+    ['MEDIA PROJECTION MANAGER (dumpsys media_projection)\nMedia Projection: \n', undefined],
+    ['Media Projection: \n(bad;name, uid=1): TYPE_SCREEN_CAPTURE\n', undefined],
+  ])('the screen capture in %j', (out, state) => {
+    expect(parseMediaProjection(out)).toEqual(state);
+  });
+
+  it.each([
+    // Android 11+: the record names who started the install; "null" for preinstalled apps.
+    ['    initiatingPackageName=com.android.shell', 'com.android.shell'],
+    ['    initiatingPackageName=null', null],
+    [
+      '    installSource=InstallSource{installerPackageName=null, installInitiatingPackageName=com.secure.update.helper, isOrphaned=false}',
+      'com.secure.update.helper',
+    ],
+    [
+      '    installSource: installerPackageName=com.android.vending, initiatingPackageName=com.android.vending',
+      'com.android.vending',
+    ],
+    ['    initiatingPackageName=$(reboot)', undefined],
+    ['    notinitiatingPackageName=com.x.y', undefined],
+  ])('the initiating installer in %j', (line, initiating) => {
+    const dump = ['Packages:', '  Package [com.x.y] (1a2b):', '    versionName=1.0', line].join(
+      '\n',
+    );
+    const record = parsePackageDump(dump).get('com.x.y')!;
+    if (initiating === undefined) expect(record).not.toHaveProperty('initiatingInstaller');
+    else expect(record.initiatingInstaller).toBe(initiating);
+  });
+
+  it('gives no initiating installer where a real dump of an older build has none', () => {
+    for (const file of [
+      'dumpsys-package-single__nexus6p__uber-adb-tools.txt',
+      'dumpsys-package-single__wearos-36__tekartik-1.txt',
+    ]) {
+      for (const record of parsePackageDump(sample(file)).values())
+        expect(record).not.toHaveProperty('initiatingInstaller');
+    }
   });
 });

@@ -92,6 +92,8 @@ export interface DumpedPackage {
   targetSdk?: number;
   firstInstall?: string;
   installer?: string;
+  /** The app that started the install; null where the dump says none (preinstalled apps). */
+  initiatingInstaller?: string | null;
   system: boolean;
   requested: string[];
   granted: string[];
@@ -138,6 +140,7 @@ class _Record {
   private firstInstall?: string;
   private userFirstInstall?: string;
   private installer?: string;
+  private initiatingInstaller?: string | null;
   private system = false;
   private readonly requested = new Set<string>();
   private readonly granted = new Set<string>();
@@ -195,7 +198,16 @@ class _Record {
       this.installer = m[1] !== 'null' && isPackageName(m[1]!) ? m[1] : undefined;
     } else if ((m = /^flags=\[(.*)\]\s*$/.exec(text))) {
       this.system = m[1]!.split(/\s+/).includes('SYSTEM');
+    } else if ((m = /(?:^|[\s{,])(?:installI|i)nitiatingPackageName=([^\s,}]+)/.exec(text))) {
+      // A line of its own on most builds; some print the install source on one line
+      // (`installSource=InstallSource{…, installInitiatingPackageName=…}`).
+      this._initiating(m[1]!);
     }
+  }
+
+  private _initiating(value: string): void {
+    if (value === 'null') this.initiatingInstaller = null;
+    else if (isPackageName(value)) this.initiatingInstaller = value;
   }
 
   private _entry(text: string): void {
@@ -224,6 +236,7 @@ class _Record {
     const firstInstall = this.firstInstall ?? this.userFirstInstall;
     if (firstInstall !== undefined) out.firstInstall = firstInstall;
     if (this.installer !== undefined) out.installer = this.installer;
+    if (this.initiatingInstaller !== undefined) out.initiatingInstaller = this.initiatingInstaller;
     return out;
   }
 }
@@ -246,6 +259,91 @@ export function parseLauncherActivities(output: string): Set<string> | null {
     if (m && isPackageName(m[1]!)) found.add(m[1]!);
   }
   return found.size > 0 ? found : null;
+}
+
+// ---- cmd package query-services --brief -a ACTION ----
+
+/**
+ * Packages with a service for the action. `--brief` prints "N services found:", a
+ * "Service #i:" and a priority line per match, then `pkg/.Service`; builds differ on how an
+ * empty answer reads ("No services found", or nothing). Any other line (an error, a build
+ * without the query) makes the answer unknown: undefined, never "none".
+ */
+export function parseServiceComponents(output: string): Set<string> | undefined {
+  const found = new Set<string>();
+  for (const raw of output.split('\n')) {
+    const line = raw.trim();
+    if (
+      line === '' ||
+      /^(\d+ services found:|No services found|Service #\d+:|priority=.*)$/.test(line)
+    )
+      continue;
+    const m = /^([A-Za-z][A-Za-z0-9_.]*)\/[A-Za-z0-9_.$]+$/.exec(line);
+    if (!m || !isPackageName(m[1]!)) return undefined;
+    if (found.size < _maxEntries) found.add(m[1]!);
+  }
+  return found;
+}
+
+// ---- cmd role get-role-holders ROLE, and the older ways to the same ----
+
+/**
+ * The holders of a role. The role service's shell joins them with ";" on one line (an empty
+ * line: nobody holds it); one a line is read too. Anything that is not a package name — the
+ * "Unknown command: get-role-holders" of Android 10 and 11, an error — makes the answer
+ * unknown.
+ */
+export function parseRoleHolders(output: string): Set<string> | undefined {
+  const holders = new Set<string>();
+  for (const raw of output.split(/[;\n]/)) {
+    const name = raw.trim();
+    if (name === '') continue;
+    if (!isPackageName(name) || holders.size >= _maxEntries) return undefined;
+    holders.add(name);
+  }
+  return holders;
+}
+
+/**
+ * The one package a setting or `cmd telecom get-default-dialer` names. "null" or nothing is
+ * unknown, not "none": every phone with calls and messages has a default app for each.
+ */
+export function parseDefaultHolder(output: string): Set<string> | undefined {
+  const name = output.trim();
+  return isPackageName(name) ? new Set([name]) : undefined;
+}
+
+// ---- dumpsys media_projection ----
+
+/** The screen-capture session of the whole phone: one at a time, or none. */
+export interface ProjectionState {
+  /** The package holding the projection; null when none does. */
+  holder: string | null;
+  /** Whether its projection sees the screen; undefined for a kind this reader does not know. */
+  capturing?: boolean;
+}
+
+/**
+ * "Media Projection: " and then "null" or `(pkg, uid=N): TYPE_…` on the next line (the
+ * same line read too). A capture or a mirroring session sees the screen; a presentation
+ * only shows on another display. Anything else is unknown.
+ */
+export function parseMediaProjection(output: string): ProjectionState | undefined {
+  const lines = output.split('\n').map((l) => l.trim());
+  const at = lines.findIndex((l) => l.startsWith('Media Projection:'));
+  if (at < 0) return undefined;
+  const rest = lines[at]!.slice('Media Projection:'.length).trim();
+  const grant = rest !== '' ? rest : lines.slice(at + 1).find((l) => l !== '');
+  // The service always prints "null" or the grant: an answer cut short tells nothing.
+  if (grant === undefined) return undefined;
+  if (grant === 'null') return { holder: null };
+  const m = /^\(([^,\s]+), uid=\d+\): (\S+)$/.exec(grant);
+  if (!m || !isPackageName(m[1]!)) return undefined;
+  const kind = m[2]!;
+  if (kind === 'TYPE_SCREEN_CAPTURE' || kind === 'TYPE_MIRRORING')
+    return { holder: m[1]!, capturing: true };
+  if (kind === 'TYPE_PRESENTATION') return { holder: m[1]!, capturing: false };
+  return { holder: m[1]! };
 }
 
 // ---- settings, getprop ----

@@ -23,7 +23,8 @@ import { fileCacheStore } from './phone_cache_node.ts';
 import { storageCacheStore } from './phone_cache_browser.ts';
 import { connectReplay } from './replay_memory.ts';
 import type { ReplayFile, ReplayPhone } from './replay.ts';
-import { comparable, demoPhoneForTests, scanAdb } from './test_support.ts';
+import { comparable, demoPhoneForTests } from './testing.ts';
+import { scanAdb } from './scan_testing.ts';
 
 const demo = demoPhoneForTests();
 

@@ -27,6 +27,9 @@ export interface CachedFile {
   sha256?: string;
 }
 
+/** The phone's serial number, which names its cache (as a digest, never in the clear). */
+export const serialCommand = 'getprop ro.serialno';
+
 export const phoneCacheFormat = 'ruvo-phone-cache';
 
 /** Most package files kept per phone; those seen longest ago go first. */

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { digestCommand, parseDigestCommand, parseDigestOutput } from './phone_digests.ts';
 import { AdbHost } from './adb_host.ts';
-import { adbLink, type PhoneLink } from './link.ts';
+import { adbLink, lostMessage, type PhoneLink } from './link.ts';
 import type { PhoneCacheStore } from './phone_cache.ts';
 import { profilePhone } from './profile_phone.ts';
 import { packageFiles } from './recording_node.ts';
 import type { ReplayDigestTools, ReplayPhone } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';
-import { comparable, demoPhoneForTests, phoneFixture, scanAdb } from './test_support.ts';
+import { comparable, demoPhoneForTests, phoneFixture } from './testing.ts';
+import { scanAdb } from './scan_testing.ts';
 
 const demo = demoPhoneForTests();
 
@@ -139,6 +140,15 @@ describe('a phone scan with the digests computed on the phone', () => {
     expect(seen.checks).toBe(2);
     await seen.firstDigestCommand;
     await host.close();
+  });
+
+  it('asks nothing more of a phone once its connection is closed', async () => {
+    const { adb } = await connectReplay(demo.phone());
+    const link = adbLink(adb);
+    await link.shell('getprop ro.product.model');
+    await link.close();
+    const late = [link.shell('getprop ro.product.model'), link.fileInfo('/data/app/x/base.apk')];
+    for (const asked of late) await expect(asked).rejects.toThrow(lostMessage);
   });
 
   it('runs as many digest commands at once as the phone has cores, eight at most', async () => {

@@ -1,8 +1,9 @@
 // Recordings on disk: written by `ruvo adb-record`, read by `ruvo phone --replay` and the
 // replay phone of the tests.
 import { open as openFile } from 'node:fs/promises';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { readLimited } from '../../platform/read_limited_node.ts';
 import type { ReplayFile, ReplayPhone } from './replay.ts';
 import {
   parseRecordingIndex,
@@ -16,17 +17,19 @@ import {
 /** Largest command output a recording may hold (a phone's whole package dump fits). */
 const _maxOutput = 64 << 20;
 
-export function loadRecording(dir: string): ReplayPhone {
+export async function loadRecording(dir: string): Promise<ReplayPhone> {
   const indexPath = join(dir, 'recording.json');
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(indexPath, 'utf8');
-  } catch {
-    throw new Error(`${dir} holds no phone recording (recording.json)`);
+    bytes = await readLimited(indexPath, _maxOutput, indexPath);
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'ENOENT')
+      throw new Error(`${dir} holds no phone recording (recording.json)`, { cause: e });
+    throw e;
   }
   let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    decoded = JSON.parse(bytes.toString('utf8'));
   } catch (e) {
     throw new Error(`${indexPath}: not JSON (${(e as Error).message})`, { cause: e });
   }
@@ -34,24 +37,35 @@ export function loadRecording(dir: string): ReplayPhone {
   const outputs = new Map<string, Uint8Array>();
   for (const entry of Object.values(index.commands)) {
     const path = join(dir, 'out', entry.out);
-    if (!existsSync(path)) continue;
-    if (statSync(path).size > _maxOutput) throw new Error(`${path} is larger than 64 MiB`);
-    outputs.set(entry.out, new Uint8Array(readFileSync(path)));
+    try {
+      outputs.set(entry.out, new Uint8Array(await readLimited(path, _maxOutput, path)));
+    } catch (e) {
+      // A command whose output was not kept replays as one the phone did not answer.
+      if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+    }
   }
   return replayPhoneOf(index, outputs, packageFiles(join(dir, 'files')));
 }
 
-/** Package files kept under `root` at their phone paths; a path that would leave it has none. */
+/**
+ * Package files kept under `root` at their phone paths. A path that would leave it has none,
+ * and neither has one whose links lead out of it: the real path must lie inside the real
+ * path of `root`.
+ */
 export function packageFiles(root: string): (path: string) => ReplayFile | undefined {
   const base = resolve(root);
-  const inside = base.endsWith(sep) ? base : base + sep;
+  let realBase: string | undefined;
   return (phonePath) => {
     if (!phonePath.startsWith('/') || phonePath.includes('\0')) return undefined;
     const local = resolve(base, '.' + phonePath);
-    if (!local.startsWith(inside)) return undefined;
+    if (!_inside(local, base)) return undefined;
+    let real: string;
     let size: number;
     try {
-      const s = statSync(local);
+      realBase ??= realpathSync(base);
+      real = realpathSync(local);
+      if (!_inside(real, realBase)) return undefined;
+      const s = statSync(real);
       if (!s.isFile()) return undefined;
       size = s.size;
     } catch {
@@ -60,7 +74,7 @@ export function packageFiles(root: string): (path: string) => ReplayFile | undef
     return {
       size,
       async read(offset, length) {
-        const handle = await openFile(local, 'r');
+        const handle = await openFile(real, 'r');
         try {
           const want = Math.max(0, Math.min(length, size - offset));
           const out = new Uint8Array(want);
@@ -72,6 +86,10 @@ export function packageFiles(root: string): (path: string) => ReplayFile | undef
       },
     };
   };
+}
+
+function _inside(path: string, folder: string): boolean {
+  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 /** Writes what a recording session captured to `dir`, identifiers taken out. */

@@ -11,12 +11,11 @@
 import { blockSize, parseBlockReadCommand } from './commands.ts';
 import { parseDigestCommand, toolCheckPath, type PhoneAlgorithm } from './phone_digests.ts';
 
-export const A_SYNC = 0x434e5953;
 export const A_CNXN = 0x4e584e43;
-export const A_OPEN = 0x4e45504f;
-export const A_OKAY = 0x59414b4f;
-export const A_CLSE = 0x45534c43;
-export const A_WRTE = 0x45545257;
+const A_OPEN = 0x4e45504f;
+const A_OKAY = 0x59414b4f;
+const A_CLSE = 0x45534c43;
+const A_WRTE = 0x45545257;
 export const A_AUTH = 0x48545541;
 
 export interface AdbPacketData {

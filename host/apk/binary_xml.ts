@@ -6,6 +6,7 @@ import { chunks } from './chunks.ts';
 import { bytesSource } from './source.ts';
 import { STRING_POOL_TYPE, StringPool } from './string_pool.ts';
 import { referenceOf, TYPE_STRING, type LabelValue } from './values.ts';
+import type { WorkBudget } from './work.ts';
 
 const RESOURCE_MAP_TYPE = 0x0180;
 const START_ELEMENT_TYPE = 0x0102;
@@ -17,7 +18,10 @@ export const LABEL_ATTR = 0x01010001;
  * What `<manifest><application android:label>` holds: a literal text, a resource reference, or
  * undefined when there is no application element or it has no label.
  */
-export async function manifestLabel(xml: Uint8Array): Promise<LabelValue | undefined> {
+export async function manifestLabel(
+  xml: Uint8Array,
+  work: WorkBudget,
+): Promise<LabelValue | undefined> {
   const headerSize = u16(xml, 2);
   const end = Math.min(xml.length, u32(xml, 4));
   if (headerSize < 8) fail('bad XML header');
@@ -29,6 +33,7 @@ export async function manifestLabel(xml: Uint8Array): Promise<LabelValue | undef
     source,
     headerSize,
     end,
+    work,
   )) {
     if (type === STRING_POOL_TYPE && !pool) {
       pool = await StringPool.open(source, start, chunkEnd);

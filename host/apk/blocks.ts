@@ -4,12 +4,15 @@
 // should come from one read, and a block once read should not be fetched again.
 import { ApkFormatError, fail } from './bytes.ts';
 import type { RangeSource } from './source.ts';
+import type { WorkBudget } from './work.ts';
 
 export interface ApkReadStats {
   /** Bytes asked of the underlying source. */
   bytesRead: number;
   /** Calls made to the underlying source. */
   reads: number;
+  /** Chunks of the resource formats visited (the label reader's work). */
+  chunks?: number;
 }
 
 export interface BlockReaderOptions {
@@ -41,9 +44,11 @@ export class BlockReader implements RangeSource {
   // Map iteration order is insertion order: re-inserting on use makes the first key the least recent.
   private readonly cache = new Map<number, Uint8Array>();
 
+  /** `work`, where given, counts the time spent waiting for `source` as no work of the reader's. */
   constructor(
     private readonly source: RangeSource,
     options: BlockReaderOptions = {},
+    private readonly work?: WorkBudget,
   ) {
     // A nonsense size reads as an empty file: no directory is found and the label is unknown.
     this.size = Number.isSafeInteger(source.size) && source.size >= 0 ? source.size : 0;
@@ -94,7 +99,8 @@ export class BlockReader implements RangeSource {
     this.stats.reads++;
     let data: Uint8Array;
     try {
-      data = await this.source.read(start, length);
+      const read = () => this.source.read(start, length);
+      data = await (this.work ? this.work.wait(read) : read());
     } catch (error) {
       if (error instanceof ApkFormatError) throw error;
       throw new SourceReadError(error);

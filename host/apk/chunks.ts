@@ -2,6 +2,7 @@
 // size and a total size, laid end to end inside their parent.
 import { fail, u16, u32 } from './bytes.ts';
 import { readExact, type RangeSource } from './source.ts';
+import type { WorkBudget } from './work.ts';
 
 export interface Chunk {
   readonly type: number;
@@ -10,18 +11,18 @@ export interface Chunk {
   readonly end: number;
 }
 
-/** Chunks walked in one parent at the most: a real resource table has a few thousand. */
-const MAX_CHUNKS = 200_000;
-
-/** The chunks laid end to end in [start, end); a chunk that does not fit is a damaged file. */
+/**
+ * The chunks laid end to end in [start, end); a chunk that does not fit is a damaged file. Each
+ * chunk is counted against `work`, which bounds the walks of one reading together.
+ */
 export async function* chunks(
   source: RangeSource,
   start: number,
   end: number,
+  work: WorkBudget,
 ): AsyncGenerator<Chunk> {
-  let walked = 0;
-  for (let at = start; at + 8 <= end; walked++) {
-    if (walked >= MAX_CHUNKS) fail('too many chunks');
+  for (let at = start; at + 8 <= end;) {
+    await work.chunk();
     const head = await readExact(source, at, 8);
     const headerSize = u16(head, 2);
     const size = u32(head, 4);

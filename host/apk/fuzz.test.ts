@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { writeZip } from './zip_writer.fixture.ts';
+import { writeZip } from './zip_writer_testing.ts';
+import { readApkSigners } from './certs.ts';
 import { readApkLabel } from './label.ts';
 import { bytesSource } from './source.ts';
 
@@ -62,5 +63,35 @@ describe('random damage to a package file', () => {
 
   it('reads the undamaged stored-manifest package', async () => {
     expect(await readApkLabel(bytesSource(bases[3]!))).toBe('택배 조회 (대한민국)');
+  });
+});
+
+describe('random damage to a signed package file', () => {
+  const runs = Number(process.env.RUVO_FUZZ_RUNS ?? 200);
+  const blockSize = 256;
+  const bases = [fixture('signed/v123_rsa.apk'), fixture('signed/v1_chain_jarsigner.apk')];
+
+  it('never throws, and reads no block twice', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...bases),
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 12 }),
+        fc.option(fc.nat()),
+        async (base, edits, cut) => {
+          const damaged = Uint8Array.from(base);
+          // Most edits land where the signing block and the JAR signature lie: the file's end.
+          for (const [at, value] of edits)
+            damaged[damaged.length - 1 - (at % Math.min(damaged.length, 6000))] = value;
+          const bytes = cut === null ? damaged : damaged.subarray(0, cut % (damaged.length + 1));
+          const stats = { bytesRead: 0, reads: 0 };
+          const signers = await readApkSigners(bytesSource(bytes), { stats, blockSize });
+          expect(signers === undefined || signers.length > 0).toBe(true);
+          expect(stats.bytesRead).toBeLessThanOrEqual(
+            Math.ceil(bytes.length / blockSize) * blockSize,
+          );
+        },
+      ),
+      { numRuns: runs },
+    );
   });
 });

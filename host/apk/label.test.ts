@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { writeZip, type WriterEntry } from './zip_writer.fixture.ts';
+import { writeZip, type WriterEntry } from './zip_writer_testing.ts';
 import { readApkLabel, type ApkReadStats } from './label.ts';
 import { bytesSource, type RangeSource } from './source.ts';
 import { openFileSource } from './source_node.ts';

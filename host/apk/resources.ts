@@ -1,11 +1,13 @@
 // Resolving a string resource in a resource table (resources.arsc) with a Korean user's locale.
-// Only chunk headers are walked; the table's big pools (type names, key names, all values) are
-// skipped, and a value's string is fetched alone from the global pool. A table is often MBs.
+// Only chunk headers are walked, each once; the table's big pools (type names, key names, all
+// values) are skipped, and a value's string is fetched alone from the global pool. A table is
+// often MBs.
 import { fail, u16, u32, u8 } from './bytes.ts';
 import { chunks, type Chunk } from './chunks.ts';
 import { readExact, type RangeSource } from './source.ts';
 import { STRING_POOL_TYPE, StringPool } from './string_pool.ts';
 import { referenceOf, TYPE_STRING, type LabelValue } from './values.ts';
+import type { WorkBudget } from './work.ts';
 
 const TABLE_TYPE = 0x0002;
 const PACKAGE_TYPE = 0x0200;
@@ -41,23 +43,52 @@ function otherQualifiers(config: Uint8Array): number {
   return count;
 }
 
+/**
+ * One package of the table and how far its chunks have been walked. The walk is shared by every
+ * lookup of a label reading, so that no chunk is visited twice however long the reference chain:
+ * each type chunk met is noted under its type id, and a lookup walks on only while its type's
+ * group may go on.
+ */
+interface PackageWalk {
+  readonly id: number;
+  /** Type chunks (configurations) met so far, by type id. */
+  readonly types: Map<number, Chunk[]>;
+  /** Type ids whose group of chunks has ended (another type's chunk came after it). */
+  readonly ended: Set<number>;
+  /** The rest of the walk; undefined once the package's end is reached. */
+  rest: AsyncGenerator<Chunk> | undefined;
+  /** The type id of the last flags or type chunk met. */
+  last: number | undefined;
+}
+
 export class ResourceTable {
   private constructor(
     private readonly source: RangeSource,
     private readonly pool: StringPool | undefined,
-    private readonly packages: readonly Chunk[],
+    private readonly packages: readonly PackageWalk[],
   ) {}
 
-  static async open(source: RangeSource): Promise<ResourceTable> {
+  static async open(source: RangeSource, work: WorkBudget): Promise<ResourceTable> {
     const header = await readExact(source, 0, 12);
     if (u16(header, 0) !== TABLE_TYPE) fail('not a resource table');
     const end = Math.min(source.size, u32(header, 4));
     let pool: StringPool | undefined;
-    const packages: Chunk[] = [];
-    for await (const chunk of chunks(source, u16(header, 2), end)) {
+    const found: Chunk[] = [];
+    for await (const chunk of chunks(source, u16(header, 2), end, work)) {
       if (chunk.type === STRING_POOL_TYPE && !pool)
         pool = await StringPool.open(source, chunk.start, chunk.end);
-      else if (chunk.type === PACKAGE_TYPE) packages.push(chunk);
+      else if (chunk.type === PACKAGE_TYPE) found.push(chunk);
+    }
+    const packages: PackageWalk[] = [];
+    for (const pkg of found) {
+      const head = await readExact(source, pkg.start, Math.min(12, pkg.end - pkg.start));
+      packages.push({
+        id: u32(head, 8),
+        types: new Map(),
+        ended: new Set(),
+        rest: chunks(source, pkg.start + pkg.headerSize, pkg.end, work),
+        last: undefined,
+      });
     }
     return new ResourceTable(source, pool, packages);
   }
@@ -70,24 +101,13 @@ export class ResourceTable {
     if (typeId === 0) return undefined;
     let best: { rank: number; others: number; dataType: number; data: number } | undefined;
     for (const pkg of this.packages) {
-      const head = await readExact(this.source, pkg.start, Math.min(12, pkg.end - pkg.start));
-      if (u32(head, 8) !== packageId) continue;
-      let inGroup = false;
-      for await (const chunk of chunks(this.source, pkg.start + pkg.headerSize, pkg.end)) {
-        if (chunk.type !== TYPE_TYPE && chunk.type !== TYPE_SPEC_TYPE) continue;
+      if (pkg.id !== packageId) continue;
+      for await (const chunk of this.typeChunks(pkg, typeId)) {
         const type = await readExact(
           this.source,
           chunk.start,
           Math.min(chunk.headerSize, MAX_CHUNK_HEADER),
         );
-        if (u8(type, 8) !== typeId) {
-          // Every packager writes a type's configurations together after its flags chunk, and the
-          // tables of big apps hold thousands of other chunks after them: stop at the group's end.
-          if (inGroup) break;
-          continue;
-        }
-        inGroup = true;
-        if (chunk.type !== TYPE_TYPE) continue;
         const value = await this.entryValue(chunk, type, entry);
         if (!value) continue;
         const config = configOf(type);
@@ -105,6 +125,34 @@ export class ResourceTable {
     }
     const ref = referenceOf(best.dataType, best.data);
     return ref === undefined ? undefined : { ref };
+  }
+
+  /**
+   * The type chunks of `typeId` in `pkg`: those already met, then those the walk meets until
+   * the type's group ends. Every packager writes a type's configurations together after its
+   * flags chunk, and the tables of big apps hold thousands of other chunks after them.
+   */
+  private async *typeChunks(pkg: PackageWalk, typeId: number): AsyncGenerator<Chunk> {
+    let given = 0;
+    for (;;) {
+      const known = pkg.types.get(typeId) ?? [];
+      while (given < known.length) yield known[given++]!;
+      if (pkg.ended.has(typeId) || !pkg.rest) return;
+      const next = await pkg.rest.next();
+      if (next.done) {
+        pkg.rest = undefined;
+        return;
+      }
+      const chunk = next.value;
+      if (chunk.type !== TYPE_TYPE && chunk.type !== TYPE_SPEC_TYPE) continue;
+      const id = u8(await readExact(this.source, chunk.start, Math.min(chunk.headerSize, 12)), 8);
+      if (pkg.last !== undefined && pkg.last !== id) pkg.ended.add(pkg.last);
+      pkg.last = id;
+      if (chunk.type !== TYPE_TYPE) continue;
+      const list = pkg.types.get(id);
+      if (list) list.push(chunk);
+      else pkg.types.set(id, [chunk]);
+    }
   }
 
   private async entryValue(

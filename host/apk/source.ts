@@ -23,6 +23,48 @@ export function bytesSource(bytes: Uint8Array): RangeSource {
   };
 }
 
+/**
+ * Bytes in memory that came in pieces (inflated data), without joining them: a read within one
+ * piece is a view of it, and only a read across pieces is copied.
+ */
+export function piecesSource(pieces: readonly Uint8Array[]): RangeSource {
+  if (pieces.length === 1) return bytesSource(pieces[0]!);
+  const starts: number[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    starts.push(size);
+    size += piece.length;
+  }
+  /** The index of the piece that holds byte `at` (< size). */
+  const pieceAt = (at: number): number => {
+    let low = 0;
+    let high = pieces.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >>> 1;
+      if (starts[middle]! <= at) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  };
+  return {
+    size,
+    read: (offset, length) => {
+      const [from, to] = clampRange(size, offset, length);
+      if (from === to) return Promise.resolve(new Uint8Array(0));
+      let i = pieceAt(from);
+      const first = pieces[i]!.subarray(from - starts[i]!);
+      if (first.length >= to - from) return Promise.resolve(first.subarray(0, to - from));
+      const out = new Uint8Array(to - from);
+      for (let at = from; at < to; i++) {
+        const part = pieces[i]!.subarray(at - starts[i]!, to - starts[i]!);
+        out.set(part, at - from);
+        at += part.length;
+      }
+      return Promise.resolve(out);
+    },
+  };
+}
+
 /** The `size` bytes of `source` from `start`, as a source of their own (a stored ZIP entry). */
 export function sliceSource(source: RangeSource, start: number, size: number): RangeSource {
   if (!(start >= 0 && size >= 0 && start + size <= source.size)) fail('slice outside the file');

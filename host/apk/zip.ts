@@ -1,10 +1,11 @@
-// The few ZIP structures a package file's label needs: the end record, the central directory and
-// one entry's local header. The central directory is the authority, as it is for Android's own
-// reader: malware sets the encryption bit on plain entries and writes wrong sizes and methods into
-// local headers, which Android ignores.
+// The few ZIP structures a package file's label and signatures need: the end record, the central
+// directory and one entry's local header. The central directory is the authority, as it is for
+// Android's own reader: malware sets the encryption bit on plain entries and writes wrong sizes
+// and methods into local headers, which Android ignores.
 import { fail, u16, u32, u64 } from './bytes.ts';
 import { inflateRaw } from './inflate.ts';
-import { bytesSource, readExact, sliceSource, type RangeSource } from './source.ts';
+import { piecesSource, readExact, sliceSource, type RangeSource } from './source.ts';
+import type { WorkBudget } from './work.ts';
 
 export interface ZipEntry {
   readonly name: string;
@@ -24,13 +25,15 @@ const MAX_COMMENT = 0xffff;
 /** A directory of more than 16 MiB (some 200 000 entries) is not a phone app. */
 export const MAX_CENTRAL_DIRECTORY = 16 * 1024 * 1024;
 
-interface Directory {
+export interface Directory {
+  /** Where the central directory starts: the signing block, if any, ends here. */
   offset: number;
   size: number;
   entries: number;
 }
 
-async function findDirectory(source: RangeSource): Promise<Directory> {
+/** The central directory as the end record places it. */
+export async function findDirectory(source: RangeSource): Promise<Directory> {
   const tailLength = Math.min(source.size, EOCD_SIZE + MAX_COMMENT);
   const tailStart = source.size - tailLength;
   const tail = await readExact(source, tailStart, tailLength);
@@ -68,40 +71,70 @@ async function zip64Directory(source: RangeSource, eocd: number): Promise<Direct
 export async function findEntries(
   source: RangeSource,
   names: readonly string[],
+  work: WorkBudget,
 ): Promise<Map<string, ZipEntry>> {
+  const wanted = names.map((name) => ({ name, bytes: new TextEncoder().encode(name) }));
+  const found = new Map<string, ZipEntry>();
+  await eachEntry(source, work, (cd, at, nameLength, extra) => {
+    const match = wanted.find(
+      (w) => !found.has(w.name) && sameBytes(cd, at + 46, nameLength, w.bytes),
+    );
+    if (match) found.set(match.name, readEntry(match.name, cd, at, extra));
+    return found.size < wanted.length;
+  });
+  return found;
+}
+
+/**
+ * The entries directly inside folder `folder` (a name ending in "/") whose name `accept`s,
+ * in directory order, `max` of them at the most.
+ */
+export async function findEntriesIn(
+  source: RangeSource,
+  folder: string,
+  accept: (name: string) => boolean,
+  max: number,
+  work: WorkBudget,
+): Promise<ZipEntry[]> {
+  const prefix = new TextEncoder().encode(folder);
+  const decoder = new TextDecoder('utf-8');
+  const found: ZipEntry[] = [];
+  await eachEntry(source, work, (cd, at, nameLength, extra) => {
+    if (nameLength > prefix.length && sameBytes(cd, at + 46, prefix.length, prefix)) {
+      const name = decoder.decode(cd.subarray(at + 46, at + 46 + nameLength));
+      if (!name.includes('/', folder.length) && accept(name))
+        found.push(readEntry(name, cd, at, extra));
+    }
+    return found.length < max;
+  });
+  return found;
+}
+
+/** Calls `visit` for each central-directory entry until it returns false. */
+async function eachEntry(
+  source: RangeSource,
+  work: WorkBudget,
+  visit: (cd: Uint8Array, at: number, nameLength: number, extra: Uint8Array) => boolean,
+): Promise<void> {
   const dir = await findDirectory(source);
   if (dir.size > MAX_CENTRAL_DIRECTORY) fail(`central directory of ${dir.size} bytes`);
   const cd = await readExact(source, dir.offset, dir.size);
-  const wanted = names.map((name) => ({ name, bytes: new TextEncoder().encode(name) }));
-  const found = new Map<string, ZipEntry>();
   let at = 0;
-  for (let i = 0; i < dir.entries && at + 46 <= cd.length && found.size < wanted.length; i++) {
+  for (let i = 0; i < dir.entries && at + 46 <= cd.length; i++) {
     if (u32(cd, at) !== CENTRAL_SIG) fail(`bad central directory entry ${i}`);
     const nameLength = u16(cd, at + 28);
     const extraLength = u16(cd, at + 30);
     const next = at + 46 + nameLength + extraLength + u16(cd, at + 32);
     if (next > cd.length) fail(`central directory entry ${i} runs past the directory`);
-    const match = wanted.find(
-      (w) => !found.has(w.name) && sameBytes(cd, at + 46, nameLength, w.bytes),
-    );
-    if (match) {
-      found.set(
-        match.name,
-        readEntry(
-          match.name,
-          cd,
-          at,
-          cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength),
-        ),
-      );
-    }
+    const extra = cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
+    if (!visit(cd, at, nameLength, extra)) return;
     at = next;
+    await work.step();
   }
-  return found;
 }
 
 function sameBytes(b: Uint8Array, at: number, length: number, name: Uint8Array): boolean {
-  if (length !== name.length) return false;
+  if (length !== name.length || at + length > b.length) return false;
   for (let i = 0; i < length; i++) if (b[at + i] !== name[i]) return false;
   return true;
 }
@@ -138,6 +171,7 @@ export async function openEntry(
   source: RangeSource,
   entry: ZipEntry,
   maxInflated: number,
+  work: WorkBudget,
 ): Promise<RangeSource> {
   const local = await readExact(source, entry.localHeaderOffset, 30);
   if (u32(local, 0) !== LOCAL_SIG) fail(`no local header for ${entry.name}`);
@@ -151,5 +185,5 @@ export async function openEntry(
   if (entry.compressedSize > compressedLimit)
     fail(`${entry.name} has ${entry.compressedSize} compressed bytes`);
   const compressed = await readExact(source, dataOffset, entry.compressedSize);
-  return bytesSource(await inflateRaw(compressed, maxInflated));
+  return piecesSource(await inflateRaw(compressed, maxInflated, work));
 }

@@ -9,7 +9,7 @@ import { phoneErrorCodes, type PhoneStage } from '../../platform/phone_session.t
 import { isInstalledCommand } from '../adb/commands.ts';
 import type { ReplayPhone } from '../adb/replay.ts';
 import { replayUsb } from '../adb/replay_usb.ts';
-import { phoneFixture, type PhoneFixture } from '../adb/test_support.ts';
+import { phoneFixture, type PhoneFixture } from '../adb/testing.ts';
 import { UsbPhone, type UsbPhoneOptions } from './usb_phone.ts';
 import { storageCacheStore } from '../adb/phone_cache_browser.ts';
 
@@ -102,10 +102,14 @@ describe('UsbPhone', () => {
         return true;
       },
     });
-    await phone.ready();
+    // Before any phone: none is named, and neither is the computer.
     expect(await RuvoNative.sendEmail('제목', '본문')).toBe(true);
     expect(sent[0]).toMatchObject({ deviceInfo: false });
-    expect(sent[0]!.body).toMatch(/^본문\n[\s\S]*모델: SM-G960N\n시스템 버전: Android 9$/);
+    expect(sent[0]!.body).toMatch(/모델: 연결된 휴대폰 없음\n시스템 버전: -$/);
+    await phone.ready();
+    expect(await RuvoNative.sendEmail('제목', '본문')).toBe(true);
+    expect(sent[1]).toMatchObject({ deviceInfo: false });
+    expect(sent[1]!.body).toMatch(/^본문\n[\s\S]*모델: SM-G960N\n시스템 버전: Android 9$/);
     await phone.close();
   });
 

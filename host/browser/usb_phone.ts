@@ -42,6 +42,8 @@ import { storageCacheStore } from '../adb/phone_cache_browser.ts';
 export interface UsbPhoneOptions {
   /** `navigator.usb`, or undefined where the browser has none. */
   usb: USB | undefined;
+  /** The page runs on a phone (a mobile browser or the app installed from one). */
+  onPhone?: boolean;
   credentialStore: AdbCredentialStore;
   /** Tells the app it is back in the foreground (its result screen re-checks then). */
   resumed(): void;
@@ -81,7 +83,12 @@ export class UsbPhone implements PhoneSession {
     transport: ChannelTransport,
     private readonly options: UsbPhoneOptions,
   ) {
-    this._state = { identity: { kind: 'usb' }, stage: 'none', usbAvailable: !!options.usb };
+    this._state = {
+      identity: { kind: 'usb' },
+      stage: 'none',
+      usbAvailable: !!options.usb,
+      onPhone: options.onPhone === true,
+    };
     this._cache =
       options.cache === undefined
         ? typeof localStorage === 'object'
@@ -264,12 +271,19 @@ export class UsbPhone implements PhoneSession {
         }),
       sendEmail: async (request) => {
         if (!this.options.sendEmail) return false;
-        // The device a report is about is the phone, not the computer the page runs on.
+        // The device a report is about is the phone, not the computer the page runs on:
+        // the one connected, or the one last connected (a report often follows a lost
+        // connection); before any, there is no phone to name.
         const { identity } = this._state;
-        if (request.deviceInfo && this._phone && identity.kind === 'usb') {
+        if (request.deviceInfo && identity.kind === 'usb') {
+          const known = identity.model !== undefined;
           const facts = {
-            model: identity.model ?? '알 수 없음',
-            system: identity.release ? `Android ${identity.release}` : '알 수 없음',
+            model: identity.model ?? (this._phone ? '알 수 없음' : '연결된 휴대폰 없음'),
+            system: identity.release
+              ? `Android ${identity.release}`
+              : known || this._phone
+                ? '알 수 없음'
+                : '-',
           };
           return this.options.sendEmail({
             ...request,

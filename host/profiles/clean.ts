@@ -20,7 +20,8 @@ const apps: BuiltInApp[] = [
   { package: 'kr.go.minwon.m', label: '정부24', version: '3.2.5', installer: play, firstInstall: '2024-10-11 10:03:30', granted: internet },
   { package: 'com.ahnlab.v3mobilesecurity.soda', label: 'V3 Mobile Security', version: '3.9.2.2', installer: play, firstInstall: '2024-09-02 19:30:00', granted: internet },
   { package: 'com.android.settings', label: '설정', version: '14', system: true, firstInstall: '2009-01-01 09:00:00' },
-  { package: 'com.samsung.android.messaging', label: '메시지', version: '15.0.10.41', system: true, firstInstall: '2009-01-01 09:00:00', granted: [p('READ_SMS'), p('SEND_SMS'), p('RECEIVE_SMS')] },
+  { package: 'com.samsung.android.messaging', label: '메시지', version: '15.0.10.41', system: true, firstInstall: '2009-01-01 09:00:00', granted: [p('READ_SMS'), p('SEND_SMS'), p('RECEIVE_SMS')], roles: ['android.app.role.SMS'] },
+  { package: 'com.samsung.android.dialer', label: '전화', version: '15.0.00.71', system: true, firstInstall: '2009-01-01 09:00:00', granted: [p('CALL_PHONE'), p('READ_CALL_LOG')], roles: ['android.app.role.DIALER', 'android.app.role.CALL_SCREENING'], callServices: ['android.telecom.InCallService', 'android.telecom.CallScreeningService'] },
   { package: 'com.android.chrome', label: 'Chrome', version: '129.0.6668.100', system: true, installer: play, firstInstall: '2009-01-01 09:00:00' },
 ];
 
@@ -30,6 +31,8 @@ export function cleanPhone(now: Date = new Date()): BuiltInPhoneDefinition {
   const two = (n: number) => String(n).padStart(2, '0');
   return {
     name: '깨끗한 휴대폰 (Galaxy S24, Android 14)',
+    // The phone's own dialer and messages apps hold their roles, as they should.
+    rolesKnown: true,
     securityState: {
       screenLock: true,
       adbEnabled: false,

@@ -1,7 +1,11 @@
 // "demo": an older Galaxy with the usual Korean apps from the stores, and the smishing and
-// voice-phishing apps that arrive by text-message link. Between them the apps and the
-// settings trip every app rule and every device check but one: developer options are on,
-// but USB debugging is on as well, and that check names only the stronger finding.
+// voice-phishing apps that arrive by text-message link: a dropper that installed a fake
+// Chrome that reads texts and a loan-consultation app, a fake bank app that made itself the
+// phone's dialer (calls to the bank reach the scammers), a fake parcel app that made itself
+// the SMS app, and the remote-support app a caller posing as the bank had the owner install
+// and switch on. Between them the apps and the settings trip every app rule and every device
+// check but one: developer options are on, but USB debugging is on as well, and that check
+// names only the stronger finding.
 import type { BuiltInApp, BuiltInPhoneDefinition } from '../make_packages.ts';
 
 const play = 'com.android.vending';
@@ -37,10 +41,16 @@ const storeApps: BuiltInApp[] = [
   { package: 'com.nhn.android.webtoon', label: '네이버 웹툰', version: '2.20.1', installer: smartSwitch, firstInstall: '2019-03-02 13:58:27', granted: internet },
   { package: 'com.instagram.android', label: 'Instagram', version: '310.0.0.37.114', installer: play, firstInstall: '2020-06-02 23:45:10', granted: [...internet, p('CAMERA'), p('RECORD_AUDIO')] },
   { package: 'com.samsung.android.app.watchmanager', label: 'Galaxy Wearable', version: '2.2.59', installer: galaxyStore, firstInstall: '2021-05-05 10:10:10', granted: [...internet, p('READ_CONTACTS')] },
-  // Remote-support app that phone scammers talk victims into installing: genuine, from
-  // the store, but with accessibility on it can watch and tap the whole screen.
-  { package: 'com.teamviewer.quicksupport.market', label: 'TeamViewer QuickSupport', version: '15.52.405', installer: play, firstInstall: '2024-02-13 16:21:44', granted: internet },
+  // The remote-control scam: a caller posing as the bank had the owner install this
+  // remote-support app (genuine, from the store) and switch it on: with accessibility on
+  // and the screen shared, the caller watches and taps the whole screen.
+  { package: 'com.teamviewer.quicksupport.market', label: 'TeamViewer QuickSupport', version: '15.52.405', installer: play, firstInstall: '2024-05-23 14:02:51', granted: internet, capturingScreen: true },
   { package: 'com.google.android.apps.adm', label: '내 기기 찾기', version: '3.1.241', installer: play, firstInstall: '2019-03-02 14:02:09', granted: [...internet, p('ACCESS_FINE_LOCATION')] },
+  // Another remote-support app, installed for a relative's help and not in use now.
+  { package: 'com.anydesk.anydeskandroid', label: 'AnyDesk', version: '7.1.2', installer: play, firstInstall: '2023-08-19 11:05:37', granted: internet },
+  // A "forward my texts" app from the store that is not the SMS app, yet reads every text:
+  // the store allows that to the SMS app only.
+  { package: 'com.smsforward.auto', label: '문자 자동 전달', version: '2.3.1', installer: play, firstInstall: '2024-04-27 08:13:36', granted: [...internet, p('RECEIVE_SMS'), p('READ_SMS'), p('SEND_SMS')] },
 ];
 
 // prettier-ignore
@@ -91,12 +101,43 @@ const sideloaded: BuiltInApp[] = [
   { package: 'com.google.android.systemupdate', label: '시스템 업데이트', version: '1.0.0', firstInstall: '2024-05-01 07:58:12', targetSdk: 33, granted: internet },
   // Installed from a downloaded APK through the file manager.
   { package: 'com.mobile.cleaner.boost', label: '폰 클리너 부스터', version: '4.7.2', installer: myFiles, firstInstall: '2023-11-30 22:16:38', granted: [...internet, ...notify] },
+  // A dropper chain: a "parcel tracking" app from a text-message link that fetched and
+  // installed two more: one poses as Chrome and reads texts, as the smishing stealers do;
+  // the other is the voice-phishing kit's loan-consultation app.
+  {
+    package: 'com.parcel.delivery.check', label: '택배 조회', version: '1.0.7', firstInstall: '2024-05-19 19:40:11', targetSdk: 30,
+    granted: internet, requested: [p('REQUEST_INSTALL_PACKAGES')],
+  },
+  {
+    package: 'com.chrome.browser.update', label: 'Chrome', version: '5.2', installer: 'com.parcel.delivery.check', initiatingInstaller: 'com.parcel.delivery.check', firstInstall: '2024-05-19 19:42:03', targetSdk: 30,
+    granted: [...internet, p('READ_SMS'), p('RECEIVE_SMS'), p('SEND_SMS')],
+  },
+  {
+    package: 'com.lowrate.loan.consult', label: '저금리 상담', version: '1.1', installer: 'com.parcel.delivery.check', firstInstall: '2024-05-19 19:42:40', targetSdk: 30,
+    granted: [...internet, p('READ_PHONE_STATE')],
+  },
+  // A FakeCall-style bank app: posing as the bank's loan service, it became the phone's
+  // dialer and shows its own call screen, so a call to the bank's number reaches the
+  // scammers while the screen shows the bank.
+  {
+    package: 'com.kbstar.loan.center', label: 'KB국민은행 대출센터', version: '3.4', firstInstall: '2024-05-23 13:40:18', targetSdk: 30,
+    roles: ['android.app.role.DIALER'], callServices: ['android.telecom.InCallService'],
+    granted: [...internet, p('CALL_PHONE'), p('READ_CALL_LOG'), p('READ_PHONE_STATE'), p('ANSWER_PHONE_CALLS')],
+  },
+  // A MoqHao-style parcel app: the default SMS app, so it reads, sends and hides texts.
+  {
+    package: 'com.epost.parcel.notice', label: '우체국 택배 알림', version: '1.0', firstInstall: '2024-05-18 09:27:45', targetSdk: 29,
+    roles: ['android.app.role.SMS'],
+    granted: [...internet, p('READ_SMS'), p('RECEIVE_SMS'), p('SEND_SMS'), p('READ_CONTACTS')],
+  },
   // Its package file is the antivirus test file, so the built-in signature matches it.
   { package: 'com.example.eicartest', label: 'EICAR 백신 시험', version: '1.0', firstInstall: '2024-05-22 09:00:00', eicar: true, targetSdk: 33 },
 ];
 
 export const demoPhone: BuiltInPhoneDefinition = {
   name: '데모 휴대폰 (Galaxy S9, Android 9)',
+  // Android 9 tells the default dialer and SMS app; the scam apps hold both.
+  rolesKnown: true,
   securityState: {
     screenLock: false,
     adbEnabled: true,

@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { judgeApp } from '../../app/engine/judge_app.ts';
 import { judgeDevice } from '../../app/engine/judge_device.ts';
+import { judgeDroppers } from '../../app/engine/judge_droppers.ts';
 import { Severity, type Finding } from '../../app/engine/model.ts';
 import { SignatureDb } from '../../app/engine/signatures.ts';
 import { builtInPhone, builtInPhoneNames } from '../builtin.ts';
 import { eicarText } from '../make_packages.ts';
-import { appRuleIds, appRulesSeen } from './rule_marks.ts';
+import { appRuleIds, appRulesSeen } from './rule_marks_testing.ts';
 
 // What a phone scan makes of a built-in phone, without the channel and the workers.
 function judgeAll(
@@ -17,18 +18,17 @@ function judgeAll(
   const bytes = new Map(files);
   const db = new SignatureDb();
   db.load('');
-  const apps = profile.packages
-    .filter((p) => p.system !== true)
-    .map((p) => {
-      const data = bytes.get(p.apk as string)!;
-      const hex = (alg: string) => createHash(alg).update(data).digest('hex');
-      return judgeApp(
-        p,
-        profile.securityState,
-        db.lookup({ md5: '', sha1: hex('sha1'), sha256: hex('sha256') }),
-      );
-    });
-  return { apps, device: judgeDevice(profile.securityState, now) };
+  const listed = profile.packages.filter((p) => p.system !== true);
+  const judged = listed.map((p) => {
+    const data = bytes.get(p.apk as string)!;
+    const hex = (alg: string) => createHash(alg).update(data).digest('hex');
+    return judgeApp(
+      p,
+      profile.securityState,
+      db.lookup({ md5: '', sha1: hex('sha1'), sha256: hex('sha256') }),
+    );
+  });
+  return { apps: judgeDroppers(listed, judged), device: judgeDevice(profile.securityState, now) };
 }
 
 describe('built-in phones', () => {
@@ -69,6 +69,14 @@ describe('built-in phones', () => {
       new Set(reasons.filter((r) => r.rule === rule).map((r) => r.severity));
     expect(severitiesOf('accessibility')).toEqual(new Set([Severity.medium, Severity.high]));
     expect(severitiesOf('device-admin')).toEqual(new Set([Severity.medium, Severity.high]));
+  });
+
+  it("demo: each app's reasons come in the rule catalogue's order", () => {
+    const order = appRuleIds;
+    for (const f of judgeAll('demo').apps) {
+      const at = f.reasons.map((r) => order.indexOf(r.rule));
+      expect([f.key, at]).toEqual([f.key, [...at].sort((a, b) => a - b)]);
+    }
   });
 
   it('demo: the device raises every check that can fire alongside USB debugging', () => {

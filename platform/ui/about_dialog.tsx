@@ -1,5 +1,5 @@
 // The standard about dialog: the app's name, version and legal text, with a way to the
-// licence page. Its buttons speak the app's fixed Korean.
+// licence page. Its buttons speak Korean, or English for a shell in English.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,6 +15,8 @@ export interface AboutDialogOptions {
   applicationVersion?: string;
   applicationIcon?: ReactNode;
   applicationLegalese?: string;
+  /** "en": the dialog's buttons and the licence page it opens in English; else Korean. */
+  lang?: string | undefined;
 }
 
 /** Shows the dialog; resolves when it has closed. */
@@ -35,6 +37,7 @@ export function showAboutDialog(navigator: Navigator, options: AboutDialogOption
             ...(options.applicationLegalese
               ? { applicationLegalese: options.applicationLegalese }
               : {}),
+            lang: options.lang,
           });
         }}
       />
@@ -45,6 +48,7 @@ export function showAboutDialog(navigator: Navigator, options: AboutDialogOption
 export function AboutDialogContent(
   props: AboutDialogOptions & { onClose: () => void; onViewLicenses: () => void },
 ): JSX.Element {
+  const en = props.lang?.startsWith('en') === true;
   return (
     <>
       <DialogContent data-testid="about-dialog">
@@ -71,9 +75,9 @@ export function AboutDialogContent(
           </Typography>
         ) : null}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onViewLicenses}>라이선스 보기</Button>
-        <Button onClick={props.onClose}>닫기</Button>
+      <DialogActions lang={en ? 'en' : undefined}>
+        <Button onClick={props.onViewLicenses}>{en ? 'View licenses' : '라이선스 보기'}</Button>
+        <Button onClick={props.onClose}>{en ? 'Close' : '닫기'}</Button>
       </DialogActions>
     </>
   );

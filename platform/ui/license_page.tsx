@@ -1,6 +1,6 @@
 // The full-screen licence page: the app's name, version and legal line, then every package
 // the registry knows, each opening its licence texts. The registry's collectors run when the
-// page opens, not before. Its own labels are in the app's fixed Korean.
+// page opens, not before. Its own labels are Korean, or English for a shell in English.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -21,6 +21,28 @@ export interface LicensePageOptions {
   applicationVersion?: string;
   /** The legal line under the heading. */
   applicationLegalese?: string;
+  /** "en": the page's own labels in English (the shell's help language); else Korean. */
+  lang?: string | undefined;
+}
+
+const _labels = {
+  ko: {
+    title: '라이선스',
+    loading: '불러오는 중',
+    failed: '일부 라이선스를 불러오지 못했습니다.',
+    count: (n: number) => `라이선스 ${n}개`,
+  },
+  en: {
+    title: 'Licenses',
+    loading: 'Loading',
+    failed: 'Some licenses could not be loaded.',
+    count: (n: number) => (n === 1 ? '1 license' : `${n} licenses`),
+  },
+} as const;
+
+/** The page's own labels in the language `lang` names. */
+export function licensePageLabels(lang: string | undefined): (typeof _labels)['en' | 'ko'] {
+  return lang?.startsWith('en') ? _labels.en : _labels.ko;
 }
 
 /** One row of the list: a package and the distinct licence texts that name it. */
@@ -82,8 +104,9 @@ export function LicensePage(props: LicensePageOptions): JSX.Element {
   }, []);
 
   const name = props.applicationName ?? (typeof document !== 'undefined' ? document.title : '');
+  const labels = licensePageLabels(props.lang);
   return (
-    <Page title="라이선스" back data-testid="license-page">
+    <Page title={labels.title} back data-testid="license-page" lang={props.lang}>
       <Box sx={{ px: 2, pt: 3, pb: 2, textAlign: 'center' }}>
         <Typography variant="headlineSmall" component="h2">
           {name}
@@ -106,7 +129,7 @@ export function LicensePage(props: LicensePageOptions): JSX.Element {
       <Divider />
       {state.kind === 'loading' ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress aria-label="불러오는 중" />
+          <CircularProgress aria-label={labels.loading} />
         </Box>
       ) : (
         <>
@@ -117,8 +140,7 @@ export function LicensePage(props: LicensePageOptions): JSX.Element {
               variant="body2"
               sx={{ px: 2, pt: 2, whiteSpace: 'pre-line' }}
             >
-              {'일부 라이선스를 불러오지 못했습니다.\n' +
-                state.failures.map(_failureText).join('\n')}
+              {labels.failed + '\n' + state.failures.map(_failureText).join('\n')}
             </Typography>
           ) : null}
           <List data-testid="license-list" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
@@ -126,9 +148,11 @@ export function LicensePage(props: LicensePageOptions): JSX.Element {
               <ListItem key={pkg.name} disablePadding>
                 <ListItemButton
                   sx={{ minHeight: 56 }}
-                  onClick={() => void navigator.push(() => <_PackageLicenses pkg={pkg} />)}
+                  onClick={() =>
+                    void navigator.push(() => <_PackageLicenses pkg={pkg} lang={props.lang} />)
+                  }
                 >
-                  <ListItemText primary={pkg.name} secondary={`라이선스 ${pkg.texts.length}개`} />
+                  <ListItemText primary={pkg.name} secondary={labels.count(pkg.texts.length)} />
                 </ListItemButton>
               </ListItem>
             ))}
@@ -139,10 +163,10 @@ export function LicensePage(props: LicensePageOptions): JSX.Element {
   );
 }
 
-function _PackageLicenses(props: { pkg: LicensedPackage }): JSX.Element {
+function _PackageLicenses(props: { pkg: LicensedPackage; lang?: string | undefined }): JSX.Element {
   const { pkg } = props;
   return (
-    <Page title={pkg.name} back data-testid="license-texts">
+    <Page title={pkg.name} back data-testid="license-texts" lang={props.lang}>
       <Box sx={{ px: 2, pt: 1, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
         {pkg.texts.map((text, i) => (
           <Box key={i}>

@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import {
   createContext,
   memo,
@@ -28,8 +29,16 @@ export interface Navigator {
   pop(): void;
   /** Close everything above the first screen. */
   popToFirst(): void;
-  /** A short message at the bottom of the screen (default 4 s). */
-  showMessage(text: string, durationMs?: number): void;
+  /**
+   * A short message at the bottom of the screen (default 4 s), read out by screen readers;
+   * with `action`, a button on it (an undo).
+   */
+  showMessage(text: string, durationMs?: number, action?: MessageAction): void;
+}
+
+export interface MessageAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 /** What shell operations take as their `context`: the navigator and whether the calling screen is still shown. */
@@ -55,6 +64,7 @@ interface _Message {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action: MessageAction | undefined;
 }
 
 interface _Snapshot {
@@ -210,8 +220,8 @@ class _Stack implements Navigator {
     this.closeAbove(0);
   }
 
-  showMessage(text: string, durationMs = 4000): void {
-    this.set({ ...this.snapshot, message: { id: this.nextId++, text, durationMs } });
+  showMessage(text: string, durationMs = 4000, action?: MessageAction): void {
+    this.set({ ...this.snapshot, message: { id: this.nextId++, text, durationMs, action } });
   }
 
   dismissMessage(id: number): void {
@@ -438,16 +448,39 @@ export function NavigatorRoot(props: { first: ReactNode }): JSX.Element {
           covered={i < topPage}
         />
       ))}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={message?.durationMs ?? null}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && message) stack.dismissMessage(message.id);
-        }}
-        sx={{ bottom: { xs: 'calc(16px + var(--ruvo-bottom-bar, env(safe-area-inset-bottom)))' } }}
-      />
+      {/* There before any message arrives, so each one that appears in it is read out. */}
+      <Box role="status" aria-live="polite" data-testid="message-live">
+        <Snackbar
+          key={message?.id}
+          data-testid="message"
+          open={message !== null}
+          message={message?.text}
+          action={
+            message?.action ? (
+              <Button
+                color="inherit"
+                size="small"
+                sx={{ fontWeight: 700 }}
+                onClick={() => {
+                  stack.dismissMessage(message.id);
+                  message.action!.onPress();
+                }}
+              >
+                {message.action.label}
+              </Button>
+            ) : undefined
+          }
+          autoHideDuration={message?.durationMs ?? null}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway' && message) stack.dismissMessage(message.id);
+          }}
+          // The live region around it reads it out; an alert of its own would read it twice.
+          slotProps={{ content: { role: 'presentation' } }}
+          sx={{
+            bottom: { xs: 'calc(16px + var(--ruvo-bottom-bar, env(safe-area-inset-bottom)))' },
+          }}
+        />
+      </Box>
     </>
   );
 }

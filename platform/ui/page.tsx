@@ -8,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState, type JSX, type ReactNode } from 'react';
 import { useScreenContext } from './navigator.tsx';
+import { ScreenMark } from './screen_mark.tsx';
 
 export interface PageProps {
   title: ReactNode;
@@ -66,6 +67,7 @@ export function Page(props: PageProps): JSX.Element {
   const bottomRef = useBottomBarInset(props.bottomBar !== undefined);
   const titleId = useId();
   const heading = useFocusOnOpen(props.back === true);
+  const [body, scrolls] = useScrolls();
   return (
     <Box
       data-testid={props['data-testid']}
@@ -85,15 +87,20 @@ export function Page(props: PageProps): JSX.Element {
           }}
         >
           {props.back ? (
-            <IconButton edge="start" aria-label="뒤로" onClick={() => navigator.pop()}>
+            <IconButton
+              edge="start"
+              // A page in English (the shell's help in English) names its button in English.
+              aria-label={props.lang?.startsWith('en') ? 'Back' : '뒤로'}
+              onClick={() => navigator.pop()}
+            >
               <ArrowBack />
             </IconButton>
           ) : null}
           <Typography
             component="h1"
             variant="titleLarge"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, outline: 'none' }}
+            // Wraps instead of being cut when the text is enlarged (200 % zoom).
+            sx={{ flex: 1, minWidth: 0, outline: 'none', py: '6px', overflowWrap: 'anywhere' }}
             data-testid="page-title"
             id={titleId}
             ref={heading}
@@ -101,13 +108,16 @@ export function Page(props: PageProps): JSX.Element {
           >
             {props.title}
           </Typography>
+          <ScreenMark />
           {props.actions}
         </Toolbar>
       </AppBar>
       <Box
         component="main"
-        // Focusable, so the keyboard can scroll a long page (help, licences) too.
-        tabIndex={0}
+        ref={body}
+        // Focusable while it scrolls, so the keyboard can scroll a long page (help, licences)
+        // too; a page that fits has no use for the extra tab stop.
+        tabIndex={scrolls ? 0 : undefined}
         aria-labelledby={titleId}
         onScroll={(event) => {
           const next = event.currentTarget.scrollTop > 0;
@@ -150,4 +160,31 @@ function useBottomBarInset(active: boolean) {
     };
   }, [active]);
   return ref;
+}
+
+/** Whether the element's content is taller than the element, followed as either resizes. */
+function useScrolls() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const check = () => setScrolls(el.scrollHeight > el.clientHeight + 1);
+    check();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    // The content grows inside a box of fixed height: watch what is in it too.
+    for (const child of Array.from(el.children)) observer.observe(child);
+    const mutations = new MutationObserver(() => {
+      for (const child of Array.from(el.children)) observer.observe(child);
+      check();
+    });
+    mutations.observe(el, { childList: true });
+    return () => {
+      observer.disconnect();
+      mutations.disconnect();
+    };
+  }, []);
+  return [ref, scrolls] as const;
 }

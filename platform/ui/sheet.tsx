@@ -4,6 +4,7 @@
 import Box from '@mui/material/Box';
 import { useRef, type JSX, type PointerEvent, type ReactNode } from 'react';
 import { useScreenContext } from './navigator.tsx';
+import { ScreenMark } from './screen_mark.tsx';
 
 interface _Drag {
   id: number;
@@ -45,7 +46,10 @@ export function SheetBody(props: { children: ReactNode; 'data-testid'?: string }
 
   return (
     // The sheet's surface is the dialog, named by the first heading in here.
-    <Box data-testid={props['data-testid']} sx={{ px: 3, pb: 3 }}>
+    <Box data-testid={props['data-testid']} sx={{ px: 3, pb: 3, position: 'relative' }}>
+      <Box sx={{ position: 'absolute', top: 4, right: 16, zIndex: 1 }}>
+        <ScreenMark />
+      </Box>
       <Box
         aria-hidden
         data-testid="sheet-handle"

@@ -1,9 +1,0 @@
-// The browser bench page's build (bench/browser_bench.ts builds and serves it).
-import { defineConfig } from 'vite';
-
-export default defineConfig({
-  root: import.meta.dirname,
-  logLevel: 'warn',
-  build: { outDir: '../.work/browser-dist', emptyOutDir: true, target: 'es2022' },
-  worker: { format: 'es' },
-});
