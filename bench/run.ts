@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [--only hashing,phone,sigdb,browser,tree,adb,usb] [--update] [--keep] [--out FILE]
+// npm run bench [-- --quick] [--only hashing,phone,sigdb,indicators,browser,tree,adb,usb] [--update] [--keep] [--out FILE]
 //
 // Runs every measurement on generated data under bench/.work/ and writes the figures as
 // Markdown. A full run of every section writes bench/RESULTS.md; a quick or partial run
@@ -22,6 +22,7 @@ import { phoneSection } from './sections/phone.ts';
 import { fmtBytes, fmtSeconds, machineSection } from './lib/report.ts';
 import { setupTools } from './lib/setup.ts';
 import { sigdbSection } from './sections/sigdb.ts';
+import { indicatorsSection } from './sections/indicators.ts';
 import { updateReadme } from './lib/summary.ts';
 import { treeScanSection } from './sections/tree_scan.ts';
 
@@ -29,6 +30,7 @@ const sections: Record<string, (ctx: BenchContext) => Promise<SectionResult>> = 
   hashing: hashingSection,
   phone: phoneSection,
   sigdb: sigdbSection,
+  indicators: indicatorsSection,
   browser: browserSection,
   tree: treeScanSection,
   adb: adbSection,

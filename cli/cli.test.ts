@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eicarTestString as eicar } from '../app/engine/judge_file.ts';
-import { appRuleIds, appRulesSeen } from '../host/profiles/rule_marks_testing.ts';
+import { appRulesSeen, phoneAppRuleIds } from '../host/profiles/rule_marks_testing.ts';
 import type { ResultDocument } from '../app/report/document.ts';
 import { expectValidFinding, expectValidResult, expectValidSarif } from './schemas_testing.ts';
 
@@ -369,7 +369,7 @@ describe('ruvo scan', () => {
     const run = await ruvo(['scan', '--json', '--sigdb', 'other.sigdb', 'hello.txt', 'eicar.com']);
     expect(run.status).toBe(1);
     const d = doc(run);
-    expect(d.sigdb).toEqual({ version: 'test', entries: 2 });
+    expect(d.sigdb).toEqual({ version: 'test', entries: 2, tables: [] });
     expect(d.findings.map((f) => f.reasons.map((r) => r.text))).toEqual([
       ['알려진 악성코드와 똑같은 파일입니다: Hello.Trojan'],
       ['알려진 악성코드와 똑같은 파일입니다: EICAR 시험 파일'],
@@ -463,7 +463,7 @@ describe('ruvo phone', () => {
       'os',
     ]);
     const reasons = d.findings.flatMap((f) => f.reasons);
-    expect([...appRulesSeen(reasons)].sort()).toEqual([...appRuleIds].sort());
+    expect([...appRulesSeen(reasons)].sort()).toEqual([...phoneAppRuleIds].sort());
     expect(d.findings.find((f) => f.key === 'com.example.eicartest')?.reasons[0]).toEqual({
       rule: 'signature',
       severity: 'critical',

@@ -16,9 +16,11 @@ export interface OptionDef {
   /** The value's placeholder in help texts ("FILE"). */
   value?: string;
   help: string;
+  /** Given any number of times; its value is the list of them. */
+  multiple?: boolean;
 }
 
-export type OptionValues = Readonly<Record<string, string | boolean | undefined>>;
+export type OptionValues = Readonly<Record<string, string | boolean | string[] | undefined>>;
 
 export interface CommandContext {
   args: string[];

@@ -15,13 +15,14 @@ import {
 } from './command.ts';
 import { adbRecordCommand, openCommand, scanRealPhone, uninstallCommand } from './adb_commands.ts';
 import { inert } from './inert.ts';
+import { iocsCommand } from './iocs_command.ts';
 import { ignoreCommand, ignoredCommand, summaryCommand } from './memory_commands.ts';
 import { closedPipeStatus, processIo, type Io } from './output.ts';
 import { defaultDataDir } from './paths.ts';
 import { phoneCommand } from './phone_command.ts';
 import { fsReason } from '../platform/read_limited_node.ts';
 import { scanCommand } from './scan_files.ts';
-import { appVersion, formats, packagedSigdb } from './session.ts';
+import { appVersion, formats, packagedSigdb, versionLines } from './session.ts';
 
 /** Every option any command takes; a command lists the names of its own. */
 export const options: Record<string, OptionDef> = {
@@ -67,6 +68,12 @@ export const options: Record<string, OptionDef> = {
     value: 'FILE',
     help: 'the signature table to use instead of the packaged one',
   },
+  iocs: {
+    type: 'string',
+    value: 'FILE',
+    multiple: true,
+    help: 'also use this indicator file for this run (any number of times)',
+  },
   data: {
     type: 'string',
     value: 'DIR',
@@ -75,12 +82,13 @@ export const options: Record<string, OptionDef> = {
   help: { type: 'boolean', short: 'h', help: 'this help' },
 };
 
-const _scanOptions = ['format', 'json', 'quiet', 'sigdb', 'data'];
+const _scanOptions = ['format', 'json', 'quiet', 'sigdb', 'iocs', 'data'];
 
 /** The commands, in the order the overview lists them. */
 export const commands: Record<string, Command> = {
   scan: {
-    usage: '[-r [-L]] [--files-from LIST [-0]] [--format FORMAT] [-q] [--sigdb FILE] [FILE|DIR]...',
+    usage:
+      '[-r [-L]] [--files-from LIST [-0]] [--format FORMAT] [-q] [--sigdb FILE] [--iocs FILE]... [FILE|DIR]...',
     summary: 'check files, folders or lists of files (an APK before it goes to a phone)',
     help:
       'Each file is fingerprinted (MD5, SHA-1, SHA-256), looked up in the signature table\n' +
@@ -93,7 +101,7 @@ export const commands: Record<string, Command> = {
   },
   phone: {
     usage:
-      '[--device PROFILE | --adb [SERIAL] [--no-cache] | --replay DIR] [--format FORMAT] [-q] [--sigdb FILE] [--data DIR]',
+      '[--device PROFILE | --adb [SERIAL] [--no-cache] | --replay DIR] [--format FORMAT] [-q] [--sigdb FILE] [--iocs FILE]... [--data DIR]',
     summary: 'scan a phone (simulated, over USB, or a recording) and store the summary',
     help:
       'The phone is the built-in "demo" phone unless --device names "clean" or a device\n' +
@@ -111,6 +119,7 @@ export const commands: Record<string, Command> = {
         ? scanRealPhone(context)
         : phoneCommand(context),
   },
+  iocs: iocsCommand,
   uninstall: uninstallCommand,
   open: openCommand,
   'adb-record': adbRecordCommand,
@@ -216,7 +225,8 @@ async function _dispatch(argv: readonly string[], io: Io): Promise<number> {
     const sigdb = await packagedSigdb();
     io.out(
       `ruvo ${appVersion()}\nsignature table ${sigdb.version || '(no version)'}, ` +
-        `${sigdb.entries} entries\n`,
+        `${sigdb.entries} entries\n` +
+        (await versionLines(defaultDataDir())),
     );
     return 0;
   }

@@ -10,7 +10,7 @@ import type { ProgressBar } from './progress.ts';
 import { defaultCacheDir } from './paths.ts';
 import { startPhone } from './platform.ts';
 import { fsReason } from '../platform/read_limited_node.ts';
-import { formatOf, printResult, withSession } from './session.ts';
+import { formatOf, iocsOf, printResult, withSession } from './session.ts';
 
 /** The largest device profile read: thousands of packages take well under a megabyte. */
 export const profileLimit = 64 * 1024 * 1024;
@@ -73,20 +73,23 @@ export function scanPhoneAndPrint(
   const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
   // Every digest on the four hash threads: at equal cores, helper threads beside them cost
   // more time than they save.
-  return withSession({ dataDir, sigdb, digestHelpers: 0 }, async (session) => {
-    onBar?.(session.bar);
-    const print = (result: ScanResult) =>
-      printResult(result, session.context([], values['quiet'] === true), format, text, io);
-    const result = await session.scanner
-      .scanDevice((p) => session.bar.update(p))
-      .catch((e: unknown) => {
-        session.bar.clear();
-        if (e instanceof SummaryNotSavedError) print(e.result);
-        throw new Error(`phone scan failed: ${messageOf(e)}`);
-      });
-    session.bar.clear();
-    const status = print(result);
-    if (after && format === 'text') io.out(after(result));
-    return status;
-  });
+  return withSession(
+    { dataDir, sigdb, iocs: iocsOf(values), digestHelpers: 0 },
+    async (session) => {
+      onBar?.(session.bar);
+      const print = (result: ScanResult) =>
+        printResult(result, session.context([], values['quiet'] === true), format, text, io);
+      const result = await session.scanner
+        .scanDevice((p) => session.bar.update(p))
+        .catch((e: unknown) => {
+          session.bar.clear();
+          if (e instanceof SummaryNotSavedError) print(e.result);
+          throw new Error(`phone scan failed: ${messageOf(e)}`);
+        });
+      session.bar.clear();
+      const status = print(result);
+      if (after && format === 'text') io.out(after(result));
+      return status;
+    },
+  );
 }

@@ -12,6 +12,7 @@ import {
   resultSchemaVersion,
   type ResultDocument,
   type ScanError,
+  type SigdbDocument,
 } from '../app/report/document.ts';
 import {
   countLine,
@@ -30,7 +31,7 @@ import { inert, inertJson } from './inert.ts';
 export interface ReportContext {
   /** The app's version. */
   version: string;
-  sigdb: { version: string; entries: number };
+  sigdb: SigdbDocument;
   ignored: ReadonlySet<string>;
   errors: readonly ScanError[];
   /** Only findings above info. */
@@ -41,7 +42,11 @@ export function resultDocument(result: ScanResult, context: ReportContext): Resu
   return {
     schema: resultSchemaVersion,
     version: context.version,
-    sigdb: { ...context.sigdb },
+    sigdb: {
+      version: context.sigdb.version,
+      entries: context.sigdb.entries,
+      tables: (context.sigdb.tables ?? []).map((t) => ({ ...t })),
+    },
     at: result.at.getTime(),
     apps: result.apps,
     files: result.files,
@@ -92,6 +97,13 @@ export function resultText(result: ScanResult, context: ReportContext, options: 
       countLine(result, lists),
     );
     if (context.errors.length > 0) out.push(`검사하지 못한 파일 ${context.errors.length}개`);
+    const tables = context.sigdb.tables ?? [];
+    if (tables.length > 0) {
+      const n = tables.reduce((sum, t) => sum + t.digests + t.certificates + t.packages, 0);
+      out.push(
+        `검사 데이터 ${tables.map((t) => inert(t.name)).join(', ')} (지표 ${n.toLocaleString('ko-KR')}개)`,
+      );
+    }
   }
   for (const section of resultSections(lists)) {
     if (section.findings.length === 0) continue;

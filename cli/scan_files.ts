@@ -11,7 +11,7 @@ import { gatherInputs, readNameList, type InputItem } from './inputs.ts';
 import { fsReason } from '../platform/read_limited_node.ts';
 import type { ScanError } from '../app/report/document.ts';
 import { findingLine } from './report.ts';
-import { formatOf, printResult, withSession, type Session } from './session.ts';
+import { formatOf, iocsOf, printResult, withSession, type Session } from './session.ts';
 
 // A job of a hash thread: up to this many files, or one file from this size up, so that
 // large files are still shared out among the threads. Jobs kept going: two a thread.
@@ -38,38 +38,44 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
 
   const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
   // MD5 and SHA-256 of each file on digest threads beside the hash thread (SHA-1 runs on it).
-  return withSession({ dataDir, sigdb, digestHelpers: 2, threads: _threads() }, async (session) => {
-    const items = await gatherInputs(operands, {
-      recursive: values['recursive'] === true,
-      followLinks: values['follow-links'] === true,
-      warn: (text) => io.err(`ruvo: ${inert(text)}\n`),
-    });
-    const links = new _NameLinks();
-    const findings: Finding[] = [];
-    const errors: ScanError[] = [];
-    try {
-      await _scanInOrder(items, session, links, (outcome, done) => {
-        session.bar.update(new ScanProgress(done + 1, items.length, _label(items[done + 1])));
-        if ('error' in outcome) {
-          session.bar.clear();
-          io.err(`ruvo: cannot scan ${inert(`${outcome.error.path}: ${outcome.error.message}`)}\n`);
-          errors.push({ path: outcome.error.path, error: outcome.error.code });
-          return;
-        }
-        findings.push(outcome.finding);
-        if (format === 'jsonl' && (!quiet || outcome.finding.severity > Severity.info)) {
-          session.bar.clear();
-          io.out(findingLine(outcome.finding, session.ignored));
-        }
+  const iocs = iocsOf(values);
+  return withSession(
+    { dataDir, sigdb, iocs, digestHelpers: 2, threads: _threads() },
+    async (session) => {
+      const items = await gatherInputs(operands, {
+        recursive: values['recursive'] === true,
+        followLinks: values['follow-links'] === true,
+        warn: (text) => io.err(`ruvo: ${inert(text)}\n`),
       });
-    } finally {
-      await links.close();
-    }
-    session.bar.clear();
-    const result = new ScanResult(new Date(), findings, 0, findings.length);
-    const context = session.context(errors, quiet);
-    return printResult(result, context, format, { title: '파일 검사' }, io, format === 'jsonl');
-  });
+      const links = new _NameLinks();
+      const findings: Finding[] = [];
+      const errors: ScanError[] = [];
+      try {
+        await _scanInOrder(items, session, links, (outcome, done) => {
+          session.bar.update(new ScanProgress(done + 1, items.length, _label(items[done + 1])));
+          if ('error' in outcome) {
+            session.bar.clear();
+            io.err(
+              `ruvo: cannot scan ${inert(`${outcome.error.path}: ${outcome.error.message}`)}\n`,
+            );
+            errors.push({ path: outcome.error.path, error: outcome.error.code });
+            return;
+          }
+          findings.push(outcome.finding);
+          if (format === 'jsonl' && (!quiet || outcome.finding.severity > Severity.info)) {
+            session.bar.clear();
+            io.out(findingLine(outcome.finding, session.ignored));
+          }
+        });
+      } finally {
+        await links.close();
+      }
+      session.bar.clear();
+      const result = new ScanResult(new Date(), findings, 0, findings.length);
+      const context = session.context(errors, quiet);
+      return printResult(result, context, format, { title: '파일 검사' }, io, format === 'jsonl');
+    },
+  );
 }
 
 type _Outcome = { finding: Finding } | { error: { path: string; code: string; message: string } };

@@ -9,6 +9,16 @@ import { UsageError, type OptionValues } from './command.ts';
 import type { Io } from './output.ts';
 import { appVersion, SignatureFileError, startPlatform } from './platform.ts';
 import { loadSignatureFile } from './sigdb_file.ts';
+import type { IndicatorTable } from '../app/engine/indicators/table.ts';
+import {
+  IndicatorLoadError,
+  keptFiles,
+  loadIndicatorFile,
+  tableLine,
+} from './indicator_files.ts';
+import { tableDocument } from '../app/report/document.ts';
+import { readLocalSigners } from './signers.ts';
+import { inert } from './inert.ts';
 
 export { appVersion };
 import { loadColumnWidths, progressBar, type ProgressBar } from './progress.ts';
@@ -44,9 +54,55 @@ export async function packagedSigdb(): Promise<{ version: string; entries: numbe
   return { version: db.version, entries: db.length };
 }
 
+/** The indicator files a scan uses: the kept ones, then those of --iocs, each read once. */
+export async function indicatorTables(
+  dataDir: string,
+  extra: readonly string[] = [],
+): Promise<IndicatorTable[]> {
+  const tables: IndicatorTable[] = [];
+  for (const kept of await keptFiles(dataDir)) {
+    try {
+      tables.push(await loadIndicatorFile(kept.path, kept.name));
+    } catch (e) {
+      // A scan that silently went without a file the person added would look clean.
+      throw new IndicatorLoadError(
+        `the kept indicator file ${kept.name} cannot be used (${(e as Error).message}); ` +
+          `remove it with: ruvo iocs remove ${kept.name}`,
+      );
+    }
+  }
+  for (const file of extra) tables.push(await loadIndicatorFile(file));
+  return tables;
+}
+
+/** --version's lines for the kept indicator files. */
+export async function versionLines(dataDir: string): Promise<string> {
+  const lines: string[] = [];
+  for (const kept of await keptFiles(dataDir).catch(() => [])) {
+    try {
+      lines.push(
+        `indicator file ${inert(kept.name)}: ${inert(tableLine(await loadIndicatorFile(kept.path, kept.name)))}`,
+      );
+    } catch (e) {
+      lines.push(
+        `indicator file ${inert(kept.name)}: cannot be used (${inert((e as Error).message)})`,
+      );
+    }
+  }
+  return lines.map((l) => l + '\n').join('');
+}
+
+/** The --iocs files of a command line. */
+export function iocsOf(values: OptionValues): string[] {
+  const v = values['iocs'];
+  return Array.isArray(v) ? v : typeof v === 'string' ? [v] : [];
+}
+
 export interface SessionOptions {
   dataDir: string;
   sigdb: string | undefined;
+  /** Indicator files for this run, beside the kept ones. */
+  iocs?: readonly string[];
   /** Digest helper threads beside each hash thread (see startPlatform). */
   digestHelpers: number;
   /** Hash threads (see startPlatform). */
@@ -78,7 +134,7 @@ export async function withSession<T>(
   });
   // The user's signature file starts loading first: a large one is most of the command's
   // time, and its threads then come up while the rest starts.
-  const scanner = new Scanner();
+  const scanner = new Scanner({ readSigners: readLocalSigners });
   const loading =
     options.sigdb === undefined
       ? undefined
@@ -88,6 +144,9 @@ export async function withSession<T>(
   try {
     // Read first: a broken preference file fails the command before any scanning.
     const ignored = await Scanner.loadIgnored();
+    for (const table of await indicatorTables(options.dataDir, options.iocs)) {
+      scanner.indicators.add(table);
+    }
     if (loading) {
       await loading;
       started.startWorkers();
@@ -101,7 +160,11 @@ export async function withSession<T>(
         `the signature file ${options.sigdb} holds no signatures (digest lines in UTF-8 text)`,
       );
     }
-    const sigdb = { version: scanner.db.version, entries: scanner.db.length };
+    const sigdb = {
+      version: scanner.db.version,
+      entries: scanner.db.length,
+      tables: scanner.indicators.tables.map(tableDocument),
+    };
     const version = appVersion();
     return await job({
       scanner,

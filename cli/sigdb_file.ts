@@ -21,7 +21,7 @@ import type { SigdbPartJob } from './sigdb_worker.ts';
 // names it here; run from source, the TypeScript entry starts through tsx.
 declare const __RUVO_SIGDB_WORKER__: string | undefined;
 
-const _workerEntry = new URL(
+export const partsWorkerEntry = new URL(
   typeof __RUVO_SIGDB_WORKER__ === 'string' ? __RUVO_SIGDB_WORKER__ : './sigdb_worker.ts',
   import.meta.url,
 );
@@ -81,7 +81,7 @@ async function _inParts(
       Math.floor(info.size / (options.bytesPerThread ?? _bytesPerThread)),
     );
     if (count < 2) return false;
-    const pool = createNodeWorkers(_workerEntry, count, {
+    const pool = createNodeWorkers(partsWorkerEntry, count, {
       prestart: count,
       // A part's thread keeps its names and its entries' columns, all outside the young
       // generation; a small one keeps each thread's heap small.

@@ -1,6 +1,9 @@
 // Entry of a thread that reads one part of a large signature file (see sigdb_file.ts):
-// straight from the file the front end opened, a piece at a time, through its descriptor.
+// straight from the file the front end opened, a piece at a time, through its descriptor;
+// and of one that reads a part of a large indicator file (indicator_files.ts).
 import { readSync } from 'node:fs';
+import { readIndicatorPart } from '../app/engine/indicators/indicator_parts.ts';
+import type { IndicatorFormat } from '../app/engine/indicators/table.ts';
 import { readSignaturePart } from '../app/engine/signatures.ts';
 import { serveNodeTasks } from '../platform/workers_node.ts';
 
@@ -16,7 +19,45 @@ export interface SigdbPartJob {
   limit: number;
 }
 
+/**
+ * One part of an indicator file: the lines that start in [from, to) of the file's first
+ * `size` bytes, read after `head` (the file's comments and column names).
+ */
+export interface IndicatorPartJob {
+  fd: number;
+  from: number;
+  to: number;
+  size: number;
+  head: string;
+  format: IndicatorFormat;
+}
+
+/** Where the line after the one holding byte `at` starts (`size` when none does). */
+function _nextLineStart(fd: number, at: number, size: number): number {
+  const piece = Buffer.alloc(64 << 10);
+  for (let p = at; p < size; p += piece.length) {
+    const n = readSync(fd, piece, 0, Math.min(piece.length, size - p), p);
+    if (n <= 0) break;
+    const lf = piece.subarray(0, n).indexOf(0x0a);
+    if (lf >= 0) return p + lf + 1;
+  }
+  return size;
+}
+
+function _indicatorPart({ fd, from, to, size, head, format }: IndicatorPartJob) {
+  const start = from === 0 ? 0 : _nextLineStart(fd, from - 1, size);
+  const end = to >= size ? size : _nextLineStart(fd, to - 1, size);
+  const bytes = Buffer.alloc(Math.max(0, end - start));
+  for (let got = 0; got < bytes.length;) {
+    const n = readSync(fd, bytes, got, bytes.length - got, start + got);
+    if (n <= 0) break;
+    got += n;
+  }
+  return readIndicatorPart(head, [bytes.toString('utf8')], format);
+}
+
 serveNodeTasks({
+  readIndicatorPart: _indicatorPart,
   readSigdbPart: ({ fd, from, to, size, limit }: SigdbPartJob) =>
     readSignaturePart(
       (into, offset, length, position) => {

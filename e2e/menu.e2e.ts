@@ -102,7 +102,7 @@ async function licenceNames(page: Page): Promise<string[]> {
 const appCalls = (page: Page) => page.evaluate(() => window.ruvoHost.calls());
 
 describe.each(languages)('browser language $locale', (lang) => {
-  test('the menu button’s tooltip and the five entries in order', () =>
+  test('the menu button’s tooltip, the app’s own entry, then the five standard ones in order', () =>
     withApp(browser, { locale: lang.locale }, async (session) => {
       const { page } = session;
       // The app's own texts stay Korean whatever the browser's language.
@@ -111,7 +111,11 @@ describe.each(languages)('browser language $locale', (lang) => {
       await button.hover();
       expect(await page.getByRole('tooltip').innerText()).toBe(lang.tooltip);
       await button.click();
-      expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(lang.labels);
+      // The app's own entry (Korean, as all the app's texts) comes before the shell's.
+      expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([
+        '검사 데이터',
+        ...lang.labels,
+      ]);
       await shot(page, `menu-${lang.locale}`);
     }));
 

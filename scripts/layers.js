@@ -77,12 +77,30 @@ export const layers = {
   // The browser app's start-up: the one place that installs the platform adapters and the
   // host, the files given to the installed app on their way to the host, and the service worker.
   'app/web': {
-    may: ['app/main', 'app/hashing', 'platform', 'host', 'host/browser', 'package.json'],
+    may: [
+      'app/main',
+      'app/hashing',
+      'app/scanner',
+      'platform',
+      'host',
+      'host/apk',
+      'host/browser',
+      'package.json',
+    ],
     packages: ['react', 'react-dom', '@fontsource/*', 'virtual:ruvo-assets', 'workbox-precaching'],
   },
   // The terminal, a Node front end: everything below it, the report model included.
   cli: {
-    may: ['app/report', 'app/engine', 'app/hashing', 'app/scanner', 'platform', 'host', 'host/adb'],
+    may: [
+      'app/report',
+      'app/engine',
+      'app/hashing',
+      'app/scanner',
+      'platform',
+      'host',
+      'host/adb',
+      'host/apk',
+    ],
     packages: ['string-width'],
     node: true,
     testMay: ['bin', 'common/native'],

@@ -347,6 +347,11 @@ export class DigestTable implements Map<string, string> {
    * with the names kept so far; two numbers of the same text mean the same. Yields the
    * first number.
    */
+  /** The names numbered by `nameIdOf`, by number: what a part's name numbers mean. */
+  ownNames(): readonly string[] {
+    return this._names;
+  }
+
   lazyNames(count: number, text: (k: number) => string): number {
     if (!Number.isInteger(count) || count < 0 || this._lazyEnd + count > 0x7fffffff) {
       throw new RangeError(`cannot number ${count} more names`);

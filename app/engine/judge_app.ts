@@ -16,6 +16,8 @@ import {
   smsRole,
   systemLikePackage,
 } from './app_tables.ts';
+import { indicatorReasons } from './indicator_reasons.ts';
+import type { IndicatorMatch } from './indicators/indicator_db.ts';
 import { Finding, Severity, type ChannelRecord, type Reason } from './model.ts';
 import {
   isMap,
@@ -58,13 +60,15 @@ const _lowerKeywords = keywords.map((k) => k.toLowerCase());
 
 /**
  * Judges one installed app. `signatureName` is what the signature table gave for its
- * package file, if anything. Wrong member types raise a TypeError naming the member. The
- * dropper rule needs every app of the phone: `judgeDroppers` adds it afterwards.
+ * package file, if anything; `indicators` what the indicator files matched (its package
+ * name, signing certificate, package file). Wrong member types raise a TypeError naming the
+ * member. The dropper rule needs every app of the phone: `judgeDroppers` adds it afterwards.
  */
 export function judgeApp(
   pkg: ChannelRecord,
   security: ChannelRecord,
   signatureName?: string,
+  indicators?: readonly IndicatorMatch[],
 ): Finding {
   if (!isMap(pkg)) throw new TypeError('package record must be a map');
   if (!isMap(security)) throw new TypeError('security state must be a map');
@@ -99,6 +103,8 @@ export function judgeApp(
   if (signatureName !== undefined) {
     reasons.push(reasonOf(_rule('signature'), { name: signatureName }));
   }
+  // Whatever store it came from: stalkerware and watchware are sold in stores too.
+  reasons.push(...indicatorReasons(indicators, 'app'));
   if (sideloaded) {
     reasons.push(
       installer === undefined ? _noInstaller : reasonOf(_rule('other-installer'), { installer }),

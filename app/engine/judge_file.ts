@@ -1,7 +1,9 @@
 // The file rules: one scanned file's fingerprints and first bytes judged into one file
 // finding. Pure: the caller has hashed the file, read its head and looked it up.
 
-import { Finding, type FileHashes, type Reason } from './model.ts';
+import { indicatorReasons } from './indicator_reasons.ts';
+import type { IndicatorMatch } from './indicators/indicator_db.ts';
+import { Finding, Severity, type FileHashes, type Reason } from './model.ts';
 import { reasonOf, ruleOf } from './rules.ts';
 
 /** The standard antivirus test string, the whole of the 68-byte EICAR test file. */
@@ -22,18 +24,22 @@ export interface FileFacts {
   readonly size: number;
   /** What the signature table gave for the hashes, if anything. */
   readonly signatureName?: string;
+  /** What the indicator files matched (its digests, a package file's signing certificate). */
+  readonly indicators?: readonly IndicatorMatch[];
 }
 
 /**
- * Judges one file: a signature match alone, or the test-string reason, the package
- * reason or both, test string first.
+ * Judges one file: a signature match and indicator matches; unless one of them is
+ * critical, the test-string reason, the package reason or both, test string first.
  */
 export function judgeFile(facts: FileFacts): Finding {
   const { name, path, hashes, head, size, signatureName } = facts;
   const reasons: Reason[] = [];
   if (signatureName !== undefined) {
     reasons.push(reasonOf(ruleOf('file', 'signature'), { name: signatureName }));
-  } else {
+  }
+  reasons.push(...indicatorReasons(facts.indicators, 'file'));
+  if (!reasons.some((r) => r.severity === Severity.critical)) {
     if (_holds(head, _eicarBytes)) reasons.push(_eicarReason);
     if (_isApkHead(head) && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
   }

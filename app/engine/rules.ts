@@ -44,6 +44,13 @@ const _developmentSettings = 'android.settings.APPLICATION_DEVELOPMENT_SETTINGS'
 
 const { info, low, medium, high, critical } = Severity;
 
+// An indicator file's entry: the file a person added and the family it names.
+const _indicatorEntry = '검사 데이터 「{file}」의 「{family}」 항목';
+const _indicatorDigestSummary =
+  'The file (for an app, its package file) is in an indicator file that was added (low from a watchware list).';
+const _indicatorCertSummary =
+  "A signer's certificate of the package file is in an indicator file that was added (low from a watchware list).";
+
 const _accessibility = '접근성 권한이 켜져 있습니다 — 화면을 읽고 대신 누를 수 있습니다.';
 const _callStep =
   '이 앱을 지운 뒤, 설정 › 애플리케이션 › 기본 앱에서 전화 앱을 휴대폰의 원래 전화 앱으로 되돌리세요. 이 앱이 있는 동안 은행·경찰에 건 전화는 가짜 상담원에게 연결됐을 수 있으니, 다른 사람의 전화로 공식 대표번호에 다시 걸어 확인하세요.';
@@ -83,11 +90,47 @@ export const rules: readonly Rule[] = _frozen([
     summary: 'The file is an Android app package.',
   },
   {
+    id: 'indicator-digest',
+    kind: 'file',
+    severity: critical,
+    text: _indicatorEntry + '과 파일 지문이 같습니다.',
+    summary: _indicatorDigestSummary,
+  },
+  {
+    id: 'indicator-cert',
+    kind: 'file',
+    severity: critical,
+    text: _indicatorEntry + '과 서명 인증서가 같습니다 — 같은 곳에서 만든 앱입니다.',
+    summary: _indicatorCertSummary,
+  },
+  {
     id: 'signature',
     kind: 'app',
     severity: critical,
     text: '알려진 악성코드와 설치 파일이 똑같습니다: {name}',
     summary: 'The file (for an app, its package file) is in the signature table of known malware.',
+  },
+  {
+    id: 'indicator-digest',
+    kind: 'app',
+    severity: critical,
+    text: _indicatorEntry + '과 설치 파일 지문이 같습니다.',
+    summary: _indicatorDigestSummary,
+  },
+  {
+    id: 'indicator-cert',
+    kind: 'app',
+    severity: critical,
+    text: _indicatorEntry + '과 서명 인증서가 같습니다 — 같은 곳에서 만든 앱입니다.',
+    summary: _indicatorCertSummary,
+  },
+  {
+    id: 'indicator-package',
+    kind: 'app',
+    severity: high,
+    text: _indicatorEntry + '에 있는 패키지 이름입니다.',
+    summary:
+      "The app's package name is in an indicator file that was added (low from a watchware list).",
   },
   {
     id: 'sideloaded',

@@ -11,6 +11,7 @@ import { ScreenMarkContext } from '../../platform/ui/screen_mark.tsx';
 import { HomePage, appTitle } from './home_page.tsx';
 import { DemoChip } from './phone_banner.tsx';
 import { UpdateNotice } from './update_notice.tsx';
+import type { ScannerOptions } from '../scanner/scanner.ts';
 
 const _switching = 'ruvo-theme-switching';
 const _switchMs = 200;
@@ -24,7 +25,7 @@ const _globalStyles = {
   body: { wordBreak: 'keep-all', overflowWrap: 'anywhere' },
 } as const;
 
-export function RuvoVirusApp(): JSX.Element {
+export function RuvoVirusApp(props: { scannerOptions?: ScannerOptions } = {}): JSX.Element {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const light = useMemo(() => ruvoTheme(), []);
   const darkTheme = useMemo(() => ruvoTheme({ brightness: 'dark' }), []);
@@ -53,7 +54,7 @@ export function RuvoVirusApp(): JSX.Element {
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={_globalStyles} />
       <ScreenMarkContext.Provider value={<DemoChip />}>
-        <NavigatorRoot first={<HomePage />} />
+        <NavigatorRoot first={<HomePage scannerOptions={props.scannerOptions} />} />
       </ScreenMarkContext.Provider>
       <UpdateNotice />
     </ThemeProvider>

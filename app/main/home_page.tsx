@@ -1,5 +1,8 @@
-// The first screen: the badge of the last phone scan, the two scan buttons, and file
-// scans started by another app handing a file over. It owns the app's one Scanner.
+// The first screen: the badge of the last phone scan, the two scan buttons, the count of
+// indicators added, and file scans started by another app handing a file over (an
+// indicator file handed over opens the "검사 데이터" screen instead). It owns the app's one
+// Scanner and its kept indicator files.
+import DatasetOutlined from '@mui/icons-material/DatasetOutlined';
 import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import GppBadOutlined from '@mui/icons-material/GppBadOutlined';
 import GppMaybeOutlined from '@mui/icons-material/GppMaybeOutlined';
@@ -19,7 +22,12 @@ import { RuvoBigButton } from '../../common/theme/ruvo_big_button.tsx';
 import { filePicker } from '../../platform/file_picker.ts';
 import { useScreenContext, type Navigator } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
-import { Scanner, type FileEntry } from '../scanner/scanner.ts';
+import { Scanner, type FileEntry, type ScannerOptions } from '../scanner/scanner.ts';
+import { KeptIndicators } from '../scanner/kept_indicators.ts';
+import { recogniseIndicators } from '../engine/indicators/read_file.ts';
+import { platform } from '../../platform/services.ts';
+import { indicatorsInUseLine } from '../report/indicator_text.ts';
+import { IndicatorPage, indicatorPageTitle, type OfferedFile } from './indicator_page.tsx';
 import { isKeptFor, removedDangers, type KeptResult } from '../scanner/kept_result.ts';
 import {
   aboutText,
@@ -94,10 +102,32 @@ export class UnreadablePickError extends Error {
   }
 }
 
-export function HomePage(): JSX.Element {
+/** How much of a handed-over file is looked at to tell an indicator file. */
+const _indicatorHead = 1 << 16;
+
+/** Whether every one of the files reads as an indicator file by its first bytes. */
+async function _allIndicatorFiles(files: readonly OfferedFile[]): Promise<boolean> {
+  if (files.length === 0) return false;
+  for (const f of files) {
+    let head: Uint8Array;
+    try {
+      head = await platform().files.readHead(f.path, _indicatorHead);
+    } catch {
+      return false;
+    }
+    // A package or any other ZIP is never one; the file scan is for those.
+    if (head[0] === 0x50 && head[1] === 0x4b) return false;
+    if (recogniseIndicators(new TextDecoder().decode(head)) === undefined) return false;
+  }
+  return true;
+}
+
+export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.Element {
   const { navigator, isShown } = useScreenContext();
   const scheme = useTheme().ruvo.scheme;
-  const [scanner] = useState(() => new Scanner());
+  const [scanner] = useState(() => new Scanner(props.scannerOptions));
+  const [indicatorFiles] = useState(() => new KeptIndicators(scanner.indicators));
+  const [, setIndicatorsTick] = useState(0);
   const [summary, setSummary] = useState<Summary | null>(null);
   // The kept result of the scan the summary is of, with the dangers found removed since.
   const [kept, setKept] = useState<{ result: KeptResult; removedDangers: number } | null>(null);
@@ -108,11 +138,11 @@ export function HomePage(): JSX.Element {
   const scansOpened = useRef(0);
 
   // The latest operations, for listeners installed once.
-  // `scanFiles` is what the listeners below call: files another app handed over;
+  // `received` is what the listeners below call: files another app handed over;
   // `pickFiles` is what a failed phone scan's view offers.
   const ops = useRef({
     refresh: () => {},
-    scanFiles: (_files: FileEntry[]) => {},
+    received: (_files: FileEntry[]) => {},
     pickFiles: async () => {},
   });
   const shown = () => alive.current && isShown();
@@ -148,11 +178,26 @@ export function HomePage(): JSX.Element {
           // Without a kept result the home screen offers none.
         });
     },
-    scanFiles: (files) => {
-      scansOpened.current++;
-      _scanFiles(navigator, scanner, files, { handedOver: true });
+    // Handed over by another app: indicator files are offered for adding, the rest scanned.
+    received: (files) => {
+      const ticket = ++scansOpened.current;
+      void _allIndicatorFiles(files).then((indicators) => {
+        if (ticket !== scansOpened.current || !alive.current) return;
+        if (!indicators) {
+          _scanFiles(navigator, scanner, files, { handedOver: true });
+          return;
+        }
+        navigator.popToFirst();
+        void navigator.push(() => (
+          <IndicatorPage kept={indicatorFiles} offered={files} onChanged={indicatorsChanged} />
+        ));
+      });
     },
     pickFiles: () => pickFiles(),
+  };
+
+  const indicatorsChanged = () => {
+    if (alive.current) setIndicatorsTick((n) => n + 1);
   };
 
   useEffect(() => {
@@ -169,15 +214,22 @@ export function HomePage(): JSX.Element {
           // The next scan tries again; the about text keeps the count 0.
         },
       );
+      // A scan started meanwhile waits for them: every scan uses the files added.
+      scanner.waitForIndicators(
+        indicatorFiles.load().then(indicatorsChanged, (e: unknown) => {
+          // Scans go on with the packaged table alone; the screen lists what it can.
+          console.warn('could not read the kept indicator files:', e);
+        }),
+      );
     }
     const subscription = RuvoNative.onFile.listen((file) => {
-      ops.current.scanFiles([{ name: file.name, path: file.path }]);
+      ops.current.received([{ name: file.name, path: file.path }]);
     });
     // Several files shared at once ("공유 › Ruvo 백신") make one file scan; text alone is
     // nothing this app can check.
     const shares = RuvoNative.onShare.listen((shared) => {
       if (shared.files.length > 0) {
-        ops.current.scanFiles(shared.files.map((f) => ({ name: f.name, path: f.path })));
+        ops.current.received(shared.files.map((f) => ({ name: f.name, path: f.path })));
       }
     });
     if (first) {
@@ -185,8 +237,7 @@ export function HomePage(): JSX.Element {
         .then(() => RuvoNative.initialFile())
         .then(
           (file) => {
-            if (file && alive.current)
-              ops.current.scanFiles([{ name: file.name, path: file.path }]);
+            if (file && alive.current) ops.current.received([{ name: file.name, path: file.path }]);
           },
           (error: unknown) => {
             if (alive.current) navigator.showMessage(openErrorMessage(error));
@@ -198,7 +249,13 @@ export function HomePage(): JSX.Element {
       subscription.cancel();
       shares.cancel();
     };
-  }, [scanner, navigator]);
+  }, [scanner, indicatorFiles, navigator]);
+
+  const openIndicators = (): void => {
+    void navigator.push(() => (
+      <IndicatorPage kept={indicatorFiles} onChanged={indicatorsChanged} />
+    ));
+  };
 
   const scanDevice = async (): Promise<void> => {
     scansOpened.current++;
@@ -275,6 +332,7 @@ export function HomePage(): JSX.Element {
   const Icon = _statusIcons[status.icon];
   const signatures = signatureLine(scanner.db.length, scanner.db.version);
   const removed = removedLine(summary, kept?.removedDangers ?? 0);
+  const inUse = indicatorsInUseLine(indicatorFiles.kept.length, indicatorFiles.size);
 
   return (
     <Page
@@ -285,7 +343,12 @@ export function HomePage(): JSX.Element {
           appId="virus"
           title={appTitle}
           aboutText={aboutText(scanner.db.length, scanner.db.version, indicatorSourceNotice)}
-          extraItems={[]}
+          extraItems={[
+            { value: 'indicators', label: indicatorPageTitle, icon: <DatasetOutlined /> },
+          ]}
+          onExtraItem={(value) => {
+            if (value === 'indicators') openIndicators();
+          }}
         />
       }
       bottomBar={bigButton}
@@ -342,6 +405,15 @@ export function HomePage(): JSX.Element {
             {signatures}
           </Typography>
         ) : null}
+        {inUse === null ? null : (
+          <Typography
+            data-testid="home-indicators"
+            variant="body2"
+            sx={{ mt: 0.5, color: scheme.onSurfaceVariant, textAlign: 'center' }}
+          >
+            {inUse}
+          </Typography>
+        )}
         {kept ? (
           <Button
             data-testid="home-kept-result"

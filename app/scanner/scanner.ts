@@ -4,6 +4,11 @@
 // on the user-interface thread, and interleaves only at waits.
 import { Finding, ScanProgress, ScanResult, type FileHashes } from '../engine/model.ts';
 import { SignatureDb } from '../engine/signatures.ts';
+import {
+  IndicatorDb,
+  type CertificateDigests,
+  type IndicatorMatch,
+} from '../engine/indicators/indicator_db.ts';
 import { judgeApp } from '../engine/judge_app.ts';
 import { judgeFile } from '../engine/judge_file.ts';
 import { judgeDevice } from '../engine/judge_device.ts';
@@ -12,7 +17,7 @@ import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import { MissingPluginException } from '../../platform/channel.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
-import { isConnectionLost } from '../../platform/byte_sources.ts';
+import { byteSourceOf, isConnectionLost } from '../../platform/byte_sources.ts';
 import { describeValue } from '../../platform/values.ts';
 import { isWorkersFailure, workersFailedCode } from '../../platform/workers.ts';
 import {
@@ -42,10 +47,46 @@ export interface ScannerHost {
   listPackages(includeSystem: boolean): Promise<Record<string, unknown>[]>;
 }
 
+/**
+ * Reads the signing certificates of a local package file (the package reader, where the
+ * front end has one); undefined when none can be read.
+ */
+export type ReadSigners = (path: string) => Promise<readonly CertificateDigests[] | undefined>;
+
 export interface ScannerOptions {
   /** Platform services to use instead of the installed ones. */
   services?: PlatformServices;
   host?: ScannerHost;
+  /**
+   * For certificate indicators: a picked `.apk` file's signers, and those of a phone's
+   * package file that lies on this machine when the host sent none (a simulated phone).
+   */
+  readSigners?: ReadSigners;
+}
+
+/** More signers than this on one package is no real package's; the rest are not looked at. */
+const _mostSigners = 16;
+const _sha1 = /^[0-9a-f]{40}$/;
+const _sha256 = /^[0-9a-f]{64}$/;
+
+/** The signers a host sent for a package, those of a proper shape; undefined when it sent none. */
+export function signersOf(
+  record: Readonly<Record<string, unknown>>,
+): CertificateDigests[] | undefined {
+  const v = record['signers'];
+  if (!Array.isArray(v)) return undefined;
+  const out: CertificateDigests[] = [];
+  for (const s of v.slice(0, _mostSigners)) {
+    const { sha1, sha256 } = (s ?? {}) as Record<string, unknown>;
+    if (
+      typeof sha1 === 'string' &&
+      typeof sha256 === 'string' &&
+      _sha1.test(sha1) &&
+      _sha256.test(sha256)
+    )
+      out.push({ sha1, sha256 });
+  }
+  return out;
 }
 
 /**
@@ -142,17 +183,42 @@ export class Scanner {
   /** The signature table; empty until `loadDb` has run. */
   readonly db = new SignatureDb();
   dbLoaded = false;
+  /** The indicator files in use, added to the signature table; the front end fills it. */
+  readonly indicators = new IndicatorDb();
 
   private readonly _services: PlatformServices | undefined;
   private readonly _host: ScannerHost;
+  private readonly _readSigners: ReadSigners | undefined;
+  private _indicatorsRead: Promise<unknown> = Promise.resolve();
 
   constructor(options: ScannerOptions = {}) {
     this._services = options.services;
     this._host = options.host ?? _nativeHost;
+    this._readSigners = options.readSigners;
+  }
+
+  /** A local package file's signers, read only when some indicator file lists certificates. */
+  private async _localSigners(path: string): Promise<readonly CertificateDigests[] | undefined> {
+    if (!this._readSigners || !this.indicators.hasCertificates || byteSourceOf(path))
+      return undefined;
+    try {
+      return await this._readSigners(path);
+    } catch {
+      // A package file the reader cannot read is judged by its digests as before.
+      return undefined;
+    }
   }
 
   private get _platform(): PlatformServices {
     return this._services ?? platform();
+  }
+
+  /**
+   * Scans started from now on wait for `reading` (the kept indicator files being read into
+   * `indicators`) before they judge anything; a failed read leaves the tables as they are.
+   */
+  waitForIndicators(reading: Promise<unknown>): void {
+    this._indicatorsRead = reading.catch(() => undefined);
   }
 
   /** Loads the packaged signature file once; a failed load is tried again next time. */
@@ -184,6 +250,7 @@ export class Scanner {
       }
     });
     await this.loadDb();
+    await this._indicatorsRead;
     const n = entries.length;
     const findings: Finding[] = [];
     for (let i = 0; i < n; i++) {
@@ -216,7 +283,7 @@ export class Scanner {
     // Still asked, so that a file gone by now fails the scan (the size it gives is not used:
     // a file that shrank or grew while it was read no longer has the hashed bytes' size).
     await files.length(path);
-    return this._judged(entry, done);
+    return await this._judged(entry, done);
   }
 
   /**
@@ -229,23 +296,36 @@ export class Scanner {
       workers,
       entries.map((e) => e.path),
     ).catch(_hashingFailure);
-    return entries.map((entry, i) => {
-      const outcome = outcomes[i]!;
-      if ('failed' in outcome)
-        return Object.assign(new Error(outcome.failed.message), outcome.failed);
-      return this._judged(entry, outcome.done);
-    });
+    return Promise.all(
+      entries.map((entry, i) => {
+        const outcome = outcomes[i]!;
+        if ('failed' in outcome)
+          return Object.assign(new Error(outcome.failed.message), outcome.failed);
+        return this._judged(entry, outcome.done);
+      }),
+    );
   }
 
   /** The size reported is that of the bytes the digests were taken over. */
-  private _judged({ name, path }: FileEntry, { hashes, head, size }: HashAndHead): Finding {
+  private async _judged(
+    { name, path }: FileEntry,
+    { hashes, head, size }: HashAndHead,
+  ): Promise<Finding> {
     const signatureName = this.db.lookup(hashes);
-    return judgeFile({ name, path, hashes, head, size, signatureName });
+    let indicators: IndicatorMatch[] | undefined;
+    if (this.indicators.tables.length > 0) {
+      // Only a ZIP can carry signers; the ZIP check is the one judgeFile makes.
+      const zip = head.length > 4 && head[0] === 0x50 && head[1] === 0x4b;
+      const signers = zip ? await this._localSigners(path) : undefined;
+      indicators = this.indicators.match({ hashes, signers, pickedFile: true });
+    }
+    return judgeFile({ name, path, hashes, head, size, signatureName, indicators });
   }
 
   /** The phone scan: the device and every installed app, four apps at a time. */
   async scanDevice(onProgress: ProgressCallback): Promise<ScanResult> {
     await this.loadDb();
+    await this._indicatorsRead;
     const security = await this._host.securityState();
     const packages = await this._host.listPackages(false);
     if (!Array.isArray(packages))
@@ -316,7 +396,16 @@ export class Scanner {
           inFlight.delete(i);
         }
         const name = hashes ? this.db.lookup(hashes) : undefined;
-        slots[i] = judgeApp(record, security, name);
+        let indicators: IndicatorMatch[] | undefined;
+        if (this.indicators.tables.length > 0) {
+          const signers = signersOf(record) ?? (await this._localSigners(apk));
+          indicators = this.indicators.match({
+            packageName: typeof record.package === 'string' ? record.package : undefined,
+            hashes,
+            signers,
+          });
+        }
+        slots[i] = judgeApp(record, security, name, indicators);
         done++;
       }
     };

@@ -17,7 +17,7 @@ import { createMemoryPrefs, type MemoryPrefs } from '../../platform/prefs_memory
 import type { PlatformServices } from '../../platform/services.ts';
 import { createTestServices } from '../../platform/testing.ts';
 import type { BackgroundWorkers } from '../../platform/workers.ts';
-import { Scanner, type ScannerHost } from './scanner.ts';
+import { Scanner, type ReadSigners, type ScannerHost } from './scanner.ts';
 import { installHashing, scannerTasks, type HashingServices } from '../hashing/tasks.ts';
 
 export { eicarTestString as eicarText } from '../engine/judge_file.ts';
@@ -56,6 +56,7 @@ export function testScanner(
     host?: ScannerHost;
     workers?: BackgroundWorkers;
     prefs?: MemoryPrefs;
+    readSigners?: ReadSigners;
     /** What the inline hash tasks read and hash with: the real files by default. */
     hashing?: HashingServices;
   } = {},
@@ -70,7 +71,11 @@ export function testScanner(
     ...(options.workers ? { workers: options.workers } : {}),
   });
   const reports: ScanProgress[] = [];
-  const scanner = new Scanner({ services, ...(options.host ? { host: options.host } : {}) });
+  const scanner = new Scanner({
+    services,
+    ...(options.host ? { host: options.host } : {}),
+    ...(options.readSigners ? { readSigners: options.readSigners } : {}),
+  });
   return { scanner, services, prefs, reports, onProgress: (p) => reports.push(p) };
 }
 

@@ -14,6 +14,8 @@ import { createBrowserAssets } from '../../platform/assets_browser.ts';
 import { bindChannelTransport, type ChannelTransport } from '../../platform/channel.ts';
 import { createInProcessLink } from '../../platform/channel_inprocess.ts';
 import { installFilePicker } from '../../platform/file_picker.ts';
+import { installKeptFiles } from '../../platform/kept_files.ts';
+import { createBrowserKeptFiles } from '../../platform/kept_files_browser.ts';
 import { createBrowserFilePicker } from '../../platform/file_picker_browser.ts';
 import { browserFiles, clearCache, copyIntoCache } from '../../platform/files_browser.ts';
 import { notifyResumed } from '../../platform/lifecycle.ts';
@@ -43,6 +45,7 @@ import {
   type ReceivingHost,
 } from './received_files.ts';
 import { registerServiceWorker } from '../main/update_notice.tsx';
+import { readLocalSigners } from './local_signers.ts';
 
 declare global {
   interface Window {
@@ -74,6 +77,7 @@ async function start(): Promise<void> {
     ),
   });
   installFilePicker(createBrowserFilePicker());
+  installKeptFiles(createBrowserKeptFiles());
 
   // The home screen is drawn while the app's storage is set up; a simulated phone answers
   // the app, and `window.ruvoHost` acts, only once its package files are in place.
@@ -105,7 +109,7 @@ async function start(): Promise<void> {
 
   createRoot(_element('root')).render(
     <StrictMode>
-      <RuvoVirusApp />
+      <RuvoVirusApp scannerOptions={{ readSigners: readLocalSigners }} />
     </StrictMode>,
   );
   if (shared.length > 1) void receive(shared);

@@ -15,6 +15,10 @@ type Bench = {
   ): Promise<{ ms: number; digests: string[] }>;
   ours(path: string): Promise<{ ms: number; md5: string; sha1: string; sha256: string }>;
   sigdb(url: string): Promise<{ fetchMs: number; loadMs: number; entries: number }>;
+  indicators(
+    url: string,
+    name: string,
+  ): Promise<{ fetchMs: number; loadMs: number; size: number; format: string }>;
 };
 
 /** The bench page's API, as page.ts puts it on `window`. */
@@ -36,5 +40,6 @@ export function pageApi(page: Page) {
     plain: on((b, a: [string, string[], string, boolean]) => b.plain(a[0], a[1], a[2], a[3])),
     ours: on((b, a: string) => b.ours(a)),
     sigdb: on((b, a: string) => b.sigdb(a)),
+    indicators: on((b, a: [string, string]) => b.indicators(a[0], a[1])),
   };
 }

@@ -16,7 +16,10 @@ import { generateSigdb } from '../lib/sigdb_gen.ts';
  * the fly, which for a 70 MB text takes seconds that no deployed app would spend (a static
  * server compresses such a file once, ahead of time).
  */
-function _serveFile(body: Buffer): Promise<{ url: string; close(): void }> {
+export function serveFile(
+  body: Buffer,
+  name = 'sigdb-large.txt',
+): Promise<{ url: string; close(): void }> {
   const server = createServer((_request, res) => {
     res.writeHead(200, {
       'Content-Type': 'text/plain; charset=utf-8',
@@ -29,7 +32,7 @@ function _serveFile(body: Buffer): Promise<{ url: string; close(): void }> {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address() as AddressInfo;
       resolve({
-        url: `http://127.0.0.1:${address.port}/sigdb-large.txt`,
+        url: `http://127.0.0.1:${address.port}/${name}`,
         close: () => void server.close(),
       });
     }),
@@ -38,7 +41,7 @@ function _serveFile(body: Buffer): Promise<{ url: string; close(): void }> {
 export async function sigdbFigure(ctx: BenchContext, page: Page): Promise<string> {
   const gen = generateSigdb(ctx.cfg.sigdbLines, ctx.cfg.seed);
   const body = Buffer.from(gen.text);
-  const file = await _serveFile(body);
+  const file = await serveFile(body);
   const runs: { fetchMs: number; loadMs: number }[] = [];
   for (let r = 0; r <= ctx.cfg.rounds; r++) {
     const got = await pageApi(page).sigdb(file.url);

@@ -118,7 +118,16 @@ describe('bench command line', () => {
       only: ['phone', 'sigdb'],
       keep: true,
     });
-    expect(parseArgs([]).only).toEqual(['hashing', 'phone', 'sigdb', 'browser', 'tree', 'adb', 'usb']);
+    expect(parseArgs([]).only).toEqual([
+      'hashing',
+      'phone',
+      'sigdb',
+      'indicators',
+      'browser',
+      'tree',
+      'adb',
+      'usb',
+    ]);
     expect(parseArgs([], { npm_config_quick: 'true' }).quick).toBe(true); // npm run bench --quick
   });
 

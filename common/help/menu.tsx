@@ -32,6 +32,8 @@ export interface RuvoMenuButtonProps {
   title: string;
   aboutText: string;
   extraItems: readonly MenuItem[];
+  /** Runs the app's own item that was picked (one of `extraItems`). */
+  onExtraItem?: (value: string) => void;
 }
 
 /** The five standard entries, in the help language. */
@@ -93,7 +95,8 @@ export function RuvoMenuButton(props: RuvoMenuButtonProps): JSX.Element {
     // The menu's item goes away with it: a page that opens gives the focus back to the button.
     returnFocusTo(anchor);
     setAnchor(null);
-    runRuvoMenuAction(context, value, props);
+    if (props.extraItems.some((item) => item.value === value)) props.onExtraItem?.(value);
+    else runRuvoMenuAction(context, value, props);
   };
 
   return (

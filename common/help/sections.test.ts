@@ -5,6 +5,7 @@ import { ruvoLegalSections, ruvoManualSections, ruvoPrivacyText } from './sectio
 import {
   commonHelpTexts,
   dataByApp,
+  keptAlsoByApp,
   packagedSignatureDate,
   packagedSignatureCount,
   privacyByApp,
@@ -74,7 +75,8 @@ describe.each(languages)('help pages of "virus" in $lang', ({ lang, tag }) => {
     deviceLanguage(tag);
     const sections = ruvoManualSections('virus');
     expect(sections.map((s) => s.title)).toEqual(manualTitles[lang]);
-    expect(sections[5]!.body).toBe(dataByApp[lang].virus);
+    // The data text as it stands, then on its own line all else the app keeps.
+    expect(sections[5]!.body).toBe(dataByApp[lang].virus + '\n' + keptAlsoByApp[lang].virus);
     // One line break, then the feedback line.
     expect(sections[6]!.body).toBe(
       privacyByApp[lang].virus + '\n' + commonHelpTexts[lang].outgoingFeedbackLine,
@@ -104,7 +106,7 @@ describe.each(languages)('help pages of "virus" in $lang', ({ lang, tag }) => {
     expect(paragraphs[0]).toBe(commonHelpTexts[lang].privacyFirst);
     expect(paragraphs[1]).toBe(privacyByApp[lang].virus);
     // The data text holds single line breaks only, so it stays one paragraph.
-    expect(paragraphs[2]).toBe(dataByApp[lang].virus);
+    expect(paragraphs[2]).toBe(dataByApp[lang].virus + '\n' + keptAlsoByApp[lang].virus);
     expect(paragraphs[3]).toMatch(
       lang === 'ko' ? /^이 앱은 안드로이드 자동 백업과/ : /^This app has turned off Android/,
     );

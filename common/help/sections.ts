@@ -5,6 +5,7 @@ import {
   commonHelpTexts,
   dataByApp,
   HelpSection,
+  keptAlsoByApp,
   legalByApp,
   legalSectionsAfterPrivacy,
   legalSectionsBeforePrivacy,
@@ -22,7 +23,7 @@ export function ruvoManualSections(appId: string): HelpSection[] {
   const permissions = lookupApp(t.of(permissionsByApp), appId);
   if (permissions !== undefined)
     sections.push(new HelpSection(texts.permissionsTitle, permissions));
-  const data = lookupApp(t.of(dataByApp), appId);
+  const data = _dataText(appId);
   if (data !== undefined) sections.push(new HelpSection(texts.dataTitle, data));
   const privacy = lookupApp(t.of(privacyByApp), appId);
   if (privacy !== undefined) {
@@ -50,9 +51,17 @@ export function ruvoPrivacyText(appId: string): string {
   const paragraphs: string[] = [t.of(commonHelpTexts).privacyFirst];
   const privacy = lookupApp(t.of(privacyByApp), appId);
   if (privacy !== undefined) paragraphs.push(privacy);
-  const data = lookupApp(t.of(dataByApp), appId);
+  const data = _dataText(appId);
   if (data !== undefined) paragraphs.push(data);
   const group = backupGroups.find((g) => g.ids.has(appId));
   if (group) paragraphs.push(t.of(group.paragraph));
   return paragraphs.join('\n\n');
+}
+
+/** What the app keeps: its data text, and on the next line what else it keeps, if anything. */
+function _dataText(appId: string): string | undefined {
+  const t = helpTexts();
+  const data = lookupApp(t.of(dataByApp), appId);
+  const also = lookupApp(t.of(keptAlsoByApp), appId);
+  return data === undefined || also === undefined ? data : `${data}\n${also}`;
 }

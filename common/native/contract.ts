@@ -33,6 +33,12 @@ export type PackageInfo = {
   version?: string;
   apkSize?: ChannelValue;
   firstInstall?: ChannelValue;
+  /**
+   * The package's signing certificates (SHA-1 and SHA-256 of each signer's DER certificate,
+   * lowercase hex), read by a host whose package files lie elsewhere (a phone over USB);
+   * left out when it could not read them.
+   */
+  signers?: { sha1: string; sha256: string }[];
   // What a phone tells of calls, messages, installs and the screen. Each is left out when
   // the host cannot tell (an old phone, a command it does not know): absent is unknown.
   /**

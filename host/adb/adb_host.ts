@@ -28,6 +28,7 @@ import {
   MissingPluginException,
   type ChannelTransport,
 } from '../../platform/channel.ts';
+import { readApkSigners, type SignerCertificate } from '../apk/certs.ts';
 import { readApkLabel } from '../apk/label.ts';
 import type { RangeSource } from '../apk/source.ts';
 import {
@@ -77,6 +78,8 @@ export interface AdbHostOptions {
   appVersion?: string;
   /** Reads an app's label from its package file; the package reader by default. */
   readLabel?(source: RangeSource): Promise<string | undefined>;
+  /** Reads an app's signing certificates from its package file; the package reader by default. */
+  readSigners?(source: RangeSource): Promise<SignerCertificate[] | undefined>;
   /** Names this phone's byte source; random by default. */
   id?: string;
   /** Milliseconds any one command may take, in place of each command's own limit. */
@@ -96,6 +99,8 @@ interface _ListedFile {
   info: PhoneFileInfo | undefined;
   key: CacheKey | undefined;
   label: string;
+  /** The package's signers as read beside the label; null: none. */
+  signers?: SignerCertificate[] | null;
   digest?: PhoneDigest;
   /** Bytes sent whole through `openPackageFile`, once a read has ended. */
   streamed?: number;
@@ -261,7 +266,7 @@ export class AdbHost implements NativeHost {
     const fresh = this._fresh;
     const { cache } = await this._loadCache();
     const infos = await this._each(chosen, (p) => this.link.fileInfo(p.apk));
-    // Labels are read only of the packages the cache lacks, and never of a file that is not
+    // Labels and signers are read only of the packages the cache lacks, and never of a file that is not
     // a regular one (reading a FIFO would wait for ever).
     const unlabelled: number[] = [];
     const files = chosen.map((p, i): _ListedFile => {
@@ -276,9 +281,10 @@ export class AdbHost implements NativeHost {
         : undefined;
       const known: CachedFile = key && !fresh ? (cache.get(key) ?? {}) : {};
       const file: _ListedFile = { info, key, label: known.label ?? '' };
+      if (known.signers !== undefined) file.signers = known.signers;
       if (known.sha1 !== undefined && known.sha256 !== undefined)
         file.digest = { sha1: known.sha1, sha256: known.sha256 };
-      if (key && known.label === undefined) unlabelled.push(i);
+      if (key && (known.label === undefined || known.signers === undefined)) unlabelled.push(i);
       return file;
     });
     // The phone hashes its files while the cable carries the labels' pieces: the scan's
@@ -296,9 +302,10 @@ export class AdbHost implements NativeHost {
     let read = 0;
     this.options.onLabels?.(0, unlabelled.length);
     await this._each(unlabelled, async (i) => {
-      const label = await this._readLabel(chosen[i]!.apk, files[i]!.info!.size);
+      const { label, signers } = await this._readLabel(chosen[i]!.apk, files[i]!.info!.size);
       files[i]!.label = label ?? '';
-      cache.set(files[i]!.key!, { label: files[i]!.label });
+      files[i]!.signers = signers;
+      cache.set(files[i]!.key!, { label: files[i]!.label, signers });
       this.options.onLabels?.(++read, unlabelled.length);
     });
     chosen.forEach((p, i) => this._files.set(p.apk, files[i]!));
@@ -311,6 +318,8 @@ export class AdbHost implements NativeHost {
         system: draft.system === true,
       };
       if (files[i]!.info?.regular) record.apkSize = files[i]!.info!.size;
+      const signers = files[i]!.signers;
+      if (signers) record.signers = signers;
       return record;
     });
     this._saveCache();
@@ -431,16 +440,24 @@ export class AdbHost implements NativeHost {
     this._learnt(file, { digest: { sha1: digests.sha1, sha256: digests.sha256 } });
   }
 
-  private async _readLabel(path: string, size: number): Promise<string | undefined> {
-    if (size <= 0) return undefined;
+  // The label, and the signers beside it over the same range reads while the file's end is
+  // at hand; null: none read (a damaged or unsigned file, an empty one).
+  private async _readLabel(
+    path: string,
+    size: number,
+  ): Promise<{ label: string | undefined; signers: SignerCertificate[] | null }> {
+    if (size <= 0) return { label: undefined, signers: null };
     const source = phoneRangeSource(this.link, path, size, this.labelBytes, this.options.timeoutMs);
-    try {
-      return _cleanLabel(await (this.options.readLabel ?? readApkLabel)(source));
-    } catch (e) {
-      // A lost connection ends the scan; a damaged package file only loses its label.
+    // A lost connection ends the scan; a damaged package file only loses its label or signers.
+    const orNone = <T>(e: unknown): T | undefined => {
       if (e instanceof PhoneError && e.kind === 'lost') throw e;
       return undefined;
-    }
+    };
+    const label = await (this.options.readLabel ?? readApkLabel)(source).catch(orNone<string>);
+    const signers = await (this.options.readSigners ?? readApkSigners)(source).catch(
+      orNone<SignerCertificate[]>,
+    );
+    return { label: _cleanLabel(label), signers: signers ?? null };
   }
 
   private async _each<T, R>(

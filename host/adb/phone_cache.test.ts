@@ -19,6 +19,9 @@ import {
   type CacheKey,
   type PhoneCacheStore,
 } from './phone_cache.ts';
+import { AdbHost } from './adb_host.ts';
+import { profilePhone } from './profile_phone.ts';
+import { packageFiles } from './recording_node.ts';
 import { fileCacheStore } from './phone_cache_node.ts';
 import { storageCacheStore } from './phone_cache_browser.ts';
 import { connectReplay } from './replay_memory.ts';
@@ -73,6 +76,8 @@ describe('PhoneCache', () => {
         '/only-one': { ...good, sha256: undefined },
         '/negative': { ...good, size: -1 },
         '/label': { ...good, label: 7 },
+        '/signer': { ...good, signers: [{ sha1, sha256: sha1 }] },
+        '/signers': { ...good, signers: 'none' },
       },
     });
     const cache = PhoneCache.parse(text);
@@ -137,6 +142,39 @@ describe('a second scan of the same phone', () => {
     expect(second.commands).toBe((await scanWith(phone, store, false)).commands);
     // The phone's serial is nowhere in what is stored.
     expect([...texts.keys(), ...texts.values()].join('\n')).not.toContain('R3CRB0RUVO1');
+  });
+
+  it('gives the same package records, signers included, without reading the files again', async () => {
+    const { store } = memoryStore();
+    // Two signed package files (one with two signers) on a phone of their own.
+    const signed = new URL('../apk/fixtures/signed/', import.meta.url).pathname;
+    const local = packageFiles('/');
+    const app = (name: string) => ({
+      package: `kr.ruvo.signed.${name}`,
+      label: name,
+      apk: `${signed}${name}.apk`,
+      installer: 'com.android.vending',
+      system: false,
+      version: '1.0',
+    });
+    const profile = {
+      name: 'signed',
+      securityState: { sdk: 34 },
+      packages: [app('v2_rsa'), app('two_signers')],
+    };
+    const list = async () => {
+      const phone = profilePhone(profile, { file: (apk) => local(apk) });
+      const { adb } = await connectReplay(phone);
+      const host = new AdbHost(adb, { cache: store, phoneDigests: false, id: 'signed' });
+      const records = await host.listPackages({ includeSystem: false });
+      await host.close();
+      return { records, read: phone.sent!.packageBytes };
+    };
+    const first = await list();
+    const second = await list();
+    expect(first.records.map((r) => r.signers?.length)).toEqual([1, 2]);
+    expect(second.records).toEqual(first.records);
+    expect(second.read).toBe(0);
   });
 
   it('reads again only a package whose file changed', async () => {

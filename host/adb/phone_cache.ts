@@ -1,11 +1,14 @@
 // What a phone scan learnt of each package file, kept per phone so that the next scan of the
-// same phone reads only new or changed packages: the file's digests and the app's label,
+// same phone reads only new or changed packages: the file's digests, the app's label and its
+// signers' certificates,
 // keyed by the file's path, size, modification time and the package's version code. An
 // entry is used only when all four match what the phone says now.
 //
 // A phone is named by a digest of its serial number, never the serial itself. The text is
 // stored through a port (a file in the data folder, the browser's storage) and bounded; one
 // that does not read back as a cache is ignored and written afresh.
+
+import type { SignerCertificate } from '../apk/certs.ts';
 
 export interface PhoneCacheStore {
   /** The stored text of phone `id`, or undefined when there is none (or none usable). */
@@ -23,6 +26,8 @@ export interface CacheKey {
 export interface CachedFile {
   /** The label as read from the package file; "" when it holds none. */
   label?: string;
+  /** The signers' certificates as read from the package file; null when none were read. */
+  signers?: SignerCertificate[] | null;
   sha1?: string;
   sha256?: string;
 }
@@ -37,6 +42,7 @@ export const maxCachedFiles = 4096;
 /** Largest cache text stored or read (a phone's 4096 entries take about 1.5 MiB). */
 export const maxCacheText = 4 << 20;
 const _maxLabel = 1000;
+const _maxSigners = 16;
 const _maxPath = 4096;
 
 interface _Entry extends CachedFile {
@@ -91,6 +97,7 @@ export class PhoneCache {
     entry.seen = Date.now();
     const out: CachedFile = {};
     if (entry.label !== undefined) out.label = entry.label;
+    if (entry.signers !== undefined) out.signers = entry.signers;
     if (entry.sha1 !== undefined && entry.sha256 !== undefined) {
       out.sha1 = entry.sha1;
       out.sha256 = entry.sha256;
@@ -108,6 +115,9 @@ export class PhoneCache {
         : { size: key.size, mtime: key.mtime, versionCode: key.versionCode, seen: 0 };
     entry.seen = Date.now();
     if (learnt.label !== undefined && _validLabel(learnt.label)) entry.label = learnt.label;
+    if (learnt.signers !== undefined && _validSigners(learnt.signers))
+      entry.signers =
+        learnt.signers && learnt.signers.map((c) => ({ sha1: c.sha1, sha256: c.sha256 }));
     if (_validHex(learnt.sha1, 40) && _validHex(learnt.sha256, 64)) {
       entry.sha1 = learnt.sha1;
       entry.sha256 = learnt.sha256;
@@ -149,6 +159,21 @@ function _validLabel(label: unknown): label is string {
   return typeof label === 'string' && label.length <= _maxLabel;
 }
 
+function _validSigners(signers: unknown): signers is SignerCertificate[] | null {
+  if (signers === null) return true;
+  return (
+    Array.isArray(signers) &&
+    signers.length <= _maxSigners &&
+    signers.every(
+      (c: unknown) =>
+        typeof c === 'object' &&
+        c !== null &&
+        _validHex((c as SignerCertificate).sha1, 40) &&
+        _validHex((c as SignerCertificate).sha256, 64),
+    )
+  );
+}
+
 function _validHex(hex: unknown, length: number): hex is string {
   return typeof hex === 'string' && hex.length === length && /^[0-9a-f]+$/.test(hex);
 }
@@ -173,6 +198,10 @@ function _entry(path: string, raw: unknown): _Entry | undefined {
   if (r['label'] !== undefined) {
     if (!_validLabel(r['label'])) return undefined;
     entry.label = r['label'];
+  }
+  if (r['signers'] !== undefined) {
+    if (!_validSigners(r['signers'])) return undefined;
+    entry.signers = r['signers'];
   }
   if (r['sha1'] !== undefined || r['sha256'] !== undefined) {
     if (!_validHex(r['sha1'], 40) || !_validHex(r['sha256'], 64)) return undefined;

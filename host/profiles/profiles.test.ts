@@ -7,7 +7,7 @@ import { Severity, type Finding } from '../../app/engine/model.ts';
 import { SignatureDb } from '../../app/engine/signatures.ts';
 import { builtInPhone, builtInPhoneNames } from '../builtin.ts';
 import { eicarText } from '../make_packages.ts';
-import { appRuleIds, appRulesSeen } from './rule_marks_testing.ts';
+import { appRuleIds, appRulesSeen, phoneAppRuleIds } from './rule_marks_testing.ts';
 
 // What a phone scan makes of a built-in phone, without the channel and the workers.
 function judgeAll(
@@ -64,7 +64,7 @@ describe('built-in phones', () => {
   it('demo: every app rule fires somewhere, rules 3 and 4 at both severities', () => {
     const { apps } = judgeAll('demo');
     const reasons = apps.flatMap((f) => f.reasons);
-    expect([...appRulesSeen(reasons)].sort()).toEqual([...appRuleIds].sort());
+    expect([...appRulesSeen(reasons)].sort()).toEqual([...phoneAppRuleIds].sort());
     const severitiesOf = (rule: string) =>
       new Set(reasons.filter((r) => r.rule === rule).map((r) => r.severity));
     expect(severitiesOf('accessibility')).toEqual(new Set([Severity.medium, Severity.high]));

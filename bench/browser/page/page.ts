@@ -1,7 +1,8 @@
 // The browser bench page: what bench/browser/session.ts drives through Chromium. It runs the
 // app's own hash pool (the file scan's `_hashAndHead`, as the app runs it) and the app's
-// signature reader, beside the plain ways they are compared with; the phone scan over USB; and
-// the label reader on a package file built to stall it.
+// signature and indicator readers, beside the plain ways they are compared with; the phone
+// scan over USB; and the label reader on a package file built to stall it.
+import { readIndicatorBytes } from '../../../app/engine/indicators/read_file.ts';
 import { SignatureDb } from '../../../app/engine/signatures.ts';
 import { createBrowserHashWorkers } from '../../../app/hashing/pool_browser.ts';
 import { hashAndHeadTask, type HashAndHead } from '../../../app/hashing/tasks.ts';
@@ -45,6 +46,15 @@ const api = {
     db.load(text);
     const t2 = performance.now();
     return { fetchMs: t1 - t0, loadMs: t2 - t1, entries: db.length };
+  },
+  /** An indicator file as the app takes a picked one: its bytes, then the reader. */
+  async indicators(url: string, name: string) {
+    const t0 = performance.now();
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const t1 = performance.now();
+    const table = readIndicatorBytes(bytes, name);
+    const t2 = performance.now();
+    return { fetchMs: t1 - t0, loadMs: t2 - t1, size: table.size, format: table.format };
   },
   usbScan,
   hostileLabel,

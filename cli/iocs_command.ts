@@ -1,0 +1,95 @@
+// `ruvo iocs add FILE…`, `ruvo iocs list`, `ruvo iocs remove NAME`: the indicator files kept
+// in the data folder, which every later scan uses beside the packaged signature table.
+import { basename } from 'node:path';
+import { UsageError, messageOf, type Command, type CommandContext } from './command.ts';
+import {
+  checkedKeptName,
+  keepFile,
+  keptFiles,
+  loadIndicatorFile,
+  readIndicatorFile,
+  removeKept,
+  tableLine,
+} from './indicator_files.ts';
+import { inert } from './inert.ts';
+import { minuteText } from '../app/report/indicator_text.ts';
+
+export const iocsCommand: Command = {
+  usage: 'add FILE... | list | remove NAME [--data DIR]',
+  summary: 'keep indicator files (STIX 2.1, stalkerware-indicators, ClamAV, …) for every scan',
+  help:
+    'add checks each FILE, keeps a copy in the data folder and prints what it holds;\n' +
+    'a kept file of the same name is replaced. list shows the kept files, remove NAME\n' +
+    "drops one (NAME as list shows it). 'scan' and 'phone' use the kept files beside the\n" +
+    'packaged signature table; --iocs FILE adds one for a single run. Formats read: the\n' +
+    'signature text (as --sigdb), STIX 2.1 bundles, stalkerware-indicators ioc.yaml,\n' +
+    'watchware.yaml and samples.csv, MalwareBazaar CSV exports, ClamAV .hdb and .hsb.',
+  options: ['data'],
+  args: [1, Infinity],
+  missing: 'iocs needs add, list or remove',
+  run: (context) => {
+    const [action, ...rest] = context.args;
+    switch (action) {
+      case 'add':
+        if (rest.length === 0) throw new UsageError('iocs add needs a FILE');
+        return _add(context, rest);
+      case 'list':
+        if (rest.length > 0) throw new UsageError('iocs list takes no arguments');
+        return _list(context);
+      case 'remove':
+        if (rest.length !== 1) throw new UsageError('iocs remove takes one NAME');
+        return _remove(context, rest[0]!);
+      default:
+        throw new UsageError(`iocs takes add, list or remove, not "${action}"`);
+    }
+  },
+};
+
+async function _add({ io, dataDir }: CommandContext, files: string[]): Promise<number> {
+  let status = 0;
+  const kept = new Set((await keptFiles(dataDir)).map((k) => k.name));
+  for (const file of files) {
+    try {
+      const name = checkedKeptName(basename(file));
+      const { table, bytes } = await readIndicatorFile(file, name);
+      await keepFile(dataDir, name, bytes);
+      io.out(
+        `${kept.has(name) ? 'replaced' : 'added'} ${inert(name)}: ${inert(tableLine(table))}\n`,
+      );
+      kept.add(name);
+    } catch (e) {
+      io.err(`ruvo: ${inert(messageOf(e))}\n`);
+      status = 2;
+    }
+  }
+  return status;
+}
+
+async function _list({ io, dataDir }: CommandContext): Promise<number> {
+  const kept = await keptFiles(dataDir);
+  if (kept.length === 0) {
+    io.out('no indicator files kept (add one with: ruvo iocs add FILE)\n');
+    return 0;
+  }
+  let status = 0;
+  for (const k of kept) {
+    const when = minuteText(k.added);
+    try {
+      const table = await loadIndicatorFile(k.path, k.name);
+      io.out(`${inert(k.name)}  added ${when}  ${inert(tableLine(table))}\n`);
+    } catch (e) {
+      io.out(`${inert(k.name)}  added ${when}  cannot be used: ${inert(messageOf(e))}\n`);
+      status = 2;
+    }
+  }
+  return status;
+}
+
+async function _remove({ io, dataDir }: CommandContext, name: string): Promise<number> {
+  if (!(await removeKept(dataDir, name))) {
+    io.err(`ruvo: no kept indicator file "${inert(name)}" (see ruvo iocs list)\n`);
+    return 2;
+  }
+  io.out(`removed ${inert(name)}\n`);
+  return 0;
+}
