@@ -23,7 +23,8 @@ import {
   type BenchContext,
   type SectionResult,
 } from '../lib/context.ts';
-import { eachLimited, MiB, packageSizes, writeContent } from '../lib/data.ts';
+import { inLanes } from '../../platform/async.ts';
+import { MiB, packageSizes, writeContent } from '../lib/data.ts';
 import { interleave, median, pairedRatio, runOnce, type Contender } from '../lib/measure.ts';
 import { fmtBytes, fmtRatio, fmtSeconds, table, wallTimes } from '../lib/report.ts';
 
@@ -58,12 +59,11 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
   const sizes = packageSizes(count, 20241107, min, max);
   const names = sizes.map((_, i) => `kr.bench.app${String(i).padStart(4, '0')}`);
   ctx.log(`adb: writing ${count} package files (${fmtBytes(sizes.reduce((a, b) => a + b, 0))})`);
-  const written = new Array<{ path: string; sha256: string }>(count);
-  await eachLimited(sizes, 4, async (size, i) => {
+  const written = await inLanes(sizes, 4, async (size, i) => {
     const f = await writeContent(join(dir, 'files', `${names[i]}.apk`), ctx.cfg.seed, i, size, [
       'sha256',
     ]);
-    written[i] = { path: f.path, sha256: f.digests.sha256! };
+    return { path: f.path, sha256: f.digests.sha256! };
   });
   const total = sizes.reduce((a, b) => a + b, 0);
   const profile: DeviceProfile = {
