@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readIndicatorText } from '../app/engine/indicators/read_file.ts';
-import type { IndicatorTable } from '../app/engine/indicators/table.ts';
+import { expectSameTable } from '../app/engine/indicators/table_testing.ts';
 import { loadIndicatorFile } from './indicator_files.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-parts-'));
@@ -29,19 +29,6 @@ function lines(head: string[], each: (i: number) => string, count = 140_000): st
   return (
     '\ufeff' + out.map((l, i) => l + (i % 7 === 0 ? '\r\n' : i % 101 === 0 ? '\r' : '\n')).join('')
   );
-}
-
-function same(parted: IndicatorTable, whole: IndicatorTable): void {
-  expect(parted.format).toBe(whole.format);
-  expect(parted.counts).toEqual(whole.counts);
-  expect(parted.version).toBe(whole.version);
-  for (const [k, g] of whole.groups.entries()) {
-    const p = parted.groups[k]!;
-    for (const key of ['digests', 'fileDigests', 'certificates'] as const) {
-      for (const [digest, family] of g[key]) expect(p[key].get(digest)).toBe(family);
-    }
-    expect(new Map(p.packages)).toEqual(new Map(g.packages));
-  }
 }
 
 describe('a large file read in parts', () => {
@@ -82,6 +69,6 @@ describe('a large file read in parts', () => {
     writeFileSync(path, text);
     const whole = readIndicatorText(text, name);
     expect(whole.size).toBeGreaterThan(100_000);
-    same(await loadIndicatorFile(path), whole);
+    expectSameTable(await loadIndicatorFile(path), whole);
   });
 });
