@@ -95,7 +95,7 @@ async function _readInParts(file: string, name: string): Promise<IndicatorTable 
     // A cut character at the end of the piece only spoils the last line, past any head.
     const text = start.subarray(0, bytesRead).toString('utf8');
     if (recogniseIndicators(text) === 'stix2')
-      return await _readStixInParts(handle.fd, info.size, count, name);
+      return await readStixFileInParts(handle.fd, info.size, count, name);
     const format = partedFormatOf(text);
     if (!format) return undefined;
     const end = headEnd(text, format);
@@ -137,7 +137,7 @@ async function _readInParts(file: string, name: string): Promise<IndicatorTable 
 }
 
 /** A large STIX bundle read in runs of its objects (see stix_parts.ts); undefined: read it whole. */
-async function _readStixInParts(
+export async function readStixFileInParts(
   fd: number,
   size: number,
   count: number,
@@ -150,16 +150,16 @@ async function _readStixInParts(
   // Threads start with the first runs: a bundle of an unexpected frame starts none.
   const pool = createNodeWorkers(partsWorkerEntry, count);
   const key = randomBytes(6).toString('hex');
-  const job = (range: StixRange, k: number, families?: string): StixRunJob => ({
+  const job = (range: StixRange, k: number, links?: readonly string[]): StixRunJob => ({
     fd,
     ...range,
     key: `${key}-${k}`,
-    ...(families === undefined ? {} : { families }),
+    ...(links === undefined ? {} : { links: [...links] }),
   });
   try {
     const table = await readStixInParts(name, size, count, readAt, {
       links: (range, k) => pool.run('readStixRun', job(range, k)),
-      fill: (range, k, families) => pool.run('readStixRun', job(range, k, families)),
+      fill: (range, k, links) => pool.run('readStixRun', job(range, k, links)),
     });
     if (table) checkNotEmpty(table);
     return table;

@@ -10,12 +10,7 @@ import type { Io } from './output.ts';
 import { appVersion, SignatureFileError, startPlatform } from './platform.ts';
 import { loadSignatureFile } from './sigdb_file.ts';
 import type { IndicatorTable } from '../app/engine/indicators/table.ts';
-import {
-  IndicatorLoadError,
-  keptFiles,
-  loadIndicatorFile,
-  tableLine,
-} from './indicator_files.ts';
+import { IndicatorLoadError, keptFiles, loadIndicatorFile, tableLine } from './indicator_files.ts';
 import { tableDocument } from '../app/report/document.ts';
 import { readLocalSigners } from './signers.ts';
 import { inert } from './inert.ts';

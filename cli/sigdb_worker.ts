@@ -75,17 +75,17 @@ function _indicatorPart({ fd, from, to, size, head, format }: IndicatorPartJob) 
 export interface StixRunJob extends StixRange {
   fd: number;
   key: string;
-  /** For the table part: the families of every run's links. */
-  families?: string;
+  /** For the table part: every run's links. */
+  links?: string[];
 }
 
 const _parsed = new Map<string, unknown[]>();
 
-function _stixRun({ fd, from, to, key, families }: StixRunJob) {
+function _stixRun({ fd, from, to, key, links }: StixRunJob) {
   let objects = _parsed.get(key);
   _parsed.delete(key);
   objects ??= parseStixRun(_bytes(fd, from, to));
-  if (families !== undefined) return stixRunPart(objects, families);
+  if (links !== undefined) return stixRunPart(objects, links);
   _parsed.set(key, objects);
   return stixRunLinks(objects);
 }

@@ -96,29 +96,27 @@ export function collectStixLinks(objects: readonly unknown[]): StixLinks {
   return found;
 }
 
-/**
- * Indicator id → the family its relationship names, from the links of every run of a
- * bundle's objects in order; an indicator tied to no named object is missing.
- */
-export function resolveStixFamilies(runs: readonly StixLinks[]): Map<string, string> {
+/** The family a relationship gives an indicator (by its id), when one names it. */
+export type StixFamilies = (indicatorId: string) => string | undefined;
+
+/** The families of every run of a bundle's objects, from their links in order. */
+export function resolveStixFamilies(runs: readonly StixLinks[]): StixFamilies {
   const names = new Map<string, string>();
   const indicates = new Map<string, string>();
   for (const run of runs) {
     for (const [id, name] of run.names) names.set(id, name);
     for (const [source, target] of run.indicates) indicates.set(source, target);
   }
-  const out = new Map<string, string>();
-  for (const [source, target] of indicates) {
-    const name = names.get(target);
-    if (name !== undefined) out.set(source, name);
-  }
-  return out;
+  return (id) => {
+    const target = indicates.get(id);
+    return target === undefined ? undefined : names.get(target);
+  };
 }
 
 /** Adds the indicators among `objects` to `table`, named by `families` or else by their own name. */
 export function addStixIndicators(
   objects: readonly unknown[],
-  families: ReadonlyMap<string, string>,
+  families: StixFamilies,
   table: IndicatorTable,
 ): void {
   for (const o of objects) {
@@ -134,13 +132,15 @@ export function addStixIndicators(
       table.skipped++;
       continue;
     }
-    const related = typeof r['id'] === 'string' ? families.get(r['id']) : undefined;
-    const own = typeof r['name'] === 'string' ? familyText(r['name'], longestFamily) : '';
-    const family = related ?? (own || unnamedFamily);
+    const family = (typeof r['id'] === 'string' ? families(r['id']) : undefined) ?? _ownFamily(r);
     let used = 0;
     for (const [kind, value] of comparisons) used += _add(table.main, kind, value, family) ? 1 : 0;
     if (used === 0) table.skipped++;
   }
+}
+
+function _ownFamily(r: Record<string, unknown>): string {
+  return (typeof r['name'] === 'string' && familyText(r['name'], longestFamily)) || unnamedFamily;
 }
 
 function _add(group: IndicatorGroup, kind: _Kind, value: string, family: string): boolean {

@@ -177,8 +177,8 @@ if (real && realDoc) {
 
 const inProcess = (bytes: Uint8Array): StixPartRunner => ({
   links: (r) => Promise.resolve(stixRunLinks(parseStixRun(bytes.subarray(r.from, r.to)))),
-  fill: (r, _, families) =>
-    Promise.resolve(stixRunPart(parseStixRun(bytes.subarray(r.from, r.to)), families)),
+  fill: (r, _, links) =>
+    Promise.resolve(stixRunPart(parseStixRun(bytes.subarray(r.from, r.to)), links)),
 });
 
 const readAt = (bytes: Uint8Array) => (at: number, length: number) =>

@@ -3,7 +3,8 @@
 // back what names indicators (malware names, "indicates" relationships), then, once every
 // run's names are in, fills its table part. The cuts are found by looking, near evenly
 // spaced points, for the text that ends one object and starts the next (`}, {"type"`); such
-// text can also stand inside a string or a nested list, so no cut is trusted on its own:
+// text can also stand in a list nested deeper, or inside a string of a damaged file, so no
+// cut is trusted on its own:
 // every run must parse as a list of JSON values, and the bundle's frame (all before the list
 // and all after it) must parse with the list in its place. A run parses only if it starts and
 // ends outside any string at the list's own depth, so when all of them do, the runs are the
@@ -31,10 +32,10 @@ export interface StixRange {
 
 /** Where the threads' work is done: each call reads and parses its run (or reuses its parse). */
 export interface StixPartRunner {
-  /** The run's names and relationships. */
-  links(range: StixRange, index: number): Promise<StixLinks>;
-  /** The run's table part; `families` as `stixFamiliesText` writes them. */
-  fill(range: StixRange, index: number, families: string): Promise<IndicatorTablePart>;
+  /** The run's names and relationships (`stixRunLinks`). */
+  links(range: StixRange, index: number): Promise<StixRunLinks>;
+  /** The run's table part (`stixRunPart`), given every run's links in order. */
+  fill(range: StixRange, index: number, links: readonly string[]): Promise<IndicatorTablePart>;
 }
 
 /** Bytes [position, position + length) of the file, fewer at its end. */
@@ -59,11 +60,11 @@ export async function readStixInParts(
   const ranges = stixRanges(size, count, readAt);
   if (!ranges) return undefined;
   let parts: IndicatorTablePart[];
-  let links: StixLinks[];
+  let links: StixRunLinks[];
   try {
     links = await Promise.all(ranges.map((r, k) => run.links(r, k)));
-    const families = stixFamiliesText(resolveStixFamilies(links));
-    parts = await Promise.all(ranges.map((r, k) => run.fill(r, k, families)));
+    const texts = links.map((l) => l.text);
+    parts = await Promise.all(ranges.map((r, k) => run.fill(r, k, texts)));
   } catch {
     // A run that does not parse (a cut inside a string, a damaged file) or a thread that
     // failed: reading the whole text on one thread gives the table or says what is wrong.
@@ -248,17 +249,31 @@ export function parseStixRun(bytes: Uint8Array): unknown[] {
   return JSON.parse(`[${decodeIndicatorBytes(bytes, true)}]`) as unknown[];
 }
 
-/** The families `resolveStixFamilies` gives, as one text a thread takes cheaply. */
-export function stixFamiliesText(families: ReadonlyMap<string, string>): string {
-  return JSON.stringify([...families]);
+/**
+ * A run's names and relationships, as one text that crosses threads cheaply (every thread
+ * takes every run's: each resolves its own indicators' families, side by side), and the
+ * newest date among its objects.
+ */
+export interface StixRunLinks {
+  text: string;
+  newest: string;
 }
 
-/** A run's table part, its indicators named by `families` (`stixFamiliesText`). */
-export function stixRunPart(objects: readonly unknown[], families: string): IndicatorTablePart {
+export function stixRunLinks(objects: readonly unknown[]): StixRunLinks {
+  const { names, indicates, newest } = collectStixLinks(objects);
+  return { text: JSON.stringify([names, indicates]), newest };
+}
+
+/** A run's table part, its indicators named through every run's links (`stixRunLinks`). */
+export function stixRunPart(
+  objects: readonly unknown[],
+  links: readonly string[],
+): IndicatorTablePart {
+  const runs = links.map((text) => {
+    const [names, indicates] = JSON.parse(text) as [StixLinks['names'], StixLinks['indicates']];
+    return { names, indicates, newest: '' };
+  });
   const table = new IndicatorTable('', 'stix2');
-  addStixIndicators(objects, new Map(JSON.parse(families) as [string, string][]), table);
+  addStixIndicators(objects, resolveStixFamilies(runs), table);
   return exportIndicatorPart(table);
 }
-
-/** `collectStixLinks`, here for the threads' entry. */
-export { collectStixLinks as stixRunLinks };
