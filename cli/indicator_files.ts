@@ -154,7 +154,7 @@ export async function readStixFileInParts(
     fd,
     ...range,
     key: `${key}-${k}`,
-    ...(links === undefined ? {} : { links: [...links] }),
+    ...(links === undefined ? {} : { links }),
   });
   try {
     const table = await readStixInParts(name, size, count, readAt, {

@@ -76,7 +76,7 @@ export interface StixRunJob extends StixRange {
   fd: number;
   key: string;
   /** For the table part: every run's links. */
-  links?: string[];
+  links?: readonly string[];
 }
 
 const _parsed = new Map<string, unknown[]>();
