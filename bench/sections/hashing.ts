@@ -28,10 +28,11 @@ import {
   wallTimes,
 } from '../lib/report.ts';
 import type { FileHashes } from '../../app/engine/model.ts';
+import type { ResultDocument } from '../../app/report/document.ts';
 
 /** `ruvo scan --json` must report the file's SHA-256 and nothing alarming. */
 export function checkScanJson(stdout: string, want: FileHashes): void {
-  const r = JSON.parse(stdout) as { files: number; findings: { extra: { sha256?: string } }[] };
+  const r = JSON.parse(stdout) as ResultDocument;
   if (r.files !== 1 || r.findings.length !== 1) throw new Error('expected one file finding');
   if (r.findings[0]!.extra.sha256 !== want.sha256) {
     throw new Error(`sha256 ${r.findings[0]!.extra.sha256} differs from ${want.sha256}`);

@@ -32,6 +32,7 @@ import {
   table,
   wallTimes,
 } from '../lib/report.ts';
+import type { ResultDocument } from '../../app/report/document.ts';
 
 /** File counts of the trees: the middle one carries the time goals. */
 const _counts = { full: [1_000, 20_000, 100_000], quick: [200, 2_000, 5_000] } as const;
@@ -77,11 +78,7 @@ function _linkTree(all: _Files, dir: string, count: number): void {
 /** `ruvo scan -r --json` must report every file of the tree with its own SHA-256, and no error. */
 function _checkTree(tree: string, files: _Files['files']): (stdout: string) => void {
   return (out) => {
-    const r = JSON.parse(out) as {
-      files: number;
-      errors: unknown[];
-      findings: { key: string; extra?: { sha256?: string } }[];
-    };
+    const r = JSON.parse(out) as ResultDocument;
     if (r.files !== files.length || r.errors.length !== 0)
       throw new Error(
         `expected ${files.length} files and no error, got ${r.files} and ${r.errors.length}`,
