@@ -121,7 +121,14 @@ function DetailSheet(props: {
             }}
             onClick={() => {
               close();
-              _sendToPhone(navigator, 'uninstall', () => RuvoNative.uninstall(finding.key));
+              // The phone's dialog opens once closing the sheet has stepped back through the
+              // history: a simulated phone closes its screens on Back, and would take that
+              // step for the user's and cancel its dialog at once.
+              void navigator
+                .historySettled()
+                .then(() =>
+                  _sendToPhone(navigator, 'uninstall', () => RuvoNative.uninstall(finding.key)),
+                );
             }}
           >
             삭제

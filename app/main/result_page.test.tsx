@@ -134,7 +134,8 @@ describe('ResultPage', () => {
     fireEvent.click(
       within(await screen.findByTestId('finding-details')).getByRole('button', { name: '삭제' }),
     );
-    expect(uninstall).toHaveBeenCalledWith('com.evil.sms');
+    // Asked once the sheet's step back through the history has been heard.
+    await waitFor(() => expect(uninstall).toHaveBeenCalledWith('com.evil.sms'));
     await act(async () => notifyResumed());
     expect(list).toHaveBeenCalledWith(true);
     await waitFor(() => expect(sectionTitles()).toEqual(['주의  1', '참고  1', '무시한 항목  1']));

@@ -71,6 +71,26 @@ describe('NavigatorRoot', () => {
     expect(window.history.length).toBe(depthBefore);
   });
 
+  it('historySettled waits for the step back a close from code takes, and no longer', async () => {
+    const nav = mount();
+    let close!: () => void;
+    act(() => {
+      void nav.showSheet((c) => {
+        close = () => c();
+        return <p>sheet</p>;
+      });
+    });
+    await expect(nav.historySettled()).resolves.toBeUndefined(); // nothing on its way
+    const order: string[] = [];
+    const heard = () => order.push('popstate');
+    window.addEventListener('popstate', heard, { once: true });
+    act(() => close());
+    expect(order).toEqual([]);
+    await nav.historySettled().then(() => order.push('settled'));
+    // Anything waiting for it runs after the page heard the step, never before.
+    expect(order).toEqual(['popstate', 'settled']);
+  });
+
   it('popToFirst closes every entry, then a page pushed at once stays open', async () => {
     const nav = mount();
     const closed: unknown[] = [];

@@ -34,6 +34,12 @@ export interface Navigator {
    * with `action`, a button on it (an undo).
    */
   showMessage(text: string, durationMs?: number, action?: MessageAction): void;
+  /**
+   * Resolves once the browser's history has caught up with the stack: a close from code walks
+   * history back, and the page hears that step a moment later. What else listens to the
+   * history (a simulated phone's own screens close on Back) must not take it for the user's.
+   */
+  historySettled(): Promise<void>;
 }
 
 export interface MessageAction {
@@ -100,6 +106,7 @@ class _HistorySync {
   /** Walking back over the entries an earlier load of the page left above its first one. */
   private rewinding = false;
   private attached = false;
+  private waiting: (() => void)[] = [];
 
   constructor(
     private readonly desired: () => number,
@@ -125,6 +132,8 @@ class _HistorySync {
       return () => {
         window.removeEventListener('popstate', onPop);
         this.attached = false;
+        this.traversing = false;
+        this.wake();
       };
     }
     window.history.replaceState(this.state(0, window.history.state), '');
@@ -132,7 +141,20 @@ class _HistorySync {
     return () => {
       window.removeEventListener('popstate', onPop);
       this.attached = false;
+      this.traversing = false;
+      this.wake();
     };
+  }
+
+  /** Resolves when no step of ours through the history is still on its way. */
+  settled(): Promise<void> {
+    if (!this.attached || !this.traversing) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private wake(): void {
+    if (this.traversing) return;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 
   reconcile(): void {
@@ -150,6 +172,14 @@ class _HistorySync {
   }
 
   private onPop(state: unknown): void {
+    try {
+      this.popped(state);
+    } finally {
+      this.wake();
+    }
+  }
+
+  private popped(state: unknown): void {
     if (this.rewinding) {
       this.rewinding = false;
       this.traversing = false;
@@ -218,6 +248,10 @@ class _Stack implements Navigator {
 
   popToFirst(): void {
     this.closeAbove(0);
+  }
+
+  historySettled(): Promise<void> {
+    return this.history.settled();
   }
 
   showMessage(text: string, durationMs = 4000, action?: MessageAction): void {
