@@ -61,6 +61,13 @@ export interface DigestTablePart {
   hashes: Int32Array;
 }
 
+/** A whole table given away with its index, for an empty table to take over as it is. */
+export interface IndexedTablePart extends DigestTablePart {
+  index: Int32Array;
+  /** Whether the index's cells hold hash bits beside the entry number. */
+  tagged: boolean;
+}
+
 /** The first number of a lazy name: far above any count of names kept as text. */
 const _lazyFirst = 1 << 30;
 
@@ -99,7 +106,7 @@ export class DigestTable implements Map<string, string> {
   private _indexed = 0;
   private _live = 0;
   /** Cells as above, 0 for an empty slot; at least 10 slots for every 7 entries. */
-  private _index = new Int32Array(1024);
+  private _index: Int32Array = new Int32Array(1024);
   /** Whether the cells hold hash bits (see `_entryBits`). */
   private _tagged = true;
 
@@ -279,6 +286,45 @@ export class DigestTable implements Map<string, string> {
     }
     this.clear();
     return part;
+  }
+
+  /**
+   * `exportPart` with the table's index: a whole table that an empty table on another
+   * thread takes over as it is (`adoptIndexed`), without indexing a million digests again.
+   */
+  exportIndexed(): IndexedTablePart {
+    this._settle();
+    const index = this._index;
+    const tagged = this._tagged;
+    return { ...this.exportPart(), index, tagged };
+  }
+
+  /**
+   * `adoptPart` of a part from `exportIndexed` into an empty table, its index taken over too.
+   * An index that does not fit the entries (a cell past them, no empty cell, the wrong size
+   * or kind of cell) is refused whole, as a part that is not whole is.
+   */
+  adoptIndexed(part: IndexedTablePart, firstName: number, names: number): void {
+    if (this._count !== 0 || this._base) {
+      throw new Error('only an empty table can take over an indexed one');
+    }
+    const { index, tagged, count } = part;
+    const slots = index?.length ?? 0;
+    if (
+      !(index instanceof Int32Array) ||
+      slots < 1024 ||
+      (slots & (slots - 1)) !== 0 ||
+      slots * 7 < count * 10 ||
+      tagged !== count < _entryMask ||
+      !_cellsFit(index, count, tagged)
+    ) {
+      throw new RangeError('not a whole table part');
+    }
+    this.adoptPart(part, firstName, names);
+    if (this._count === 0) return;
+    this._index = index;
+    this._tagged = tagged;
+    this._indexed = this._count;
   }
 
   /**
@@ -712,6 +758,20 @@ export class DigestTable implements Map<string, string> {
   private _hexOf(e: number, kind: number): string {
     return _hex(this._bytes[e >> _blockBits]!, (e & _blockMask) * _stride, _bytesOfKind[kind]!);
   }
+}
+
+/** Whether every cell of `index` is empty or names one of `count` entries, and one is empty. */
+function _cellsFit(index: Int32Array, count: number, tagged: boolean): boolean {
+  const mask = tagged ? _entryMask : -1 >>> 1;
+  let used = 0;
+  for (let i = 0; i < index.length; i++) {
+    const cell = index[i]!;
+    if (cell === 0) continue;
+    const e = (cell & mask) - 1;
+    if (e < 0 || e >= count) return false;
+    used++;
+  }
+  return used < index.length;
 }
 
 /** bytes[at, at + length) as lowercase hexadecimal. */
