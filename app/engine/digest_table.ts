@@ -300,14 +300,23 @@ export class DigestTable implements Map<string, string> {
   }
 
   /**
-   * `adoptPart` of a part from `exportIndexed` into an empty table, its index taken over too.
-   * An index that does not fit the entries (a cell past them, no empty cell, the wrong size
-   * or kind of cell) is refused whole, as a part that is not whole is.
+   * `adoptPart` of a part from `exportIndexed` into an empty table, its index taken over too,
+   * in steps of a block of entries or index cells each (a page's thread can return to its
+   * event loop between them); the table changes only at the last. An index that does not
+   * fit the entries (a cell past them, no empty cell, the wrong size or kind of cell) is
+   * refused whole, as a part that is not whole is.
    */
-  adoptIndexed(part: IndexedTablePart, firstName: number, names: number): void {
-    if (this._count !== 0 || this._base) {
-      throw new Error('only an empty table can take over an indexed one');
-    }
+  *adoptIndexed(
+    part: IndexedTablePart,
+    firstName: number,
+    names: number,
+  ): Generator<void, void, void> {
+    const empty = () => {
+      if (this._count !== 0 || this._base) {
+        throw new Error('only an empty table can take over an indexed one');
+      }
+    };
+    empty();
     const { index, tagged, count } = part;
     const slots = index?.length ?? 0;
     if (
@@ -315,12 +324,25 @@ export class DigestTable implements Map<string, string> {
       slots < 1024 ||
       (slots & (slots - 1)) !== 0 ||
       slots * 7 < count * 10 ||
-      tagged !== count < _entryMask ||
-      !_cellsFit(index, count, tagged)
+      tagged !== count < _entryMask
     ) {
       throw new RangeError('not a whole table part');
     }
-    this.adoptPart(part, firstName, names);
+    const mask = tagged ? _entryMask : -1 >>> 1;
+    let used = 0;
+    for (let from = 0; from < slots; from += 2 * _blockSize) {
+      for (let i = from; i < Math.min(slots, from + 2 * _blockSize); i++) {
+        const cell = index[i]!;
+        if (cell === 0) continue;
+        const e = (cell & mask) - 1;
+        if (e < 0 || e >= count) throw new RangeError('not a whole table part');
+        used++;
+      }
+      yield;
+    }
+    if (used === slots) throw new RangeError('not a whole table part');
+    empty();
+    yield* this._adoptSteps(part, firstName, names);
     if (this._count === 0) return;
     this._index = index;
     this._tagged = tagged;
@@ -335,6 +357,16 @@ export class DigestTable implements Map<string, string> {
    * now on.
    */
   adoptPart(part: DigestTablePart, firstName: number, names: number): void {
+    const steps = this._adoptSteps(part, firstName, names);
+    while (!steps.next().done);
+  }
+
+  /** `adoptPart`, its checks cut into steps of a block of entries each. */
+  private *_adoptSteps(
+    part: DigestTablePart,
+    firstName: number,
+    names: number,
+  ): Generator<void, void, void> {
     const { count, states, bytes, nameIds, hashes } = part;
     const blocks = states.length / _blockSize;
     if (
@@ -362,6 +394,8 @@ export class DigestTable implements Map<string, string> {
       }
       nameIds[e] = own + firstName;
       if (!(state & _deleted)) live++;
+      // Nothing of this table has changed yet: a step can end here.
+      if ((e & _blockMask) === _blockMask) yield;
     }
     if (count === 0) return;
     // The rest of the last block may be read as entries of no kind; beyond it, nothing is.
@@ -758,20 +792,6 @@ export class DigestTable implements Map<string, string> {
   private _hexOf(e: number, kind: number): string {
     return _hex(this._bytes[e >> _blockBits]!, (e & _blockMask) * _stride, _bytesOfKind[kind]!);
   }
-}
-
-/** Whether every cell of `index` is empty or names one of `count` entries, and one is empty. */
-function _cellsFit(index: Int32Array, count: number, tagged: boolean): boolean {
-  const mask = tagged ? _entryMask : -1 >>> 1;
-  let used = 0;
-  for (let i = 0; i < index.length; i++) {
-    const cell = index[i]!;
-    if (cell === 0) continue;
-    const e = (cell & mask) - 1;
-    if (e < 0 || e >= count) return false;
-    used++;
-  }
-  return used < index.length;
 }
 
 /** bytes[at, at + length) as lowercase hexadecimal. */

@@ -96,8 +96,9 @@ export function packIndicatorTable(table: IndicatorTable): PackedIndicatorTable 
 const _packagesPerStep = 4096;
 
 /**
- * The table of a packed one, in steps: each `next()` does a bounded piece of the work (one
- * digest table taken over, or some thousands of package names), the last gives the table.
+ * The table of a packed one, in steps: each `next()` does a bounded piece of the work (a
+ * block of a digest table's entries or index checked, or some thousands of package names),
+ * the last gives the table.
  * A packed table that is not whole fails with RangeError.
  */
 export function* unpackIndicatorTable(
@@ -116,20 +117,18 @@ export function* unpackIndicatorTable(
   const table = new IndicatorTable(name, format);
   table.skipped = skipped;
   table.version = version;
-  const adopt = (into: DigestTable, { part, names }: PackedDigests) => {
+  function* adopt(into: DigestTable, { part, names }: PackedDigests) {
     _checkTexts(names);
-    if (part.count === 0) return;
+    if (part?.count === 0) return;
     const count = names.ends.length;
     const first = into.lazyNames(count, (k) => _textAt(names, k));
-    into.adoptIndexed(part, first, count);
-  };
+    yield* into.adoptIndexed(part, first, count);
+  }
   for (const g of groups) {
     const group = g.watchware ? table.watchware : table.main;
-    adopt(group.digests, g.digests);
-    yield;
-    adopt(group.fileDigests, g.fileDigests);
-    adopt(group.certificates, g.certificates);
-    yield;
+    yield* adopt(group.digests, g.digests);
+    yield* adopt(group.fileDigests, g.fileDigests);
+    yield* adopt(group.certificates, g.certificates);
     _checkTexts(g.packages);
     const pairs = g.packages.ends.length >> 1;
     for (let k = 0; k < pairs; k++) {
