@@ -156,7 +156,13 @@ describe('transferablesOf', () => {
     ]);
     expect(transferablesOf(new Uint8Array(0))).toEqual([]);
     // Not into class instances (their views may be theirs to keep), nor without end.
-    expect(transferablesOf({ kept: new (class { own = new Uint8Array(4) })() })).toEqual([]);
+    expect(
+      transferablesOf({
+        kept: new (class {
+          own = new Uint8Array(4);
+        })(),
+      }),
+    ).toEqual([]);
     let nested: unknown = new Uint8Array(4);
     for (let i = 0; i < 10; i++) nested = [nested];
     expect(transferablesOf(nested)).toEqual([]);

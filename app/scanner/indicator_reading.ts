@@ -70,11 +70,20 @@ export const indicatorTasks: TaskTable = {
   },
 };
 
-const _errorCodes: readonly IndicatorErrorCode[] = ['unknown-format', 'damaged', 'empty', 'too-large'];
+const _errorCodes: readonly IndicatorErrorCode[] = [
+  'unknown-format',
+  'damaged',
+  'empty',
+  'too-large',
+];
 
 /** A refusal that crossed from the worker as plain data, made the error it was again. */
 function _refusal(e: unknown): unknown {
-  const { name, code, message } = (e ?? {}) as { name?: unknown; code?: unknown; message?: unknown };
+  const { name, code, message } = (e ?? {}) as {
+    name?: unknown;
+    code?: unknown;
+    message?: unknown;
+  };
   if (name !== 'IndicatorFileError' || !_errorCodes.includes(code as IndicatorErrorCode)) return e;
   return new IndicatorFileError(code as IndicatorErrorCode, String(message));
 }
