@@ -80,25 +80,32 @@ describe('an indicator file read on a worker', () => {
       const [a, b] = [new IndicatorDb(), new IndicatorDb()];
       a.add(here.table);
       b.add(there.table);
-      for (const [digest] of here.table.main.digests) {
-        const hashes = { md5: digest, sha1: digest, sha256: digest };
-        expect(b.match({ hashes })).toEqual(a.match({ hashes }));
-        break;
-      }
-      for (const [packageName] of here.table.main.packages) {
-        expect(b.match({ packageName })).toEqual(a.match({ packageName }));
+      const some = <T>(items: Iterable<T>) => [...items].slice(0, 300);
+      for (const g of here.table.groups) {
+        for (const [d] of some([...g.digests, ...g.fileDigests])) {
+          const hashes = { md5: d, sha1: d, sha256: d };
+          expect(b.match({ hashes, pickedFile: true })).toEqual(
+            a.match({ hashes, pickedFile: true }),
+          );
+        }
+        for (const [c] of some(g.certificates)) {
+          const signers = [{ sha1: c, sha256: c }];
+          expect(b.match({ signers })).toEqual(a.match({ signers }));
+        }
+        for (const [packageName] of some(g.packages)) {
+          expect(b.match({ packageName })).toEqual(a.match({ packageName }));
+        }
       }
     },
   );
 
+  const text = (t: string) => new TextEncoder().encode(t);
   it.each([
-    ['cut.stix2', '{"type": "bundle", "objects": [{"type": "indicator", "pat'],
-    ['notes.txt', 'hello\n'],
-    ['empty.csv', '# "first_seen_utc","sha256_hash","file_type_guess","signature"\n'],
-    ['utf16.hsb', '\ufeffab'],
-  ])('%s: refused as it is here, with the same code and message', async (name, text) => {
-    const bytes =
-      name === 'utf16.hsb' ? new Uint8Array([0xff, 0xfe, 0x61, 0]) : new TextEncoder().encode(text);
+    ['cut.stix2', text('{"type": "bundle", "objects": [{"type": "indicator", "pat')],
+    ['notes.txt', text('hello\n')],
+    ['empty.csv', text('# "first_seen_utc","sha256_hash","file_type_guess","signature"\n')],
+    ['utf16.hsb', new Uint8Array([0xff, 0xfe, 0x61, 0])],
+  ])('%s: refused as it is here, with the same code and message', async (name, bytes) => {
     const here = await readIndicatorsHere(name, [bytes.slice()]).catch((e: unknown) => e);
     const there = await onWorker(name, [bytes.slice()]).catch((e: unknown) => e);
     expect(here).toBeInstanceOf(IndicatorFileError);

@@ -61,10 +61,9 @@ function _textAt({ chars, ends }: PackedTexts, k: number): string {
   return text;
 }
 
-function _checkTexts(texts: PackedTexts, count?: number): void {
+function _checkTexts(texts: PackedTexts): void {
   const { chars, ends } = texts ?? {};
   let ok = chars instanceof Uint16Array && ends instanceof Int32Array;
-  if (ok && count !== undefined && ends.length !== count) ok = false;
   for (let k = 0, before = 0; ok && k < ends.length; before = ends[k++]!) {
     if (ends[k]! < before || ends[k]! > chars.length) ok = false;
   }
@@ -98,8 +97,7 @@ const _packagesPerStep = 4096;
 /**
  * The table of a packed one, in steps: each `next()` does a bounded piece of the work (a
  * block of a digest table's entries or index checked, or some thousands of package names),
- * the last gives the table.
- * A packed table that is not whole fails with RangeError.
+ * the last gives the table. A packed table that is not whole fails with RangeError.
  */
 export function* unpackIndicatorTable(
   packed: PackedIndicatorTable,
@@ -137,13 +135,4 @@ export function* unpackIndicatorTable(
     }
   }
   return table;
-}
-
-/** `unpackIndicatorTable` in one go. */
-export function unpackedTable(packed: PackedIndicatorTable): IndicatorTable {
-  const steps = unpackIndicatorTable(packed);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
 }
