@@ -59,7 +59,9 @@ const api = {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const t1 = performance.now();
     const here = await withLongTasks(async () => readIndicatorBytes(bytes, name));
-    const worker = await withLongTasks(() => readIndicatorsOnWorker(name, [bytes.slice()]));
+    // The worker takes the bytes away; their copy is no part of what is measured.
+    const copy = bytes.slice();
+    const worker = await withLongTasks(() => readIndicatorsOnWorker(name, [copy]));
     const table = worker.value.table;
     if (table.size !== here.value.size) throw new Error('the worker read another table');
     return {
