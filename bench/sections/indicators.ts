@@ -180,8 +180,9 @@ async function _chromium(
       `Chromium \`${executablePath}\`, headless, the bench page: each file fetched over the loopback`,
       "into bytes (a picked file is bytes already), then read as the app's 검사 데이터 screen reads",
       'it: `readIndicatorBytes` (decode, recognise, read) on a worker of its own, the table handed',
-      'back packed and unpacked on the page in slices; beside it `readIndicatorBytes` on the',
-      "page's thread, as the app read it before. The longest task is the page's longest while the",
+      'back packed and unpacked on the page in slices; then, as the app read it before,',
+      "`readIndicatorBytes` and the table's size (which indexes its digests) on the page's thread.",
+      "Both include the table's count, as the home screen shows it. The longest task is the page's longest while the",
       `file was read, over all rounds; ${ctx.cfg.rounds} rounds after a warm-up, medians.`,
       '',
       table(

@@ -58,19 +58,24 @@ const api = {
     const t0 = performance.now();
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const t1 = performance.now();
-    const here = await withLongTasks(async () => readIndicatorBytes(bytes, name));
     // The worker takes the bytes away; their copy is no part of what is measured.
     const copy = bytes.slice();
-    const worker = await withLongTasks(() => readIndicatorsOnWorker(name, [copy]));
+    const worker = await withLongTasks(async () => {
+      const { table } = await readIndicatorsOnWorker(name, [copy]);
+      return { table, size: table.size };
+    });
+    // As the app read it before: the reader, then the count the home screen shows (which
+    // indexes the digests the reader added).
+    const here = await withLongTasks(async () => readIndicatorBytes(bytes, name).size);
     const table = worker.value.table;
-    if (table.size !== here.value.size) throw new Error('the worker read another table');
+    if (worker.value.size !== here.value) throw new Error('the worker read another table');
     return {
       fetchMs: t1 - t0,
       loadMs: worker.ms,
       longestMs: Math.max(0, ...worker.longTasks),
       hereMs: here.ms,
       hereLongestMs: Math.max(0, ...here.longTasks),
-      size: table.size,
+      size: worker.value.size,
       format: table.format,
     };
   },
