@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, test } from 'vitest';
-import { fileKey, fileKeyBytes, gatherInputs, readNameList } from './inputs.ts';
+import { fileKey, fileKeyBytes, inputsOf, readNameList } from './inputs.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-inputs-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -32,12 +32,12 @@ describe('readNameList', () => {
   });
 });
 
-describe('gatherInputs', () => {
+describe('inputsOf', () => {
   test('a folder walk keeps a name that is not UTF-8 openable by its bytes', async () => {
     const name = Buffer.from([0xc6, 0xc4, 0x2e, 0x61, 0x70, 0x6b]);
     const folder = realpathSync(mkdtempSync(join(dir, 'walk-')));
     writeFileSync(Buffer.concat([Buffer.from(folder + '/'), name]), 'x');
-    const items = await gatherInputs([folder], { recursive: true, followLinks: false, warn() {} });
+    const items = [...inputsOf([folder], { recursive: true, followLinks: false, warn() {} })];
     expect(items).toEqual([
       {
         file: {

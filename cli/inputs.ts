@@ -38,9 +38,9 @@ export interface InputOptions {
 
 const _sepByte = Buffer.from(sep);
 
-// The walk uses blocking calls: it runs before any scanning, with nothing else to wait
-// for, and each asynchronous call would be a round trip to Node's I/O threads, which on a
-// tree of many small files takes several times as long as the walk itself.
+// The walk uses blocking calls: the hashing runs on other threads meanwhile, and each
+// asynchronous call would be a round trip to Node's I/O threads, which on a tree of many
+// small files takes several times as long as the walk itself.
 const stat = (p: Buffer) => statSync(p);
 const lstat = (p: Buffer) => lstatSync(p);
 const realpath = (p: Buffer) => realpathSync(p, { encoding: 'buffer' });
@@ -68,35 +68,37 @@ export async function readNameList(file: string, nul: boolean): Promise<Buffer[]
   return parts;
 }
 
-/** Every file of the operands, in order; folders (with `recursive`) in byte order of names. */
-export async function gatherInputs(
+/**
+ * Every file of the operands, in order; folders (with `recursive`) in byte order of names.
+ * Yielded as the walk finds them, so that the scanning of the first files need not wait
+ * for the last folder to be read.
+ */
+export function* inputsOf(
   operands: readonly (string | Buffer)[],
   options: InputOptions,
-): Promise<InputItem[]> {
-  const items: InputItem[] = [];
+): Generator<InputItem> {
   for (const operand of operands) {
     const path = _absolute(operand);
     let info;
     try {
       info = stat(path);
     } catch (e) {
-      items.push({ error: _errorOf(path, e, operand) });
+      yield { error: _errorOf(path, e, operand) };
       continue;
     }
     if (info.isDirectory()) {
       if (!options.recursive) {
-        items.push({ error: _error(path, 'EISDIR', 'is a folder (use -r to scan inside it)') });
+        yield { error: _error(path, 'EISDIR', 'is a folder (use -r to scan inside it)') };
         continue;
       }
       const root = _real(path);
-      new _Walk(items, root, options).folder(root);
+      yield* new _Walk(root, options).folder(root);
     } else if (info.isFile()) {
-      items.push({ file: _input(_real(path), info.size) });
+      yield { file: _input(_real(path), info.size) };
     } else {
-      items.push({ error: _error(path, 'EINVAL', 'not a regular file') });
+      yield { error: _error(path, 'EINVAL', 'not a regular file') };
     }
   }
-  return items;
 }
 
 class _Walk {
@@ -104,12 +106,11 @@ class _Walk {
   private readonly _seen = new Set<string>();
 
   constructor(
-    private readonly _items: InputItem[],
     private readonly _root: Buffer,
     private readonly _options: InputOptions,
   ) {}
 
-  folder(path: Buffer): void {
+  *folder(path: Buffer): Generator<InputItem> {
     let entries: Dirent<Buffer>[];
     try {
       const info = stat(path);
@@ -118,7 +119,7 @@ class _Walk {
       this._seen.add(id);
       entries = readdir(path);
     } catch (e) {
-      this._items.push({ error: _errorOf(path, e) });
+      yield { error: _errorOf(path, e) };
       return;
     }
     entries.sort((a, b) => Buffer.compare(a.name, b.name));
@@ -130,36 +131,33 @@ class _Walk {
         try {
           type = lstat(child);
         } catch (e) {
-          this._items.push({ error: _errorOf(child, e) });
+          yield { error: _errorOf(child, e) };
           continue;
         }
       }
-      if (type.isDirectory()) this.folder(child);
-      else if (type.isFile()) this._file(child);
-      else if (type.isSymbolicLink()) this._link(child);
-      else this._items.push({ error: _error(child, 'EINVAL', 'not a regular file') });
+      if (type.isDirectory()) yield* this.folder(child);
+      else if (type.isFile()) yield this._file(child);
+      else if (type.isSymbolicLink()) yield* this._link(child);
+      else yield { error: _error(child, 'EINVAL', 'not a regular file') };
     }
   }
 
-  private _file(path: Buffer): void {
-    let size;
+  private _file(path: Buffer): InputItem {
     try {
-      size = stat(path).size;
+      return { file: _input(path, stat(path).size) };
     } catch (e) {
-      this._items.push({ error: _errorOf(path, e) });
-      return;
+      return { error: _errorOf(path, e) };
     }
-    this._items.push({ file: _input(path, size) });
   }
 
-  private _link(link: Buffer): void {
+  private *_link(link: Buffer): Generator<InputItem> {
     let target: Buffer;
     let info;
     try {
       target = realpath(link);
       info = stat(target);
     } catch (e) {
-      this._items.push({ error: _errorOf(link, e) });
+      yield { error: _errorOf(link, e) };
       return;
     }
     if (!this._options.followLinks && !_inside(target, this._root)) {
@@ -168,9 +166,9 @@ class _Walk {
       );
       return;
     }
-    if (info.isDirectory()) this.folder(target);
-    else if (info.isFile()) this._items.push({ file: _input(target, info.size) });
-    else this._items.push({ error: _error(link, 'EINVAL', 'not a regular file') });
+    if (info.isDirectory()) yield* this.folder(target);
+    else if (info.isFile()) yield { file: _input(target, info.size) };
+    else yield { error: _error(link, 'EINVAL', 'not a regular file') };
   }
 }
 

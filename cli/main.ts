@@ -20,6 +20,7 @@ import { ignoreCommand, ignoredCommand, summaryCommand } from './memory_commands
 import { closedPipeStatus, processIo, type Io } from './output.ts';
 import { defaultDataDir } from './paths.ts';
 import { phoneCommand } from './phone_command.ts';
+import { holdYoungGenerations } from '../platform/workers_node.ts';
 import { fsReason } from '../platform/read_limited_node.ts';
 import { scanCommand } from './scan_files.ts';
 import { appVersion, formats, packagedSigdb, versionLines } from './session.ts';
@@ -193,6 +194,11 @@ export function commandHelp(name: string): string {
 }
 
 export async function main(argv: readonly string[], io: Io = processIo()): Promise<number> {
+  // The front end holds little for long: a scan's findings are written and let go as they
+  // come, a device profile is read once. Left to grow, its young generation took 28 MB more
+  // on 100,000 files than on 1,000, and grew while a large device profile was read: memory
+  // that followed the count of files or apps, not the work.
+  holdYoungGenerations();
   let status: number;
   try {
     status = await _dispatch(argv, io);

@@ -27,6 +27,11 @@ export interface StartOptions {
   workers?: boolean;
   /** Digest helper threads beside each hash thread (see app/hashing/pool_node.ts). */
   digestHelpers?: number;
+  /**
+   * Leave the digest helpers to each hash thread, to start when it first meets a file too
+   * large to read whole (see app/hashing/pool_node.ts).
+   */
+  helpersWhenNeeded?: boolean;
   /** Hash threads; 4 (as many as a phone scan keeps busy) unless given. */
   threads?: number;
   /**
@@ -58,6 +63,7 @@ export function startPlatform(options: StartOptions): Started {
     (pool ??= createNodeHashWorkers(threads, {
       prestart: 1,
       digestHelpers: options.digestHelpers,
+      helpersWhenNeeded: options.helpersWhenNeeded === true,
     }));
   const workers: BackgroundWorkers = options.workers
     ? {

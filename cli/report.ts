@@ -42,11 +42,7 @@ export function resultDocument(result: ScanResult, context: ReportContext): Resu
   return {
     schema: resultSchemaVersion,
     version: context.version,
-    sigdb: {
-      version: context.sigdb.version,
-      entries: context.sigdb.entries,
-      tables: (context.sigdb.tables ?? []).map((t) => ({ ...t })),
-    },
+    sigdb: _sigdbDocument(context),
     at: result.at.getTime(),
     apps: result.apps,
     files: result.files,
@@ -55,9 +51,33 @@ export function resultDocument(result: ScanResult, context: ReportContext): Resu
   };
 }
 
+function _sigdbDocument({ sigdb }: ReportContext): ResultDocument['sigdb'] {
+  return {
+    version: sigdb.version,
+    entries: sigdb.entries,
+    tables: (sigdb.tables ?? []).map((t) => ({ ...t })),
+  };
+}
+
 /** The JSON document as one line of text, safe to land on a terminal. */
 export function resultJson(result: ScanResult, context: ReportContext): string {
-  return inertJson(resultDocument(result, context)) + '\n';
+  let text = '';
+  writeResultJson(result, context, (t) => (text += t));
+  return text;
+}
+
+/**
+ * `resultJson`'s text handed to `out` a finding at a time: a phone's thousands of apps are
+ * never one document, one string and its escaped copy at once.
+ */
+export function writeResultJson(
+  result: ScanResult,
+  context: ReportContext,
+  out: (text: string) => void,
+): void {
+  const stream = new ResultJsonStream(out, context);
+  for (const f of result.findings) stream.add(f);
+  stream.end(result.at, { apps: result.apps, files: result.files });
 }
 
 /** One finding as one line of JSON, for a stream of them. */
@@ -65,10 +85,59 @@ export function findingLine(f: Finding, ignored: ReadonlySet<string>): string {
   return inertJson(findingDocument(f, ignored)) + '\n';
 }
 
+/** Whether a finding is printed: with `quiet`, only those above info. */
+export function isShown(f: Finding, quiet: boolean): boolean {
+  return !quiet || f.severity > Severity.info;
+}
+
 function _shown(result: ScanResult, context: ReportContext): readonly Finding[] {
-  return context.quiet
-    ? result.findings.filter((f) => f.severity > Severity.info)
-    : result.findings;
+  return context.quiet ? result.findings.filter((f) => isShown(f, true)) : result.findings;
+}
+
+/**
+ * The JSON document of a scan of many files, written as the scan goes: the members known at
+ * the start, then each finding as it is judged, then those known only at the end ("at" is
+ * when the scan finished). The same document as `resultJson`'s, with "findings" moved up,
+ * and nothing of a finding is kept once it is written.
+ */
+export class ResultJsonStream {
+  private _started = false;
+  private _first = true;
+
+  constructor(
+    private readonly _out: (text: string) => void,
+    private readonly _context: ReportContext,
+  ) {}
+
+  add(f: Finding): void {
+    if (!isShown(f, this._context.quiet)) return;
+    this._start();
+    this._out((this._first ? '' : ',') + inertJson(findingDocument(f, this._context.ignored)));
+    this._first = false;
+  }
+
+  /** Ends the document; `errors` may have grown since the stream began. */
+  end(at: Date, { apps, files }: { apps: number; files: number }): void {
+    this._start();
+    const tail = inertJson({
+      at: at.getTime(),
+      apps,
+      files,
+      errors: this._context.errors.map((e) => ({ path: e.path, error: e.error })),
+    });
+    this._out(`],${tail.slice(1)}\n`);
+  }
+
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
+    const head = inertJson({
+      schema: resultSchemaVersion,
+      version: this._context.version,
+      sigdb: _sigdbDocument(this._context),
+    });
+    this._out(`${head.slice(0, -1)},"findings":[`);
+  }
 }
 
 export interface TextOptions {
@@ -173,5 +242,13 @@ function _finding(f: Finding, wasIgnored: boolean, options: TextOptions): string
  * critical, else 0.
  */
 export function exitStatusOf(result: ScanResult, ignored: ReadonlySet<string>): 0 | 1 {
-  return result.atLeast(dangerFrom, ignored).length > 0 ? 1 : 0;
+  return result.findings.some((f) => isDanger(f, ignored)) ? 1 : 0;
+}
+
+/**
+ * A finding that sets the exit status to 1 (`exitStatusOf`, one finding at a time for a
+ * scan that keeps no result): a danger, and not ignored.
+ */
+export function isDanger(f: Finding, ignored: ReadonlySet<string>): boolean {
+  return f.severity >= dangerFrom && !ignored.has(f.key);
 }

@@ -1,7 +1,7 @@
 // What the scanning commands share: the platform and the scanner started once, the ignore
 // set and the signature table read before any scanning, the chosen output format, and
 // the exit status.
-import { Severity, type ScanResult } from '../app/engine/model.ts';
+import type { ScanResult } from '../app/engine/model.ts';
 import { Scanner, sigdbAsset } from '../app/scanner/scanner.ts';
 import { SignatureDb } from '../app/engine/signatures.ts';
 import { createNodeAssets } from '../platform/assets_node.ts';
@@ -24,7 +24,8 @@ export { appVersion };
 import { loadColumnWidths, progressBar, type ProgressBar } from './progress.ts';
 import {
   exitStatusOf,
-  resultJson,
+  isShown,
+  writeResultJson,
   resultText,
   findingLine,
   type ReportContext,
@@ -107,6 +108,8 @@ export interface SessionOptions {
   digestHelpers: number;
   /** Hash threads (see startPlatform). */
   threads?: number;
+  /** Digest helpers started by each hash thread when first needed (see startPlatform). */
+  helpersWhenNeeded?: boolean;
 }
 
 export interface Session {
@@ -130,6 +133,7 @@ export async function withSession<T>(
     // it has been read, while its table is put together.
     deferWorkers: options.sigdb !== undefined,
     digestHelpers: options.digestHelpers,
+    helpersWhenNeeded: options.helpersWhenNeeded === true,
     ...(options.threads ? { threads: options.threads } : {}),
   });
   // The user's signature file starts loading first: a large one is most of the command's
@@ -192,20 +196,33 @@ export function printResult(
   streamed = false,
 ): number {
   switch (format) {
-    case 'json':
-      io.out(resultJson(result, context));
+    case 'json': {
+      // Written in pieces of some 64 KiB: one write a finding would cost a system call each.
+      let pending = '';
+      writeResultJson(result, context, (t) => {
+        pending += t;
+        if (pending.length < 1 << 16) return;
+        io.out(pending);
+        pending = '';
+      });
+      io.out(pending);
       break;
+    }
     case 'sarif':
       io.out(resultSarif(result, context));
       break;
     case 'jsonl':
       if (streamed) break;
       for (const f of result.findings)
-        if (!context.quiet || f.severity > Severity.info) io.out(findingLine(f, context.ignored));
+        if (isShown(f, context.quiet)) io.out(findingLine(f, context.ignored));
       break;
     case 'text':
       io.out(resultText(result, context, text));
   }
-  const status = exitStatusOf(result, context.ignored);
-  return status === 1 ? 1 : context.errors.length > 0 ? 2 : 0;
+  return statusOf(exitStatusOf(result, context.ignored) === 1, context.errors.length);
+}
+
+/** 1 when a finding that is not ignored is high or critical, else 2 when something could not be scanned, else 0. */
+export function statusOf(danger: boolean, errors: number): 0 | 1 | 2 {
+  return danger ? 1 : errors > 0 ? 2 : 0;
 }

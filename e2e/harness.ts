@@ -193,9 +193,11 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /** Starts a phone scan from the home screen and waits for its results. */
-export async function scanPhone(page: Page): Promise<void> {
+export async function scanPhone(page: Page, { timeout }: { timeout?: number } = {}): Promise<void> {
   await page.getByRole('button', { name: '휴대폰 검사' }).click();
-  await page.getByTestId('result-page').waitFor({ state: 'visible' });
+  await page
+    .getByTestId('result-page')
+    .waitFor({ state: 'visible', ...(timeout ? { timeout } : {}) });
 }
 
 /** A result section's header text ("위험  3"), or null when the section is not shown. */

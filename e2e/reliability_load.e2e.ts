@@ -48,7 +48,8 @@ test('a phone with 5,000 apps and a result of 5,000 findings', { timeout: 240_00
       );
     }, 5000);
     await recordLongTasks(page);
-    await scanPhone(page);
+    // Scanning 5,000 apps takes seconds, and a loaded machine many more.
+    await scanPhone(page, { timeout: 180_000 });
     expect(await page.getByTestId('result-count').innerText()).toBe(
       '앱 5000개 검사 · 문제없음 0개',
     );

@@ -58,25 +58,24 @@ export async function openForReading(path: string): Promise<FileHandle> {
 }
 
 /**
- * The whole of a file of at most `max` bytes, read with blocking calls; null when it is
- * larger. For a hash thread's small files: each asynchronous call is a round trip to
- * Node's I/O threads, which on a small file costs far more than the reading itself.
- * Refuses what is not a regular file as `openForReading` does.
+ * Reads the whole of a file into `buffer` with blocking calls and yields its length, or
+ * null when it does not fit with a byte to spare (the spare byte tells a file that grew
+ * since it was measured). For a hash thread's small files, into one buffer it keeps: each
+ * asynchronous call is a round trip to Node's I/O threads, which on a small file costs far
+ * more than the reading itself. Refuses what is not a regular file as `openForReading` does.
  */
-export function readSmallFileSync(path: string, max: number): Uint8Array | null {
+export function readSmallFileInto(path: string, buffer: Uint8Array): number | null {
   _checkPath(path);
   const fd = openSync(path, _openFlags);
   try {
     const info = fstatSync(fd);
     if (info.isDirectory()) throw _isDirectoryError('open', path);
     if (!info.isFile()) throw _notAFileError('open', path);
-    if (info.size > max) return null;
-    // One byte more than the size tells a file that grew meanwhile.
-    const buffer = new Uint8Array(info.size + 1);
+    if (info.size >= buffer.length) return null;
     let filled = 0;
     for (;;) {
       const n = readSync(fd, buffer, filled, buffer.length - filled, null);
-      if (n === 0) return buffer.subarray(0, filled);
+      if (n === 0) return filled;
       filled += n;
       if (filled === buffer.length) return null;
     }

@@ -33,6 +33,7 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { KeyedQueue } from './async.ts';
 import { InputFileError, readLimited } from './read_limited_node.ts';
 import { checkWrite, storedText, storedTextList, type PreferenceStore } from './prefs.ts';
 
@@ -59,18 +60,7 @@ const _maxLockBytes = 4096;
 type _Values = Record<string, unknown>;
 
 /** One queue per file, shared by every store on it. */
-const _queues = new Map<string, Promise<unknown>>();
-
-function _queued<T>(file: string, op: () => Promise<T>): Promise<T> {
-  const run = (_queues.get(file) ?? Promise.resolve()).then(op);
-  const tail = run.catch(() => undefined);
-  _queues.set(file, tail);
-  // Forget an idle queue so the map does not grow with every folder ever opened.
-  void tail.then(() => {
-    if (_queues.get(file) === tail) _queues.delete(file);
-  });
-  return run;
-}
+const _fileQueue = new KeyedQueue<string>();
 
 const _lockName = `.${prefsFileName}.lock`;
 /** The temporary files of `_writeAtomically`: .prefs.json.<pid>.<uuid>.tmp */
@@ -402,13 +392,13 @@ export function createFilePrefs(dataDir: string, options: FilePrefsOptions = {})
   const lockWaitMs = options.lockWaitMs ?? _lockWaitMs;
 
   const get = (key: string): Promise<unknown> =>
-    _queued(file, async () => {
+    _fileQueue.run(file, async () => {
       const values = await _read(file);
       return Object.hasOwn(values, key) ? values[key] : undefined;
     });
   // `valueOf` gets what is stored under the key now (undefined when absent).
   const update = (key: string, valueOf: (old: unknown) => unknown): Promise<boolean> =>
-    _queued(file, () =>
+    _fileQueue.run(file, () =>
       _withFileLock(dir, file, lockWaitMs, async (lock) => {
         const values = await _read(file);
         const value = valueOf(Object.hasOwn(values, key) ? values[key] : undefined);

@@ -7,6 +7,7 @@
 // so such a worker first registers tsx itself and then imports the entry.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 import {
   Worker,
   parentPort,
@@ -53,6 +54,26 @@ function _tsxApiUrl(): string {
   return _tsxApi;
 }
 
+// V8 doubles a heap's young generation each time as much has outlived collections as it
+// holds, up to 16 MiB a half: on a long scan every thread's grows to its largest, however
+// little it keeps alive. A growth factor of 1 keeps each young generation at its starting
+// size. V8 raises the factor back to 2 whenever it sets up a heap, that is in every thread
+// as it starts, so each thread started after `holdYoungGenerations` sets it again once it
+// runs, and threads started from those carry the hold on.
+const _holdFlag = '--semi-space-growth-factor=1';
+let _holding = (workerData as { holdYoung?: unknown } | null)?.holdYoung === true;
+
+/** Keeps every heap of the process (this thread's, and those started after) from growing its young generation. */
+export function holdYoungGenerations(): void {
+  _holding = true;
+  setFlagsFromString(_holdFlag);
+}
+
+function _started(worker: Worker): Worker {
+  if (_holding) worker.once('online', () => setFlagsFromString(_holdFlag));
+  return worker;
+}
+
 export interface ThreadOptions {
   /** What the thread finds in `threadData()`. */
   data?: unknown;
@@ -71,15 +92,20 @@ function _entryUrl(entry: URL | string): URL {
 export function startThread(entry: URL | string, options: ThreadOptions = {}): Worker {
   const url = _entryUrl(entry);
   const { data, transferList = [], resourceLimits } = options;
+  const holdYoung = _holding;
   if (!_tsEntry.test(url.pathname)) {
-    return new Worker(url, { workerData: { data }, transferList, resourceLimits });
+    return _started(
+      new Worker(url, { workerData: { data, holdYoung }, transferList, resourceLimits }),
+    );
   }
-  return new Worker(_tsBoot, {
-    eval: true,
-    workerData: { data, entry: url.href, tsxApi: _tsxApiUrl() },
-    transferList,
-    resourceLimits,
-  });
+  return _started(
+    new Worker(_tsBoot, {
+      eval: true,
+      workerData: { data, holdYoung, entry: url.href, tsxApi: _tsxApiUrl() },
+      transferList,
+      resourceLimits,
+    }),
+  );
 }
 
 /** Inside a thread from `startThread`: the `data` it was started with. */

@@ -13,14 +13,30 @@ export const eicarTestString =
 const _eicarReason = reasonOf(ruleOf('file', 'eicar'));
 const _apkReason = reasonOf(ruleOf('file', 'apk-file'));
 
+/**
+ * What the file rules look at in a file's first bytes. A hashing thread reads them off the
+ * head it has just read, so that the head itself need not travel to the scanning thread.
+ */
+export interface HeadTraits {
+  /** The EICAR test string is somewhere in the head. */
+  readonly testString: boolean;
+  /** The head opens as a ZIP archive does, as every app package does. */
+  readonly zip: boolean;
+}
+
+/** The traits of a file's first bytes (the caller reads at most 65,536 of them). */
+export function headTraits(head: Uint8Array): HeadTraits {
+  return { testString: _holds(head), zip: _isApkHead(head) };
+}
+
 export interface FileFacts {
   /** The display name; its ending decides the package check. */
   readonly name: string;
   /** The finding's key: the path the file was read by. */
   readonly path: string;
   readonly hashes: FileHashes;
-  /** The file's first bytes (at most 65,536 are looked at by the caller's reading). */
-  readonly head: Uint8Array;
+  /** What its first bytes hold (`headTraits`). */
+  readonly head: HeadTraits;
   readonly size: number;
   /** What the signature table gave for the hashes, if anything. */
   readonly signatureName?: string;
@@ -40,23 +56,32 @@ export function judgeFile(facts: FileFacts): Finding {
   }
   reasons.push(...indicatorReasons(facts.indicators, 'file'));
   if (!reasons.some((r) => r.severity === Severity.critical)) {
-    if (_holds(head, _eicarBytes)) reasons.push(_eicarReason);
-    if (_isApkHead(head) && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
+    if (head.testString) reasons.push(_eicarReason);
+    if (head.zip && name.toLowerCase().endsWith('.apk')) reasons.push(_apkReason);
   }
   return new Finding('file', path, name, reasons, { sha256: hashes.sha256, size });
 }
 
 const _eicarBytes = Uint8Array.from(eicarTestString, (c) => c.charCodeAt(0));
 
-/** Whether `bytes` holds `pattern` anywhere, byte for byte. */
-function _holds(bytes: Uint8Array, pattern: Uint8Array): boolean {
-  const first = pattern[0]!;
-  const last = bytes.length - pattern.length;
-  // indexOf finds each candidate start in native code; most heads hold few of them.
-  for (let i = bytes.indexOf(first); i >= 0 && i <= last; i = bytes.indexOf(first, i + 1)) {
-    let j = 1;
-    while (j < pattern.length && bytes[i + j] === pattern[j]) j++;
-    if (j === pattern.length) return true;
+// How far the test string may move on when the byte under its last one is `b`: most bytes
+// of a file are not in the string at all, so most steps skip its whole length.
+const _eicarShifts = (() => {
+  const shifts = new Uint8Array(256).fill(_eicarBytes.length);
+  for (let i = 0; i < _eicarBytes.length - 1; i++) {
+    shifts[_eicarBytes[i]!] = _eicarBytes.length - 1 - i;
+  }
+  return shifts;
+})();
+
+/** Whether `bytes` holds the test string anywhere, byte for byte. */
+function _holds(bytes: Uint8Array): boolean {
+  const pattern = _eicarBytes;
+  const last = pattern.length - 1;
+  for (let i = 0; i + last < bytes.length; i += _eicarShifts[bytes[i + last]!]!) {
+    let j = last;
+    while (j >= 0 && bytes[i + j] === pattern[j]) j--;
+    if (j < 0) return true;
   }
   return false;
 }

@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileHashes } from '../engine/model.ts';
 import { createNodeHashWorkers } from './pool_node.ts';
-import { hashAndHeadTask, hashNoMd5Task, type HashAndHead } from './tasks.ts';
+import { eicarTestString } from '../engine/judge_file.ts';
+import {
+  hashAndHeadEachTask,
+  hashAndHeadTask,
+  hashNoMd5Task,
+  smallFileSize,
+  type EachOutcome,
+  type HashAndHead,
+} from './tasks.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-hash-pool-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -42,6 +50,54 @@ describe('createNodeHashWorkers', () => {
       const big = written[written.length - 1]!;
       const { hashes } = await workers.run<HashAndHead>(hashAndHeadTask, big.path);
       expect(hashes.md5).toBe(hex('md5', big.bytes));
+    } finally {
+      await workers.close();
+    }
+  });
+
+  it('hashes a group of files in order, small ones in one buffer, large ones with helpers started when needed', async () => {
+    const file = (name: string, bytes: Uint8Array) => {
+      const path = join(dir, name);
+      writeFileSync(path, bytes);
+      return { path, bytes };
+    };
+    const filled = (size: number, seed: number) =>
+      new Uint8Array(size).map((_, k) => (k * 13 + seed) & 0xff);
+    const eicar = new TextEncoder().encode(eicarTestString);
+    // A small file right after a larger one in the same buffer must see only its own bytes.
+    const group = [
+      file('whole.bin', filled(smallFileSize, 1)),
+      file('tiny.txt', filled(3, 2)),
+      file('over.bin', filled(smallFileSize + 1, 3)),
+      file('eicar.com', eicar),
+      file('zip.apk', new Uint8Array([0x50, 0x4b, 3, 4, 0, 0])),
+      file('empty', new Uint8Array(0)),
+    ];
+    const missing = join(dir, 'missing');
+    const workers = createNodeHashWorkers(1, { helpersWhenNeeded: true });
+    try {
+      const outcomes = await workers.run<EachOutcome[]>(hashAndHeadEachTask, [
+        ...group.map((f) => f.path),
+        missing,
+        dir,
+      ]);
+      expect(outcomes.slice(0, group.length)).toEqual(
+        group.map((f, i) => ({
+          done: {
+            hashes: {
+              md5: hex('md5', f.bytes),
+              sha1: hex('sha1', f.bytes),
+              sha256: hex('sha256', f.bytes),
+            },
+            size: f.bytes.length,
+            head: { testString: i === 3, zip: i === 4 },
+          },
+        })),
+      );
+      expect(outcomes.slice(group.length)).toMatchObject([
+        { failed: { code: 'ENOENT' } },
+        { failed: { code: 'EISDIR' } },
+      ]);
     } finally {
       await workers.close();
     }

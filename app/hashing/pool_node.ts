@@ -27,6 +27,12 @@ export interface HashWorkersOptions extends PoolOptions {
    * with files of their own, so that a helper would only add a thread to wake per chunk.
    */
   digestHelpers?: number;
+  /**
+   * Leaves the helpers for the hash thread to start itself when its first file too large
+   * to read whole comes, instead of starting them with it: for a scan that may be all
+   * small files, which never use them (a thread costs a few megabytes and milliseconds).
+   */
+  helpersWhenNeeded?: boolean;
 }
 
 /** What a hash thread is started with (`threadData()`). */
@@ -55,14 +61,15 @@ const _hashThreadLimits = { maxYoungGenerationSizeMb: 2 };
 
 export function createNodeHashWorkers(
   size = 4,
-  { digestHelpers = 2, ...options }: HashWorkersOptions = {},
+  { digestHelpers = 2, helpersWhenNeeded = false, ...options }: HashWorkersOptions = {},
 ): BackgroundWorkers {
   if (!Number.isInteger(digestHelpers) || digestHelpers < 0) {
     throw new RangeError(`digest helpers must be a whole number, got ${digestHelpers}`);
   }
   return createWorkerPool(
     (events) => {
-      const helpers = Array.from({ length: digestHelpers }, () => startDigestHelper());
+      const atStart = helpersWhenNeeded ? 0 : digestHelpers;
+      const helpers = Array.from({ length: atStart }, () => startDigestHelper());
       const data: HashThreadData = {
         digestHelpers: helpers.map((h) => h.handoff),
         inline: digestHelpers === 0 ? ['sha1', 'sha256', 'md5'] : ['sha1'],

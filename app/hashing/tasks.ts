@@ -2,8 +2,9 @@
 // reading its head). Each task takes the path as its only argument and hands back plain
 // data. The thread that runs them first installs its file access and digests with
 // `installHashing` (hash_worker_node.ts, hash_worker_browser.ts; tests do it inline).
-import type { DigestFactory } from '../engine/digest.ts';
+import type { DigestAlgorithm, DigestFactory } from '../engine/digest.ts';
 import { hashFile } from '../engine/hash_file.ts';
+import { headTraits, type HeadTraits } from '../engine/judge_file.ts';
 import type { FileHashes } from '../engine/model.ts';
 import type { FileAccess } from '../../platform/files.ts';
 import { workersFailed, type ReportProgress, type TaskTable } from '../../platform/workers.ts';
@@ -21,8 +22,8 @@ export interface HashAndHead {
   hashes: FileHashes;
   /** How many bytes were hashed: the file's size as the digests saw it. */
   size: number;
-  /** The file's first bytes, at most `headSize`. */
-  head: Uint8Array;
+  /** What the file's first bytes (at most `headSize`) hold: the head stays on this thread. */
+  head: HeadTraits;
 }
 
 /** Files up to this size are read whole in one go when the thread can (`small`). */
@@ -33,9 +34,14 @@ export interface HashingServices {
   digests: DigestFactory;
   /**
    * A quicker road for small files, where opening, reading and hashing by chunks costs
-   * more than the bytes: the whole file when it is at most `max` bytes, else null.
+   * more than the bytes. `readWhole` yields the whole file when it is at most
+   * `smallFileSize` bytes, else null: a view into one buffer the thread keeps, valid until
+   * the next call. `digest` takes one digest of bytes in one call, as lowercase hex.
    */
-  small?: { readWhole(path: string, max: number): Uint8Array | null; digests: DigestFactory };
+  small?: {
+    readWhole(path: string): Uint8Array | null;
+    digest(algorithm: DigestAlgorithm, bytes: Uint8Array): string;
+  };
 }
 
 let _hashing: HashingServices | undefined;
@@ -90,18 +96,31 @@ export async function* countedChunks(
   }
 }
 
+/**
+ * A small file's digests and head traits in one read, with no wait in between; undefined
+ * when the thread has no such road or the file is larger.
+ */
+function _hashSmall(path: string): HashAndHead | undefined {
+  const small = _services().small;
+  const whole = small?.readWhole(path);
+  if (!small || !whole) return undefined;
+  const hashes: FileHashes = {
+    md5: small.digest('md5', whole),
+    sha1: small.digest('sha1', whole),
+    sha256: small.digest('sha256', whole),
+  };
+  return { hashes, size: whole.length, head: headTraits(whole.subarray(0, headSize)) };
+}
+
 /** MD5, SHA-1 and SHA-256 of the file, then its head in one read. */
 export async function _hashAndHead(path: string, report?: ReportProgress): Promise<HashAndHead> {
   _checkPath(path);
-  const { files, digests, small } = _services();
-  const whole = small?.readWhole(path, smallFileSize);
-  if (whole) {
-    const once = async function* () {
-      yield whole;
-    };
-    const hashes = await hashFile(path, { withMd5: true, open: once, digests: small!.digests });
-    return { hashes, size: whole.length, head: whole.slice(0, headSize) };
-  }
+  return _hashSmall(path) ?? (await _hashLarge(path, report));
+}
+
+/** `_hashAndHead` by chunks, for a file too large to read whole or a thread without that road. */
+async function _hashLarge(path: string, report?: ReportProgress): Promise<HashAndHead> {
+  const { files, digests } = _services();
   let size = 0;
   // Counted as the bytes pass, not asked of the file system afterwards: a file that
   // changes length while it is read would otherwise get a size that matches no digest.
@@ -112,7 +131,7 @@ export async function _hashAndHead(path: string, report?: ReportProgress): Promi
     }
   }
   const hashes = await hashFile(path, { withMd5: true, open: counted, digests });
-  const head = await files.readHead(path, headSize);
+  const head = headTraits(await files.readHead(path, headSize));
   return { hashes, size, head };
 }
 
@@ -124,20 +143,27 @@ export interface FileFailure {
 
 export type EachOutcome = { done: HashAndHead } | { failed: FileFailure };
 
+function _failure(e: unknown): { failed: FileFailure } {
+  const code = (e as { code?: unknown })?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  return { failed: typeof code === 'string' ? { message, code } : { message } };
+}
+
 /**
  * `_hashAndHead` of each file in turn, one outcome per file: many small files in one job
- * save a round trip between threads each, which costs more than hashing such a file.
+ * save a round trip between threads each, which costs more than hashing such a file. A
+ * small file is read and hashed without a wait, so a batch of them is one stretch of work
+ * that leaves nothing behind but its outcomes.
  */
 export async function _hashAndHeadEach(paths: string[]): Promise<EachOutcome[]> {
   if (!Array.isArray(paths)) throw new TypeError('the file paths must be a list');
   const outcomes: EachOutcome[] = [];
   for (const path of paths) {
     try {
-      outcomes.push({ done: await _hashAndHead(path) });
+      _checkPath(path);
+      outcomes.push({ done: _hashSmall(path) ?? (await _hashLarge(path)) });
     } catch (e) {
-      const code = (e as { code?: unknown })?.code;
-      const message = e instanceof Error ? e.message : String(e);
-      outcomes.push({ failed: typeof code === 'string' ? { message, code } : { message } });
+      outcomes.push(_failure(e));
     }
   }
   return outcomes;

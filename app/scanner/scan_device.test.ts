@@ -217,7 +217,7 @@ describe('Scanner.scanDevice', () => {
     }
   });
 
-  it('fails with the first worker error once all workers have ended, without a last report or summary', async () => {
+  it('fails with the first error once the apps being hashed are done, starting no other, without a last report or summary', async () => {
     const hashed: string[] = [];
     const inline = inlineWorkers(scannerTasks);
     const workers: BackgroundWorkers = {
@@ -241,8 +241,9 @@ describe('Scanner.scanDevice', () => {
     expect(error).toBeInstanceOf(TypeError);
     expect((error as Error).message).toContain('com.example.b');
     expect(error).not.toBeInstanceOf(SummaryNotSavedError);
-    // The two workers that failed took nothing more; the others finished the list.
-    expect(hashed).toHaveLength(5);
+    // The four lanes started a to d together; after b failed none took another app, and
+    // the scan failed only once a and c, already being hashed, were done.
+    expect(hashed).toHaveLength(2);
     expect(t.reports.map((r) => r.current)).not.toContain('');
     expect(t.prefs.raw('last_scan')).toBeUndefined();
   });

@@ -2,6 +2,7 @@
 // the ignore set under "ignored", both in the platform's preference store. `Scanner` offers
 // these as its class-level operations; this module holds how they are read and written.
 import { dangerFrom, ScanResult, warnFrom } from '../engine/model.ts';
+import { KeyedQueue } from '../../platform/async.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { keepResult } from './kept_result.ts';
 
@@ -33,16 +34,7 @@ export class SummaryNotSavedError extends Error {
 
 // One queue per store: setIgnored reads the whole list, changes it and writes it back,
 // so two overlapping toggles must not start from the same list.
-const _ignoreQueues = new WeakMap<PreferenceStore, Promise<unknown>>();
-
-function _queued<T>(prefs: PreferenceStore, op: () => Promise<T>): Promise<T> {
-  const run = (_ignoreQueues.get(prefs) ?? Promise.resolve()).then(op);
-  _ignoreQueues.set(
-    prefs,
-    run.catch(() => undefined),
-  );
-  return run;
-}
+const _ignoreQueue = new KeyedQueue<PreferenceStore>();
 
 async function _readIgnored(prefs: PreferenceStore): Promise<Set<string>> {
   const list = (await prefs.getStringList(ignoredKey)) ?? [];
@@ -66,7 +58,7 @@ export async function lastSummary(prefs: PreferenceStore): Promise<Record<string
 /** The keys of the ignored findings, in the order they were first ignored. */
 export function loadIgnored(prefs: PreferenceStore): Promise<Set<string>> {
   // Behind any toggle still being written, so a read sees every toggle made before it.
-  return _queued(prefs, () => _readIgnored(prefs));
+  return _ignoreQueue.run(prefs, () => _readIgnored(prefs));
 }
 
 /** Ignores (`ignored` true) or stops ignoring a finding key; always rewrites the list. */
@@ -81,7 +73,7 @@ export function setIgnored(key: string, ignored: boolean, prefs: PreferenceStore
     else set.delete(key);
     return [...set];
   };
-  return _queued(prefs, async () => {
+  return _ignoreQueue.run(prefs, async () => {
     // A store that other processes write too (the terminal's file) changes the list in
     // one locked step; otherwise the queue above keeps this process's toggles apart.
     if (prefs.updateStringList) {

@@ -15,6 +15,7 @@ import { judgeDevice } from '../engine/judge_device.ts';
 import { judgeDroppers } from '../engine/judge_droppers.ts';
 import { RuvoNative } from '../../common/native/ruvo_native.ts';
 import { MissingPluginException } from '../../platform/channel.ts';
+import { inLanes } from '../../platform/async.ts';
 import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
 import { byteSourceOf, isConnectionLost } from '../../platform/byte_sources.ts';
@@ -321,8 +322,7 @@ export class Scanner {
     let indicators: IndicatorMatch[] | undefined;
     if (this.indicators.tables.length > 0) {
       // Only a ZIP can carry signers; the ZIP check is the one judgeFile makes.
-      const zip = head.length > 4 && head[0] === 0x50 && head[1] === 0x4b;
-      const signers = zip ? await this._localSigners(path) : undefined;
+      const signers = head.zip ? await this._localSigners(path) : undefined;
       indicators = this.indicators.match({ hashes, signers, pickedFile: true });
     }
     return judgeFile({ name, path, hashes, head, size, signatureName, indicators });
@@ -349,11 +349,8 @@ export class Scanner {
     const findings: Finding[] = [...judgeDevice(security)];
     const { workers } = this._platform;
     const n = packages.length;
-    const slots: (Finding | undefined)[] = new Array<Finding | undefined>(n).fill(undefined);
-    let next = 0;
     let done = 0;
     let unreadable = 0;
-    let failure: { error: unknown } | undefined;
     // The packages being hashed now whose size is known, with the bytes read of each: their
     // sums move the bar within large package files (four at a time), and the next package
     // done moves it further than all of them together could.
@@ -368,67 +365,54 @@ export class Scanner {
       onProgress(new ScanProgress(done, n, label, read > 0 ? { read, total: size } : undefined));
     };
 
-    const worker = async (): Promise<void> => {
-      while (next < n) {
-        const i = next++;
-        const record = packages[i]!;
-        const apk = record.apk;
-        if (typeof apk !== 'string') {
-          throw new TypeError(
-            `package "${String(record.package)}": "apk" must be a text, got ${describeValue(apk)}`,
-          );
-        }
-        const label = record.label as string; // checked before sorting
-        const size = _apkSize(record);
-        const reading = size === undefined ? undefined : { read: 0, size };
-        if (reading) inFlight.set(i, reading);
-        report(label);
-        let hashes: FileHashes | undefined;
-        try {
-          hashes = await hashPackageFile(workers, apk, (read) => {
-            if (!reading || inFlight.get(i) !== reading) return;
-            // A file that grew since its size was listed counts no further than that size.
-            reading.read = Math.min(read, reading.size);
-            report(label);
-          });
-        } catch (e) {
-          if (isWorkersFailure(e)) throw new HashingUnavailableError(e);
-          // An unreadable package file is no reason to stop: the app is judged without hashes.
-          // A phone that went away is: every app after it would be judged without them.
-          if (isConnectionLost(e)) throw e;
-          hashes = undefined;
-          unreadable++;
-        } finally {
-          inFlight.delete(i);
-        }
-        const name = hashes ? this.db.lookup(hashes) : undefined;
-        let indicators: IndicatorMatch[] | undefined;
-        if (this.indicators.tables.length > 0) {
-          const signers = signersOf(record) ?? (await this._localSigners(apk));
-          indicators = this.indicators.match({
-            packageName: typeof record.package === 'string' ? record.package : undefined,
-            hashes,
-            signers,
-          });
-        }
-        slots[i] = judgeApp(record, security, name, indicators);
-        done++;
+    // Four apps at a time, one a hash thread; the first failure (a phone gone, hashing
+    // unavailable, a malformed record) ends the scan once the apps being hashed are done.
+    const apps = await inLanes(packages, workers.size ?? _workerCount, async (record, i) => {
+      const apk = record.apk;
+      if (typeof apk !== 'string') {
+        throw new TypeError(
+          `package "${String(record.package)}": "apk" must be a text, got ${describeValue(apk)}`,
+        );
       }
-    };
-
-    const running: Promise<void>[] = [];
-    for (let w = 0, lanes = workers.size ?? _workerCount; w < lanes; w++) {
-      running.push(
-        worker().catch((error: unknown) => {
-          failure ??= { error };
-        }),
-      );
-    }
-    await Promise.all(running);
-    if (failure) throw failure.error;
-
-    // Every slot is filled once no worker failed; the dropper rule looks at them all at once.
-    findings.push(...judgeDroppers(packages, slots as Finding[]));
+      const label = record.label as string; // checked before sorting
+      const size = _apkSize(record);
+      const reading = size === undefined ? undefined : { read: 0, size };
+      if (reading) inFlight.set(i, reading);
+      report(label);
+      let hashes: FileHashes | undefined;
+      try {
+        hashes = await hashPackageFile(workers, apk, (read) => {
+          if (!reading || inFlight.get(i) !== reading) return;
+          // A file that grew since its size was listed counts no further than that size.
+          reading.read = Math.min(read, reading.size);
+          report(label);
+        });
+      } catch (e) {
+        if (isWorkersFailure(e)) throw new HashingUnavailableError(e);
+        // An unreadable package file is no reason to stop: the app is judged without hashes.
+        // A phone that went away is: every app after it would be judged without them.
+        if (isConnectionLost(e)) throw e;
+        hashes = undefined;
+        unreadable++;
+      } finally {
+        inFlight.delete(i);
+      }
+      const name = hashes ? this.db.lookup(hashes) : undefined;
+      let indicators: IndicatorMatch[] | undefined;
+      if (this.indicators.tables.length > 0) {
+        const signers = signersOf(record) ?? (await this._localSigners(apk));
+        indicators = this.indicators.match({
+          packageName: typeof record.package === 'string' ? record.package : undefined,
+          hashes,
+          signers,
+        });
+      }
+      const finding = judgeApp(record, security, name, indicators);
+      done++;
+      return finding;
+    });
+    // The dropper rule looks at every app's finding at once.
+    findings.push(...judgeDroppers(packages, apps));
     onProgress(new ScanProgress(n, n, ''));
     const result = new ScanResult(new Date(), findings, n, 0, unreadable);
     await this._saveSummary(result);

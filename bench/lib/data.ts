@@ -83,19 +83,3 @@ export function packageSizes(count: number, seed: number, min: number, max: numb
   for (let i = 0; i < count; i++) sizes.push(min + Math.floor(next() * (max - min + 1)));
   return sizes;
 }
-
-/** Runs `job` over the items with at most `limit` in flight; order of completion is free. */
-export async function eachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  job: (item: T, index: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      await job(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-}

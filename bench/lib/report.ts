@@ -36,6 +36,11 @@ export function mbPerSecond(bytes: number, ms: number): number {
   return bytes / 1e6 / (ms / 1000);
 }
 
+/** A load average (1, 5, 15 min) as the tables quote it: "2.3 / 6.0 / 7.6". */
+export function fmtLoad(avg: readonly number[]): string {
+  return avg.map((x) => x.toFixed(1)).join(' / ');
+}
+
 export function fmtRatio(r: number): string {
   return Number.isFinite(r) ? `${r.toFixed(2)}×` : 'n/a';
 }

@@ -14,8 +14,15 @@ import { phonePathOf, profilePhone } from '../../host/adb/profile_phone.ts';
 import { packageFiles } from '../../host/adb/recording_node.ts';
 import { startReplayServer } from '../../host/adb/replay_node.ts';
 import type { DeviceProfile } from '../../host/profile.ts';
-import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from '../lib/context.ts';
-import { eachLimited, MiB, packageSizes, writeContent } from '../lib/data.ts';
+import {
+  ruvoCommand,
+  shown,
+  toolPath,
+  type BenchContext,
+  type SectionResult,
+} from '../lib/context.ts';
+import { inLanes } from '../../platform/async.ts';
+import { MiB, packageSizes, writeContent } from '../lib/data.ts';
 import { interleave, median, pairedRatio, type Contender } from '../lib/measure.ts';
 import { fmtBytes, fmtRatio, fmtSeconds, table, wallTimes } from '../lib/report.ts';
 
@@ -50,12 +57,11 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
   const sizes = packageSizes(count, 20241107, min, max);
   const names = sizes.map((_, i) => `kr.bench.app${String(i).padStart(4, '0')}`);
   ctx.log(`adb: writing ${count} package files (${fmtBytes(sizes.reduce((a, b) => a + b, 0))})`);
-  const written = new Array<{ path: string; sha256: string }>(count);
-  await eachLimited(sizes, 4, async (size, i) => {
+  const written = await inLanes(sizes, 4, async (size, i) => {
     const f = await writeContent(join(dir, 'files', `${names[i]}.apk`), ctx.cfg.seed, i, size, [
       'sha256',
     ]);
-    written[i] = { path: f.path, sha256: f.digests.sha256! };
+    return { path: f.path, sha256: f.digests.sha256! };
   });
   const total = sizes.reduce((a, b) => a + b, 0);
   const profile: DeviceProfile = {

@@ -1,139 +1,282 @@
-// `ruvo scan -r` over a tree of many small files (a copy of a real source tree: the
-// repository's own installed packages), and how long `ruvo --version` takes to start.
+// `ruvo scan -r` over folders of many small files, beside `rhash -r` with the same digests,
+// at three file counts (time, CPU time and memory, and how the memory grows with the
+// count), and how long `ruvo --version` takes to start.
 
-import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 
-import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from '../lib/context.ts';
+import {
+  ruvoCommand,
+  shown,
+  toolPath,
+  type BenchContext,
+  type SectionResult,
+} from '../lib/context.ts';
+import { sizeSeed } from '../lib/config.ts';
+import { contentChunks, prng } from '../lib/data.ts';
 import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import {
   commandLines,
   failureLines,
+  fmtBytes,
+  fmtLoad,
   fmtRatio,
+  fmtRssKb,
   fmtSeconds,
+  inMB,
+  peakRss,
   ratioTable,
   table,
   wallTimes,
 } from '../lib/report.ts';
 
-/** Files in the tree, full and quick. */
-const _fileCount = { full: 20_000, quick: 2_000 } as const;
+/** File counts of the trees: the middle one carries the time goals. */
+const _counts = { full: [1_000, 20_000, 100_000], quick: [200, 2_000, 5_000] } as const;
+const _minSize = 200;
+const _maxSize = 20 * 1024;
+/** Files a folder, as in a source tree or a photo folder. */
+const _perFolder = 100;
 
-/** The first `count` files of node_modules in name order, copied under `dest`. */
-function _copyTree(root: string, dest: string, count: number): number {
-  const source = join(root, 'node_modules');
-  let copied = 0;
-  const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
-      a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
-    )) {
-      if (copied >= count) return;
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.isFile()) {
-        const target = join(dest, relative(source, path));
-        mkdirSync(dirname(target), { recursive: true });
-        copyFileSync(path, target);
-        copied++;
-      }
-    }
-  };
-  walk(source);
-  return copied;
+const _goals = { wall: 1.0, cpu: 1.5, rssMB: 120, growthMB: 20, start: 1.5 };
+
+interface _Files {
+  dir: string;
+  /** Relative path and SHA-256 of each file, in the order written. */
+  files: { path: string; sha256: string }[];
+  bytes: number[];
 }
 
-/** `ruvo scan -r --json` must report every file of the tree and no error. */
-function _checkTree(count: number): (stdout: string) => void {
+/** The largest tree's files, written once; each smaller tree is hard links to its first files. */
+function _writeFiles(ctx: BenchContext, dir: string, count: number): _Files {
+  const next = prng(sizeSeed);
+  const files: _Files['files'] = [];
+  const bytes: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const folder = `d${String(Math.floor(i / _perFolder)).padStart(4, '0')}`;
+    if (i % _perFolder === 0) mkdirSync(join(dir, folder), { recursive: true });
+    const size = _minSize + Math.floor(next() * (_maxSize - _minSize + 1));
+    const content = Buffer.concat([...contentChunks(ctx.cfg.seed, i, size)]);
+    const path = join(folder, `f${String(i).padStart(6, '0')}.bin`);
+    writeFileSync(join(dir, path), content);
+    files.push({ path, sha256: createHash('sha256').update(content).digest('hex') });
+    bytes.push((bytes.at(-1) ?? 0) + size);
+  }
+  return { dir, files, bytes };
+}
+
+function _linkTree(all: _Files, dir: string, count: number): void {
+  for (const [i, { path }] of all.files.slice(0, count).entries()) {
+    if (i % _perFolder === 0) mkdirSync(join(dir, path, '..'), { recursive: true });
+    linkSync(join(all.dir, path), join(dir, path));
+  }
+}
+
+/** `ruvo scan -r --json` must report every file of the tree with its own SHA-256, and no error. */
+function _checkTree(tree: string, files: _Files['files']): (stdout: string) => void {
   return (out) => {
-    const r = JSON.parse(out) as { files: number; errors: unknown[] };
-    if (r.files !== count || r.errors.length !== 0)
+    const r = JSON.parse(out) as {
+      files: number;
+      errors: unknown[];
+      findings: { key: string; extra?: { sha256?: string } }[];
+    };
+    if (r.files !== files.length || r.errors.length !== 0)
       throw new Error(
-        `expected ${count} files and no error, got ${r.files} and ${r.errors.length}`,
+        `expected ${files.length} files and no error, got ${r.files} and ${r.errors.length}`,
       );
+    const found = new Map(r.findings.map((f) => [f.key, f.extra?.sha256]));
+    const wrong = files.filter((f) => found.get(join(tree, f.path)) !== f.sha256);
+    if (wrong.length > 0)
+      throw new Error(`${wrong.length} files without their own SHA-256, ${wrong[0]!.path} first`);
   };
 }
 
-function _goal(measured: readonly Measured[], ours: string, anchor: string, goal: number) {
-  const by = (id: string) => measured.find((m) => m.contender.id === id && m.samples.length > 0);
-  const o = by(ours);
-  const a = by(anchor);
-  if (!o || !a) return [];
-  const r = median(wallTimes(o)) / median(wallTimes(a));
-  return [
-    `- \`${o.contender.label}\` ÷ ${a.contender.label}: ${fmtRatio(r)} (goal ≤ ${goal.toFixed(1)}×: ${r <= goal ? 'met' : 'not met'})`,
-  ];
+function _medianCpu(m: Measured): number {
+  return median(m.samples.flatMap((s) => (s.cpuMs === undefined ? [] : [s.cpuMs])));
+}
+
+function _met(ok: boolean): string {
+  return ok ? 'met' : 'not met';
+}
+
+interface _CountFigures {
+  count: number;
+  bytes: number;
+  measured: Measured[];
+  load: { before: number[]; after: number[] };
 }
 
 export async function treeScanSection(ctx: BenchContext): Promise<SectionResult> {
-  const tree = join(ctx.work, 'tree');
+  const root = join(ctx.work, 'tree');
   const ruvo = ruvoCommand(ctx.root);
   const unavailable = 'missing' in ruvo ? { unavailable: ruvo.missing } : {};
   const argv = 'argv' in ruvo ? ruvo.argv : [];
+  const rhash = toolPath(ctx, 'rhash');
+  const counts = _counts[ctx.cfg.mode];
+  const contendersFor = (tree: string, files: _Files['files']): Contender[] => [
+    {
+      id: 'ruvo-tree',
+      label: '`ruvo scan -r --json`',
+      argv: [...argv, 'scan', '-r', '--json', tree],
+      ours: true,
+      captureStdout: true,
+      check: _checkTree(tree, files),
+      ...unavailable,
+    },
+    ...(rhash
+      ? [
+          {
+            id: 'rhash-tree',
+            label: '`rhash -r --md5 --sha1 --sha256`',
+            argv: [rhash, '-r', '--md5', '--sha1', '--sha256', tree],
+            ours: false,
+          },
+        ]
+      : []),
+  ];
   try {
-    rmSync(tree, { recursive: true, force: true });
-    const count = _copyTree(ctx.root, tree, _fileCount[ctx.cfg.mode]);
-    ctx.log(`tree: ${count} files copied, ${ctx.cfg.rounds} rounds`);
-    const scan: Contender[] = [
-      {
-        id: 'ruvo-tree',
-        label: 'ruvo scan -r --json',
-        argv: [...argv, 'scan', '-r', '--json', tree],
-        ours: true,
-        captureStdout: true,
-        check: _checkTree(count),
-        ...unavailable,
-      },
-    ];
-    const rhash = toolPath(ctx, 'rhash');
-    if (rhash) {
-      scan.push({
-        id: 'rhash-tree',
-        label: '`rhash -r --md5 --sha1 --sha256`',
-        argv: [rhash, '-r', '--md5', '--sha1', '--sha256', tree],
-        ours: false,
+    rmSync(root, { recursive: true, force: true });
+    const largest = Math.max(...counts);
+    ctx.log(`tree: writing ${largest} files of ${_minSize} B – ${fmtBytes(_maxSize)}`);
+    const all = _writeFiles(ctx, join(root, 'files'), largest);
+    const figures: _CountFigures[] = [];
+    let commands: string[] = [];
+    for (const count of counts) {
+      const tree = join(root, `tree-${count}`);
+      _linkTree(all, tree, count);
+      const contenders = contendersFor(tree, all.files.slice(0, count));
+      if (commands.length === 0) commands = commandLines(contenders, (a) => shown(ctx, a));
+      ctx.log(`tree: ${count} files, ${ctx.cfg.rounds} rounds`);
+      const before = loadavg();
+      const measured = await interleave(contenders, ctx.cfg.rounds, ctx.log);
+      figures.push({
+        count,
+        bytes: all.bytes[count - 1]!,
+        measured,
+        load: { before, after: loadavg() },
       });
+      rmSync(tree, { recursive: true, force: true });
     }
     const start: Contender[] = [
       {
         id: 'ruvo-version',
-        label: 'ruvo --version',
+        label: '`ruvo --version`',
         argv: [...argv, '--version'],
         ours: true,
         ...unavailable,
       },
       { id: 'node', label: '`node -e 0`', argv: [process.execPath, '-e', '0'], ours: false },
     ];
-    const scanned = await interleave(scan, ctx.cfg.rounds, ctx.log);
+    const startLoad = loadavg();
     const started = await interleave(start, ctx.cfg.rounds, ctx.log);
-    const rows = [...scanned, ...started]
-      .filter((m) => m.samples.length > 0)
-      .map((m) => [m.contender.label, fmtSeconds(median(wallTimes(m)))]);
     return {
       title: 'Folder scan and start-up',
-      markdown: [
-        `A tree of ${count} files: the first files of the repository's node_modules in name`,
-        'order, copied (real source files, mostly small). Whole processes, medians of rounds',
-        'in rotating order after a warm-up round that also checks ours found every file.',
-        '',
-        'Commands:',
-        '',
-        ...commandLines([...scan, ...start], (a) => shown(ctx, a)),
+      markdown: _markdown(figures, started, startLoad, [
+        ...commands,
+        ...commandLines(start, (a) => shown(ctx, a)),
         ...(rhash ? [] : ['- **rhash: skipped** — missing']),
-        '',
-        table(['contender', 'median time'], rows),
-        '',
-        ratioTable(scanned),
-        '',
-        ratioTable(started),
-        '',
-        ...failureLines([...scanned, ...started]),
-        'Goals:',
-        '',
-        ..._goal(scanned, 'ruvo-tree', 'rhash-tree', 1.0),
-        ..._goal(started, 'ruvo-version', 'node', 1.5),
-      ].join('\n'),
+      ]),
     };
   } finally {
-    if (!ctx.keepData) rmSync(tree, { recursive: true, force: true });
+    if (!ctx.keepData) rmSync(root, { recursive: true, force: true });
   }
+}
+
+function _markdown(
+  figures: readonly _CountFigures[],
+  started: readonly Measured[],
+  startLoad: readonly number[],
+  commands: readonly string[],
+): string {
+  const by = (ms: readonly Measured[], id: string) =>
+    ms.find((m) => m.contender.id === id && m.samples.length > 0);
+  const out = [
+    `Generated trees of ${figures.map((f) => f.count.toLocaleString('en-US')).join(', ')} files`,
+    `of ${_minSize} B – ${fmtBytes(_maxSize)} each (uniform sizes, fixed seeds: sizes ${sizeSeed},`,
+    `content as the other sections), ${_perFolder} files a folder; the smaller trees are hard`,
+    'links to the first files of the largest. Whole processes, from the page cache: a',
+    'warm-up round that also checks that ours reports every file with its own SHA-256, then',
+    'timed rounds in rotating order; medians. CPU time is user + system of the whole',
+    'process (GNU time); peak RSS the largest over the rounds.',
+    '',
+    'Commands:',
+    '',
+    ...commands,
+    '',
+  ];
+  for (const f of figures) {
+    out.push(
+      `#### ${f.count.toLocaleString('en-US')} files (${fmtBytes(f.bytes)})`,
+      '',
+      `Load average (1, 5, 15 min; ${cpus().length} processors): ${fmtLoad(f.load.before)} before, ${fmtLoad(f.load.after)} after.`,
+      '',
+      table(
+        ['contender', 'median wall', 'median CPU', 'peak RSS'],
+        f.measured
+          .filter((m) => m.samples.length > 0)
+          .map((m) => [
+            m.contender.label,
+            fmtSeconds(median(wallTimes(m))),
+            fmtSeconds(_medianCpu(m)),
+            fmtRssKb(peakRss(m)),
+          ]),
+      ),
+      '',
+      ratioTable(f.measured),
+      '',
+      ...failureLines(f.measured),
+    );
+  }
+  const middle = figures[1];
+  const o = middle && by(middle.measured, 'ruvo-tree');
+  const a = middle && by(middle.measured, 'rhash-tree');
+  out.push('Goals:', '');
+  if (middle && o && a) {
+    const wall = median(wallTimes(o)) / median(wallTimes(a));
+    const cpu = _medianCpu(o) / _medianCpu(a);
+    const rss = peakRss(o);
+    const n = middle.count.toLocaleString('en-US');
+    out.push(
+      `- ${o.contender.label} ÷ ${a.contender.label}, ${n} files: wall ${fmtRatio(wall)} (goal ≤ ${_goals.wall.toFixed(1)}×: ${_met(wall <= _goals.wall)})`,
+      `- ${o.contender.label} ÷ ${a.contender.label}, ${n} files: CPU ${fmtRatio(cpu)} (goal ≤ ${_goals.cpu.toFixed(1)}×: ${_met(cpu <= _goals.cpu)})`,
+    );
+    if (rss !== undefined) {
+      out.push(
+        `- ${o.contender.label}, ${n} files: peak RSS ${fmtRssKb(rss)}${inMB(rss)} (goal ≤ ${_goals.rssMB} MB: ${_met(rss * 1024 <= _goals.rssMB * 1e6)})`,
+      );
+    }
+  }
+  const first = figures[0] && by(figures[0].measured, 'ruvo-tree');
+  const last = figures.at(-1) && by(figures.at(-1)!.measured, 'ruvo-tree');
+  const p0 = first && peakRss(first);
+  const p1 = last && peakRss(last);
+  if (p0 !== undefined && p1 !== undefined) {
+    const growth = p1 - p0;
+    out.push(
+      `- ${first!.contender.label}, peak RSS from ${figures[0]!.count.toLocaleString('en-US')} to ${figures.at(-1)!.count.toLocaleString('en-US')} files: ${fmtRssKb(p0)} → ${fmtRssKb(p1)}, growth ${fmtRssKb(growth)}${inMB(growth)} (goal ≤ ${_goals.growthMB} MB: ${_met(growth * 1024 <= _goals.growthMB * 1e6)})`,
+    );
+  }
+  const v = by(started, 'ruvo-version');
+  const nd = by(started, 'node');
+  out.push('', '#### Start-up', '', `Load average: ${fmtLoad(startLoad)} before.`, '');
+  out.push(
+    table(
+      ['contender', 'median time'],
+      started
+        .filter((m) => m.samples.length > 0)
+        .map((m) => [m.contender.label, fmtSeconds(median(wallTimes(m)))]),
+    ),
+    '',
+    ratioTable(started),
+    '',
+    ...failureLines(started),
+  );
+  if (v && nd) {
+    const r = median(wallTimes(v)) / median(wallTimes(nd));
+    out.push(
+      `- ${v.contender.label} ÷ ${nd.contender.label}: ${fmtRatio(r)} (goal ≤ ${_goals.start.toFixed(1)}×: ${_met(r <= _goals.start)})`,
+    );
+  }
+  return out.join('\n');
 }

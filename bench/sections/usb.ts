@@ -19,7 +19,13 @@ import { benchProfile, type UsbScanOutcome, type UsbScanPlan } from '../browser/
 import { chromiumPath as findBenchChromium } from '../../scripts/chromium.ts';
 import { registerWithServer } from './adb.ts';
 import { serveBenchPage } from '../browser/session.ts';
-import { ruvoCommand, shown, toolPath, type BenchContext, type SectionResult } from '../lib/context.ts';
+import {
+  ruvoCommand,
+  shown,
+  toolPath,
+  type BenchContext,
+  type SectionResult,
+} from '../lib/context.ts';
 import { MiB, packageSizes } from '../lib/data.ts';
 import { median, pairedRatio, runOnce, type Contender } from '../lib/measure.ts';
 import { fmtBytes, fmtRatio, fmtSeconds, table } from '../lib/report.ts';

@@ -37,8 +37,8 @@ const api = {
     call<{ ms: number; digests: string[] }>('hash', { path, algs, lib, readAhead }),
   async ours(path: string) {
     const t0 = performance.now();
-    const { hashes, head } = await workers.run<HashAndHead>(hashAndHeadTask, path);
-    return { ms: performance.now() - t0, ...hashes, head: head.length };
+    const { hashes } = await workers.run<HashAndHead>(hashAndHeadTask, path);
+    return { ms: performance.now() - t0, ...hashes };
   },
   async sigdb(url: string) {
     const t0 = performance.now();
