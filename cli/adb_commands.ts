@@ -1,7 +1,8 @@
-// The commands that talk to a real phone, as the command table lists them. Their work is in
-// adb.ts, loaded when one of them runs: the ADB library it pulls in takes longer to load than
-// a small scan of a simulated phone takes to run, and every other command goes without it.
-import { UsageError, type Command, type CommandContext, type OptionValues } from './command.ts';
+// The commands that talk to a real phone, run from their entries in the command table.
+// Their work is in adb.ts, loaded when one of them runs: the ADB library it pulls in takes
+// longer to load than a small scan of a simulated phone takes to run, and every other
+// command goes without it.
+import { UsageError, type CommandContext, type OptionValues } from './command.ts';
 
 const _adb = () => import('./adb.ts');
 
@@ -25,45 +26,23 @@ export async function scanRealPhone(context: CommandContext): Promise<number> {
 
 const _usbOnly = (name: string) => `${name} acts on a phone over USB: add --adb [SERIAL]`;
 
-export const uninstallCommand: Command = {
-  usage: 'PKG --adb [SERIAL]',
-  summary: 'on the phone over USB: open its own uninstall dialog for an app',
-  help: 'The phone asks its owner to confirm; nothing is removed without that.',
-  options: ['adb'],
-  args: [1, 2],
-  missing: 'uninstall needs a package name',
-  run: async ({ args, values, io }) => {
-    if (values['adb'] !== true) throw new UsageError(_usbOnly('uninstall'));
-    return (await _adb()).actOnPhone('uninstall', args[0]!, phoneTarget(values, args[1]), io);
-  },
-};
+/** `uninstall PKG --adb [SERIAL]`. */
+export async function uninstallCommand({ args, values, io }: CommandContext): Promise<number> {
+  if (values['adb'] !== true) throw new UsageError(_usbOnly('uninstall'));
+  return (await _adb()).actOnPhone('uninstall', args[0]!, phoneTarget(values, args[1]), io);
+}
 
-export const openCommand: Command = {
-  usage: 'PKG|ACTION --adb [SERIAL]',
-  summary: "on the phone over USB: open an app's info page or a settings screen",
-  help: 'ACTION is a settings screen as a finding names it, such as\nandroid.settings.APPLICATION_DEVELOPMENT_SETTINGS.',
-  options: ['adb'],
-  args: [1, 2],
-  missing: 'open needs a package name or a settings action',
-  run: async ({ args, values, io }) => {
-    if (values['adb'] !== true) throw new UsageError(_usbOnly('open'));
-    return (await _adb()).actOnPhone('open', args[0]!, phoneTarget(values, args[1]), io);
-  },
-};
+/** `open PKG|ACTION --adb [SERIAL]`. */
+export async function openCommand({ args, values, io }: CommandContext): Promise<number> {
+  if (values['adb'] !== true) throw new UsageError(_usbOnly('open'));
+  return (await _adb()).actOnPhone('open', args[0]!, phoneTarget(values, args[1]), io);
+}
 
-export const adbRecordCommand: Command = {
-  usage: 'DIR [--adb SERIAL]',
-  summary: 'save what the phone over USB answers, to hand in a phone that showed a fault',
-  help:
-    'The outputs of the commands a scan runs are saved in DIR; no package files, and the\n' +
-    "phone's serial and build fingerprint are removed. 'ruvo phone --replay DIR' scans it.",
-  options: ['adb'],
-  args: [1, 2],
-  missing: 'adb-record needs a folder',
-  run: async ({ args, io }) =>
-    (await _adb()).recordPhone(
-      args[0]!,
-      args[1] === undefined ? { adb: true } : { adb: true, serial: args[1] },
-      io,
-    ),
-};
+/** `adb-record DIR [--adb SERIAL]`. */
+export async function adbRecordCommand({ args, io }: CommandContext): Promise<number> {
+  return (await _adb()).recordPhone(
+    args[0]!,
+    args[1] === undefined ? { adb: true } : { adb: true, serial: args[1] },
+    io,
+  );
+}

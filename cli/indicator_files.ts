@@ -1,7 +1,7 @@
 // Indicator files in the terminal: reading one the user names, and the ones kept in the data
 // folder (`ruvo iocs add`), which every later scan uses beside the packaged table.
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, readSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, join } from 'node:path';
@@ -13,7 +13,8 @@ import {
 } from '../app/engine/indicators/indicator_parts.ts';
 import { isWorkersFailure } from '../platform/workers.ts';
 import { createNodeWorkers } from '../platform/workers_node.ts';
-import type { IndicatorPartJob } from './sigdb_worker.ts';
+import type { IndicatorPartJob, StixRunJob } from './sigdb_worker.ts';
+import { readStixInParts, type StixRange } from '../app/engine/indicators/stix_parts.ts';
 import {
   IndicatorFileError,
   IndicatorTable,
@@ -93,6 +94,8 @@ async function _readInParts(file: string, name: string): Promise<IndicatorTable 
     const { bytesRead } = await handle.read(start, 0, start.length, 0);
     // A cut character at the end of the piece only spoils the last line, past any head.
     const text = start.subarray(0, bytesRead).toString('utf8');
+    if (recogniseIndicators(text) === 'stix2')
+      return await readStixFileInParts(handle.fd, info.size, count, name);
     const format = partedFormatOf(text);
     if (!format) return undefined;
     const end = headEnd(text, format);
@@ -130,6 +133,38 @@ async function _readInParts(file: string, name: string): Promise<IndicatorTable 
     return table;
   } finally {
     await handle.close();
+  }
+}
+
+/** A large STIX bundle read in runs of its objects (see stix_parts.ts); undefined: read it whole. */
+export async function readStixFileInParts(
+  fd: number,
+  size: number,
+  count: number,
+  name: string,
+): Promise<IndicatorTable | undefined> {
+  const readAt = (position: number, length: number) => {
+    const bytes = Buffer.alloc(length);
+    return bytes.subarray(0, readSync(fd, bytes, 0, length, position));
+  };
+  // Threads start with the first runs: a bundle of an unexpected frame starts none.
+  const pool = createNodeWorkers(partsWorkerEntry, count);
+  const key = randomBytes(6).toString('hex');
+  const job = (range: StixRange, k: number, links?: readonly string[]): StixRunJob => ({
+    fd,
+    ...range,
+    key: `${key}-${k}`,
+    ...(links === undefined ? {} : { links }),
+  });
+  try {
+    const table = await readStixInParts(name, size, count, readAt, {
+      links: (range, k) => pool.run('readStixRun', job(range, k)),
+      fill: (range, k, links) => pool.run('readStixRun', job(range, k, links)),
+    });
+    if (table) checkNotEmpty(table);
+    return table;
+  } finally {
+    void pool.close();
   }
 }
 

@@ -3,12 +3,13 @@
 // line ends, an over-long line, comments, a line with an open quote, a digest given twice).
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readIndicatorText } from '../app/engine/indicators/read_file.ts';
-import type { IndicatorTable } from '../app/engine/indicators/table.ts';
-import { loadIndicatorFile } from './indicator_files.ts';
+import { expectSameTable } from '../app/engine/indicators/table_testing.ts';
+import { loadIndicatorFile, readStixFileInParts } from './indicator_files.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ruvo-parts-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -29,19 +30,6 @@ function lines(head: string[], each: (i: number) => string, count = 140_000): st
   return (
     '\ufeff' + out.map((l, i) => l + (i % 7 === 0 ? '\r\n' : i % 101 === 0 ? '\r' : '\n')).join('')
   );
-}
-
-function same(parted: IndicatorTable, whole: IndicatorTable): void {
-  expect(parted.format).toBe(whole.format);
-  expect(parted.counts).toEqual(whole.counts);
-  expect(parted.version).toBe(whole.version);
-  for (const [k, g] of whole.groups.entries()) {
-    const p = parted.groups[k]!;
-    for (const key of ['digests', 'fileDigests', 'certificates'] as const) {
-      for (const [digest, family] of g[key]) expect(p[key].get(digest)).toBe(family);
-    }
-    expect(new Map(p.packages)).toEqual(new Map(g.packages));
-  }
 }
 
 describe('a large file read in parts', () => {
@@ -82,6 +70,50 @@ describe('a large file read in parts', () => {
     writeFileSync(path, text);
     const whole = readIndicatorText(text, name);
     expect(whole.size).toBeGreaterThan(100_000);
-    same(await loadIndicatorFile(path), whole);
+    expectSameTable(await loadIndicatorFile(path), whole);
+  });
+});
+
+describe('a large STIX bundle read in runs on threads', () => {
+  it('gives the table one thread makes, names from relationships in other runs', async () => {
+    const objects: object[] = [];
+    for (let i = 0; i < 70_000; i++) {
+      // Relationships ahead of their indicators, malware objects at the end.
+      if (i % 10 === 3) {
+        objects.push({
+          type: 'relationship',
+          relationship_type: 'indicates',
+          source_ref: `indicator--${(i + 35_000) % 70_000}`,
+          target_ref: `malware--${i % 40}`,
+        });
+      }
+      objects.push({
+        type: 'indicator',
+        id: `indicator--${i}`,
+        pattern:
+          i % 4 === 0
+            ? `[app:id = 'com.spy.app${i % 5_000}']`
+            : `[file:hashes.'SHA-256' = '${hex(i % 60_000)}']`,
+        pattern_type: 'stix',
+        name: `${families[i % 3]} ${i % 7}`,
+        description: 'x'.repeat(80),
+      });
+    }
+    for (let m = 0; m < 40; m++)
+      objects.push({ type: 'malware', id: `malware--${m}`, name: `M${m}` });
+    const text = JSON.stringify({ type: 'bundle', id: 'bundle--t', objects });
+    expect(text.length).toBeGreaterThan(13 << 20);
+    const path = join(dir, 'big.stix2');
+    writeFileSync(path, text);
+    const whole = readIndicatorText(text, 'big.stix2');
+    const handle = await open(path, 'r');
+    try {
+      const parted = await readStixFileInParts(handle.fd, Buffer.byteLength(text), 4, 'big.stix2');
+      expect(parted).toBeDefined();
+      expectSameTable(parted!, whole);
+    } finally {
+      await handle.close();
+    }
+    expectSameTable(await loadIndicatorFile(path), whole);
   });
 });

@@ -1,7 +1,7 @@
 // `ruvo iocs add FILE…`, `ruvo iocs list`, `ruvo iocs remove NAME`: the indicator files kept
 // in the data folder, which every later scan uses beside the packaged signature table.
 import { basename } from 'node:path';
-import { UsageError, messageOf, type Command, type CommandContext } from './command.ts';
+import { UsageError, messageOf, type CommandContext } from './command.ts';
 import {
   checkedKeptName,
   keepFile,
@@ -14,36 +14,23 @@ import {
 import { inert } from './inert.ts';
 import { minuteText } from '../app/report/indicator_text.ts';
 
-export const iocsCommand: Command = {
-  usage: 'add FILE... | list | remove NAME [--data DIR]',
-  summary: 'keep indicator files (STIX 2.1, stalkerware-indicators, ClamAV, …) for every scan',
-  help:
-    'add checks each FILE, keeps a copy in the data folder and prints what it holds;\n' +
-    'a kept file of the same name is replaced. list shows the kept files, remove NAME\n' +
-    "drops one (NAME as list shows it). 'scan' and 'phone' use the kept files beside the\n" +
-    'packaged signature table; --iocs FILE adds one for a single run. Formats read: the\n' +
-    'signature text (as --sigdb), STIX 2.1 bundles, stalkerware-indicators ioc.yaml,\n' +
-    'watchware.yaml and samples.csv, MalwareBazaar CSV exports, ClamAV .hdb and .hsb.',
-  options: ['data'],
-  args: [1, Infinity],
-  missing: 'iocs needs add, list or remove',
-  run: (context) => {
-    const [action, ...rest] = context.args;
-    switch (action) {
-      case 'add':
-        if (rest.length === 0) throw new UsageError('iocs add needs a FILE');
-        return _add(context, rest);
-      case 'list':
-        if (rest.length > 0) throw new UsageError('iocs list takes no arguments');
-        return _list(context);
-      case 'remove':
-        if (rest.length !== 1) throw new UsageError('iocs remove takes one NAME');
-        return _remove(context, rest[0]!);
-      default:
-        throw new UsageError(`iocs takes add, list or remove, not "${action}"`);
-    }
-  },
-};
+/** Runs `ruvo iocs ACTION …` (its entry in the command table is in main.ts). */
+export function iocsCommand(context: CommandContext): Promise<number> {
+  const [action, ...rest] = context.args;
+  switch (action) {
+    case 'add':
+      if (rest.length === 0) throw new UsageError('iocs add needs a FILE');
+      return _add(context, rest);
+    case 'list':
+      if (rest.length > 0) throw new UsageError('iocs list takes no arguments');
+      return _list(context);
+    case 'remove':
+      if (rest.length !== 1) throw new UsageError('iocs remove takes one NAME');
+      return _remove(context, rest[0]!);
+    default:
+      throw new UsageError(`iocs takes add, list or remove, not "${action}"`);
+  }
+}
 
 async function _add({ io, dataDir }: CommandContext, files: string[]): Promise<number> {
   let status = 0;

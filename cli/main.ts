@@ -23,7 +23,8 @@ import { phoneCommand } from './phone_command.ts';
 import { holdYoungGenerations } from '../platform/workers_node.ts';
 import { fsReason } from '../platform/read_limited_node.ts';
 import { scanCommand } from './scan_files.ts';
-import { appVersion, formats, packagedSigdb, versionLines } from './session.ts';
+import { formatNames } from './formats.ts';
+import { appVersion, packagedSigdb, versionLines } from './session.ts';
 
 /** Every option any command takes; a command lists the names of its own. */
 export const options: Record<string, OptionDef> = {
@@ -56,7 +57,7 @@ export const options: Record<string, OptionDef> = {
   format: {
     type: 'string',
     value: 'FORMAT',
-    help: `${formats.join(', ')} (default text; jsonl: a finding a line)`,
+    help: `${formatNames.join(', ')} (default text; jsonl: a finding a line)`,
   },
   json: { type: 'boolean', help: 'one JSON document on stdout: --format json' },
   quiet: { type: 'boolean', short: 'q', help: 'only the findings above info' },
@@ -113,10 +114,50 @@ export const commands: Record<string, Command> = {
         ? scanRealPhone(context)
         : phoneCommand(context),
   },
-  iocs: iocsCommand,
-  uninstall: uninstallCommand,
-  open: openCommand,
-  'adb-record': adbRecordCommand,
+  iocs: {
+    usage: 'add FILE... | list | remove NAME [--data DIR]',
+    summary: 'keep indicator files (STIX 2.1, stalkerware-indicators, ClamAV, …) for every scan',
+    help:
+      'add checks each FILE, keeps a copy in the data folder and prints what it holds;\n' +
+      'a kept file of the same name is replaced. list shows the kept files, remove NAME\n' +
+      "drops one (NAME as list shows it). 'scan' and 'phone' use the kept files beside the\n" +
+      'packaged signature table; --iocs FILE adds one for a single run. Formats read: the\n' +
+      'signature text (as --sigdb), STIX 2.1 bundles, stalkerware-indicators ioc.yaml,\n' +
+      'watchware.yaml and samples.csv, MalwareBazaar CSV exports, ClamAV .hdb and .hsb.',
+    options: ['data'],
+    args: [1, Infinity],
+    missing: 'iocs needs add, list or remove',
+    run: iocsCommand,
+  },
+  uninstall: {
+    usage: 'PKG --adb [SERIAL]',
+    summary: 'on the phone over USB: open its own uninstall dialog for an app',
+    help: 'The phone asks its owner to confirm; nothing is removed without that.',
+    options: ['adb'],
+    args: [1, 2],
+    missing: 'uninstall needs a package name',
+    run: uninstallCommand,
+  },
+  open: {
+    usage: 'PKG|ACTION --adb [SERIAL]',
+    summary: "on the phone over USB: open an app's info page or a settings screen",
+    help: 'ACTION is a settings screen as a finding names it, such as\nandroid.settings.APPLICATION_DEVELOPMENT_SETTINGS.',
+    options: ['adb'],
+    args: [1, 2],
+    missing: 'open needs a package name or a settings action',
+    run: openCommand,
+  },
+  'adb-record': {
+    usage: 'DIR [--adb SERIAL]',
+    summary: 'save what the phone over USB answers, to hand in a phone that showed a fault',
+    help:
+      'The outputs of the commands a scan runs are saved in DIR; no package files, and the\n' +
+      "phone's serial and build fingerprint are removed. 'ruvo phone --replay DIR' scans it.",
+    options: ['adb'],
+    args: [1, 2],
+    missing: 'adb-record needs a folder',
+    run: adbRecordCommand,
+  },
   summary: {
     usage: '[--json] [--data DIR]',
     summary: "print the last phone scan's stored summary",

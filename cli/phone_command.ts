@@ -9,7 +9,8 @@ import type { TextOptions } from './report.ts';
 import { defaultCacheDir } from './paths.ts';
 import { startPhone } from './platform.ts';
 import { fsReason } from '../platform/read_limited_node.ts';
-import { formatOf, iocsOf, printResult, withSession } from './session.ts';
+import { formatOf, printResult } from './formats.ts';
+import { iocsOf, withSession } from './session.ts';
 
 /** The largest device profile read: thousands of packages take well under a megabyte. */
 export const profileLimit = 64 * 1024 * 1024;
@@ -57,7 +58,7 @@ async function _profileFile(file: string): Promise<LoadedProfile> {
 
 /**
  * The phone scan of whatever phone the channel reaches, printed in the format asked for;
- * `after` may add lines under a plain result. When the summary cannot be stored (a full
+ * `after` may add lines under a plain text result. When the summary cannot be stored (a full
  * disk) the scan has failed, yet what it found is printed rather than lost.
  */
 export function scanPhoneAndPrint(
@@ -72,8 +73,8 @@ export function scanPhoneAndPrint(
   return withSession(
     { dataDir, sigdb, iocs: iocsOf(values), digestHelpers: 0 },
     async (session) => {
-      const print = (result: ScanResult) =>
-        printResult(result, session.context([], values['quiet'] === true), format, text, io);
+      const print = (result: ScanResult, options = text) =>
+        printResult(result, session.context([], values['quiet'] === true), format, options, io);
       const result = await session.scanner
         .scanDevice((p) => session.bar.update(p))
         .catch((e: unknown) => {
@@ -82,9 +83,8 @@ export function scanPhoneAndPrint(
           throw new Error(`phone scan failed: ${messageOf(e)}`);
         });
       session.bar.clear();
-      const status = print(result);
-      if (after && format === 'text') io.out(after(result));
-      return status;
+      // Told from the whole result: the note's finding may be one --quiet leaves out.
+      return print(result, after ? { ...text, footer: after(result) } : text);
     },
   );
 }

@@ -22,8 +22,8 @@ describe('ResultJsonStream', () => {
   ];
 
   test.each([
+    // --quiet's filter is before any format (formats.test.ts).
     ['every finding', false, findings, 0],
-    ['only those above info', true, findings, 0],
     ['no finding at all', false, [], 0],
     // A phone scan's result is written the same way once it is done, its app count with it.
     ['a phone scan', false, findings, 40],

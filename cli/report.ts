@@ -1,12 +1,6 @@
 // A scan result for the terminal: the result screen's groups as text read on a computer,
 // or one JSON document (schemas/result.schema.json), or one finding a line.
-import {
-  dangerFrom,
-  Severity,
-  warnFrom,
-  type Finding,
-  type ScanResult,
-} from '../app/engine/model.ts';
+import { dangerFrom, warnFrom, type Finding, type ScanResult } from '../app/engine/model.ts';
 import {
   findingDocument,
   resultSchemaVersion,
@@ -34,7 +28,10 @@ export interface ReportContext {
   sigdb: SigdbDocument;
   ignored: ReadonlySet<string>;
   errors: readonly ScanError[];
-  /** Only findings above info. */
+  /**
+   * --quiet: the findings at info are already dropped before a format sees the result
+   * (formats.ts); the text leaves out its headline and its ignored section as well.
+   */
   quiet: boolean;
 }
 
@@ -46,7 +43,7 @@ export function resultDocument(result: ScanResult, context: ReportContext): Resu
     at: result.at.getTime(),
     apps: result.apps,
     files: result.files,
-    findings: _shown(result, context).map((f) => findingDocument(f, context.ignored)),
+    findings: result.findings.map((f) => findingDocument(f, context.ignored)),
     errors: context.errors.map((e) => ({ path: e.path, error: e.error })),
   };
 }
@@ -85,15 +82,6 @@ export function findingLine(f: Finding, ignored: ReadonlySet<string>): string {
   return inertJson(findingDocument(f, ignored)) + '\n';
 }
 
-/** Whether a finding is printed: with `quiet`, only those above info. */
-export function isShown(f: Finding, quiet: boolean): boolean {
-  return !quiet || f.severity > Severity.info;
-}
-
-function _shown(result: ScanResult, context: ReportContext): readonly Finding[] {
-  return context.quiet ? result.findings.filter((f) => isShown(f, true)) : result.findings;
-}
-
 /**
  * The JSON document of a scan of many files, written as the scan goes: the members known at
  * the start, then each finding as it is judged, then those known only at the end ("at" is
@@ -110,7 +98,6 @@ export class ResultJsonStream {
   ) {}
 
   add(f: Finding): void {
-    if (!isShown(f, this._context.quiet)) return;
     this._start();
     this._out((this._first ? '' : ',') + inertJson(findingDocument(f, this._context.ignored)));
     this._first = false;
@@ -150,6 +137,8 @@ export interface TextOptions {
    * its uninstall and settings screens are opened with `ruvo uninstall` and `ruvo open`.
    */
   usb?: string;
+  /** Lines a command adds under the result (the USB debugging reminder). */
+  footer?: string;
 }
 
 /** The result as the result screen groups it, worded for a computer's terminal. */
@@ -157,6 +146,8 @@ export function resultText(result: ScanResult, context: ReportContext, options: 
   const { ignored } = context;
   const lists = deriveResult(result, ignored, new Set());
   const out: string[] = [];
+  // Text's own quieter layout: with --quiet, no headline and counts, and no ignored
+  // findings (the clean files, all at info, are gone before the result gets here).
   if (!context.quiet) {
     out.push(
       options.subject
@@ -176,16 +167,12 @@ export function resultText(result: ScanResult, context: ReportContext, options: 
   }
   for (const section of resultSections(lists)) {
     if (section.findings.length === 0) continue;
-    if (
-      context.quiet &&
-      (section.findings === lists.ignored || section.findings === lists.cleanFiles)
-    )
-      continue;
+    if (context.quiet && section.findings === lists.ignored) continue;
     if (out.length > 0) out.push('');
     out.push(`${section.title}  ${section.findings.length}`);
     for (const f of section.findings) out.push(..._finding(f, ignored.has(f.key), options));
   }
-  return out.length === 0 ? '' : out.join('\n') + '\n';
+  return (out.length === 0 ? '' : out.join('\n') + '\n') + (options.footer ?? '');
 }
 
 function _headline(lists: ResultLists, usb: boolean): string {

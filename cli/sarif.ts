@@ -2,7 +2,7 @@
 // reason, its rule id as "ruleId"; ignored findings are kept, marked as suppressed. The
 // driver lists every rule of the catalogue, so a dashboard can describe a rule no result
 // of this scan raised.
-import { Severity, severityNames, type Finding, type ScanResult } from '../app/engine/model.ts';
+import { severityNames, type Finding, type ScanResult } from '../app/engine/model.ts';
 import { rules as catalogue, ruleIds } from '../app/engine/rules.ts';
 import { isUtf8 } from 'node:buffer';
 import { pathToFileURL } from 'node:url';
@@ -16,7 +16,6 @@ export function resultSarif(result: ScanResult, context: ReportContext): string 
   const ids = [...ruleIds];
   const results: unknown[] = [];
   for (const f of result.findings) {
-    if (context.quiet && f.severity === Severity.info) continue;
     for (const r of f.reasons) {
       // A reason of no catalogue rule (a host's own) still gets a rule entry, after them.
       if (!ids.includes(r.rule)) ids.push(r.rule);

@@ -1,8 +1,9 @@
 // `ruvo scan`: files, folders and lists of files. Unlike the app's all-or-nothing file
 // scan, a file that cannot be read is reported for itself and the others are still
 // scanned; findings keep the order of the input while the hash threads take files in groups.
-// The walk runs on while the first groups are hashed, and with --format json or jsonl each
-// finding is written as it comes and then let go, so memory does not follow the file count.
+// The walk runs on while the first groups are hashed, and in a format that streams (json,
+// jsonl) each finding is written as it comes and then let go, so memory does not follow the
+// file count.
 import { statSync } from 'node:fs';
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,8 +15,9 @@ import { inert } from './inert.ts';
 import { inputsOf, readNameList, type InputItem } from './inputs.ts';
 import { fsReason } from '../platform/read_limited_node.ts';
 import type { ScanError } from '../app/report/document.ts';
-import { findingLine, isDanger, isShown, ResultJsonStream } from './report.ts';
-import { formatOf, iocsOf, printResult, statusOf, withSession, type Session } from './session.ts';
+import { findingSink, formatOf, printResult } from './formats.ts';
+import { isDanger } from './report.ts';
+import { iocsOf, statusOf, withSession, type Session } from './session.ts';
 
 // A job of a hash thread: up to this many files, or one file from this size up, so that
 // large files are still shared out among the threads. Jobs kept going: two a thread, so a
@@ -62,16 +64,14 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
     const links = new _NameLinks();
     const errors: ScanError[] = [];
     const context = session.context(errors, quiet);
-    // Kept only where the whole result is needed to print it (grouped text, SARIF).
-    const findings: Finding[] | undefined =
-      format === 'json' || format === 'jsonl' ? undefined : [];
     // What a group of files prints goes out in one write: one per file would cost a
     // system call each, more than the file's own reading on a folder of small files.
     let pending = '';
-    const write = (text: string): void => {
+    const sink = findingSink(format, context, (text) => {
       pending += text;
-    };
-    const json = format === 'json' ? new ResultJsonStream(write, context) : undefined;
+    });
+    // Kept only where the format prints nothing before the whole result (grouped text, SARIF).
+    const findings: Finding[] | undefined = sink ? undefined : [];
     let files = 0;
     let danger = false;
     const take = (outcome: _Outcome, done: number, seen: number, next: string): void => {
@@ -85,9 +85,8 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
       const finding = outcome.finding;
       files++;
       danger ||= isDanger(finding, session.ignored);
-      if (findings) findings.push(finding);
-      else if (json) json.add(finding);
-      else if (isShown(finding, quiet)) write(findingLine(finding, session.ignored));
+      if (sink) sink.add(finding);
+      else findings?.push(finding);
     };
     const flush = (): void => {
       if (pending === '') return;
@@ -101,7 +100,7 @@ export async function scanCommand({ args, values, io, dataDir }: CommandContext)
       await links.close();
     }
     session.bar.clear();
-    json?.end(new Date(), { apps: 0, files });
+    sink?.end(new Date(), { apps: 0, files });
     flush();
     if (!findings) return statusOf(danger, errors.length);
     const result = new ScanResult(new Date(), findings, 0, findings.length);

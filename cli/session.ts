@@ -1,52 +1,21 @@
 // What the scanning commands share: the platform and the scanner started once, the ignore
-// set and the signature table read before any scanning, the chosen output format, and
-// the exit status.
-import type { ScanResult } from '../app/engine/model.ts';
+// set and the signature table read before any scanning, and the exit status.
 import { Scanner, sigdbAsset } from '../app/scanner/scanner.ts';
 import { SignatureDb } from '../app/engine/signatures.ts';
 import { createNodeAssets } from '../platform/assets_node.ts';
-import { UsageError, type OptionValues } from './command.ts';
-import type { Io } from './output.ts';
+import type { OptionValues } from './command.ts';
 import { appVersion, SignatureFileError, startPlatform } from './platform.ts';
 import { loadSignatureFile } from './sigdb_file.ts';
 import type { IndicatorTable } from '../app/engine/indicators/table.ts';
-import {
-  IndicatorLoadError,
-  keptFiles,
-  loadIndicatorFile,
-  tableLine,
-} from './indicator_files.ts';
+import { IndicatorLoadError, keptFiles, loadIndicatorFile, tableLine } from './indicator_files.ts';
 import { tableDocument } from '../app/report/document.ts';
 import { readLocalSigners } from './signers.ts';
 import { inert } from './inert.ts';
 
 export { appVersion };
 import { loadColumnWidths, progressBar, type ProgressBar } from './progress.ts';
-import {
-  exitStatusOf,
-  isShown,
-  writeResultJson,
-  resultText,
-  findingLine,
-  type ReportContext,
-  type TextOptions,
-} from './report.ts';
+import type { ReportContext } from './report.ts';
 import type { ScanError } from '../app/report/document.ts';
-import { resultSarif } from './sarif.ts';
-
-export const formats = ['text', 'json', 'jsonl', 'sarif'] as const;
-export type Format = (typeof formats)[number];
-
-/** The output format the options ask for; --json is --format json. */
-export function formatOf(values: OptionValues): Format {
-  const asked = values['format'];
-  if (asked === undefined) return values['json'] === true ? 'json' : 'text';
-  if (!(formats as readonly unknown[]).includes(asked))
-    throw new UsageError(`--format takes ${formats.join(', ')}, not "${String(asked)}"`);
-  if (values['json'] === true && asked !== 'json')
-    throw new UsageError(`--json and --format ${String(asked)} ask for different outputs`);
-  return asked as Format;
-}
 
 /** The packaged signature table's version and entry count. */
 export async function packagedSigdb(): Promise<{ version: string; entries: number }> {
@@ -180,46 +149,6 @@ export async function withSession<T>(
     bar.clear();
     await started.close();
   }
-}
-
-/**
- * Prints a finished result in `format` (a jsonl stream has had its findings printed as
- * they came) and yields the exit status: 1 when a finding that is not ignored is high or
- * critical, else 2 when something could not be scanned, else 0.
- */
-export function printResult(
-  result: ScanResult,
-  context: ReportContext,
-  format: Format,
-  text: TextOptions,
-  io: Io,
-  streamed = false,
-): number {
-  switch (format) {
-    case 'json': {
-      // Written in pieces of some 64 KiB: one write a finding would cost a system call each.
-      let pending = '';
-      writeResultJson(result, context, (t) => {
-        pending += t;
-        if (pending.length < 1 << 16) return;
-        io.out(pending);
-        pending = '';
-      });
-      io.out(pending);
-      break;
-    }
-    case 'sarif':
-      io.out(resultSarif(result, context));
-      break;
-    case 'jsonl':
-      if (streamed) break;
-      for (const f of result.findings)
-        if (isShown(f, context.quiet)) io.out(findingLine(f, context.ignored));
-      break;
-    case 'text':
-      io.out(resultText(result, context, text));
-  }
-  return statusOf(exitStatusOf(result, context.ignored) === 1, context.errors.length);
 }
 
 /** 1 when a finding that is not ignored is high or critical, else 2 when something could not be scanned, else 0. */

@@ -72,6 +72,11 @@ export function readIndicatorPart(
     if (table.version > version) version = table.version;
   }
   table.version = version;
+  return exportIndicatorPart(table);
+}
+
+/** A table filled on a thread of its own, as `adoptIndicatorParts` takes it. */
+export function exportIndicatorPart(table: IndicatorTable): IndicatorTablePart {
   const out = (t: DigestTable): _TablePart => ({ names: [...t.ownNames()], part: t.exportPart() });
   return {
     groups: table.groups.map((g) => ({

@@ -62,9 +62,20 @@ export function checkNotEmpty(table: IndicatorTable): void {
 // A global of every runtime the app runs on; the engine's type library leaves it out with the DOM.
 const _Decoder = (
   globalThis as unknown as {
-    TextDecoder: new (label: string) => { decode(bytes: Uint8Array): string };
+    TextDecoder: new (
+      label: string,
+      options?: { ignoreBOM: boolean },
+    ) => { decode(bytes: Uint8Array): string };
   }
 ).TextDecoder;
+
+/**
+ * UTF-8 bytes as text, bad sequences as U+FFFD; a leading byte-order mark dropped unless the
+ * bytes are from the middle of a file (`inner`).
+ */
+export function decodeIndicatorBytes(bytes: Uint8Array, inner = false): string {
+  return new _Decoder('utf-8', { ignoreBOM: inner }).decode(bytes);
+}
 
 /** `readIndicatorText` of a file's bytes (UTF-8; a UTF-16 file is no format read here). */
 export function readIndicatorBytes(bytes: Uint8Array, name: string): IndicatorTable {
@@ -74,5 +85,5 @@ export function readIndicatorBytes(bytes: Uint8Array, name: string): IndicatorTa
       `the file is UTF-16 text; save it as UTF-8 (${formatsReadLine()})`,
     );
   }
-  return readIndicatorText(new _Decoder('utf-8').decode(bytes), name);
+  return readIndicatorText(decodeIndicatorBytes(bytes), name);
 }

@@ -4,7 +4,13 @@
 // skipped: a phone scan has nothing to compare a domain name or an address against.
 import { certificateOf, familyText, isPackageName } from './_lines.ts';
 import type { IndicatorReader } from './reader.ts';
-import { IndicatorFileError, longestFamily, unnamedFamily, type IndicatorGroup } from './table.ts';
+import {
+  IndicatorFileError,
+  longestFamily,
+  unnamedFamily,
+  type IndicatorGroup,
+  type IndicatorTable,
+} from './table.ts';
 
 type _Kind = 'package' | 'certificate' | 'digest';
 
@@ -45,57 +51,97 @@ export const stix2: IndicatorReader = {
     if (!Array.isArray(objects)) {
       throw new IndicatorFileError('damaged', 'the STIX bundle has no "objects" list', 'stix2');
     }
-    const names = new Map<string, string>();
-    const indicates = new Map<string, string>();
-    let newest = '';
-    for (const o of objects as unknown[]) {
-      if (typeof o !== 'object' || o === null) continue;
-      const { type, id, name } = o as Record<string, unknown>;
-      const modified = (o as Record<string, unknown>)['modified'];
-      if (typeof modified === 'string' && modified.slice(0, 10) > newest)
-        newest = modified.slice(0, 10);
-      if (
-        (type === 'malware' || type === 'tool') &&
-        typeof id === 'string' &&
-        typeof name === 'string'
-      ) {
-        names.set(id, familyText(name, longestFamily) || unnamedFamily);
-      } else if (type === 'relationship') {
-        const r = o as Record<string, unknown>;
-        if (
-          r['relationship_type'] === 'indicates' &&
-          typeof r['source_ref'] === 'string' &&
-          typeof r['target_ref'] === 'string'
-        ) {
-          indicates.set(r['source_ref'], r['target_ref']);
-        }
-      }
-    }
-    if (/^\d{4}-\d\d-\d\d$/.test(newest)) table.version = newest;
-    for (const o of objects as unknown[]) {
-      const r = o as Record<string, unknown> | null;
-      if (typeof r !== 'object' || r === null || r['type'] !== 'indicator') continue;
-      const pattern = r['pattern'];
-      const patternType = r['pattern_type'];
-      const comparisons =
-        typeof pattern === 'string' && (patternType === undefined || patternType === 'stix')
-          ? readPattern(pattern)
-          : undefined;
-      if (!comparisons || comparisons.length === 0) {
-        table.skipped++;
-        continue;
-      }
-      const target = typeof r['id'] === 'string' ? indicates.get(r['id']) : undefined;
-      const own = typeof r['name'] === 'string' ? familyText(r['name'], longestFamily) : '';
-      const family =
-        (target !== undefined ? names.get(target) : undefined) ?? (own || unnamedFamily);
-      let used = 0;
-      for (const [kind, value] of comparisons)
-        used += _add(table.main, kind, value, family) ? 1 : 0;
-      if (used === 0) table.skipped++;
-    }
+    const found = collectStixLinks(objects as unknown[]);
+    if (/^\d{4}-\d\d-\d\d$/.test(found.newest)) table.version = found.newest;
+    addStixIndicators(objects as unknown[], resolveStixFamilies([found]), table);
   },
 };
+
+/**
+ * What a bundle's indicators are named by, from a run of its objects: the names of its
+ * `malware` and `tool` objects and its "indicates" relationships, each in the order met
+ * (a later one of the same id counts), and the newest `modified` date.
+ */
+export interface StixLinks {
+  names: [string, string][];
+  indicates: [string, string][];
+  newest: string;
+}
+
+export function collectStixLinks(objects: readonly unknown[]): StixLinks {
+  const found: StixLinks = { names: [], indicates: [], newest: '' };
+  for (const o of objects) {
+    if (typeof o !== 'object' || o === null) continue;
+    const { type, id, name } = o as Record<string, unknown>;
+    const modified = (o as Record<string, unknown>)['modified'];
+    if (typeof modified === 'string' && modified.slice(0, 10) > found.newest)
+      found.newest = modified.slice(0, 10);
+    if (
+      (type === 'malware' || type === 'tool') &&
+      typeof id === 'string' &&
+      typeof name === 'string'
+    ) {
+      found.names.push([id, familyText(name, longestFamily) || unnamedFamily]);
+    } else if (type === 'relationship') {
+      const r = o as Record<string, unknown>;
+      if (
+        r['relationship_type'] === 'indicates' &&
+        typeof r['source_ref'] === 'string' &&
+        typeof r['target_ref'] === 'string'
+      ) {
+        found.indicates.push([r['source_ref'], r['target_ref']]);
+      }
+    }
+  }
+  return found;
+}
+
+/** The family a relationship gives an indicator (by its id), when one names it. */
+export type StixFamilies = (indicatorId: string) => string | undefined;
+
+/** The families of every run of a bundle's objects, from their links in order. */
+export function resolveStixFamilies(runs: readonly StixLinks[]): StixFamilies {
+  const names = new Map<string, string>();
+  const indicates = new Map<string, string>();
+  for (const run of runs) {
+    for (const [id, name] of run.names) names.set(id, name);
+    for (const [source, target] of run.indicates) indicates.set(source, target);
+  }
+  return (id) => {
+    const target = indicates.get(id);
+    return target === undefined ? undefined : names.get(target);
+  };
+}
+
+/** Adds the indicators among `objects` to `table`, named by `families` or else by their own name. */
+export function addStixIndicators(
+  objects: readonly unknown[],
+  families: StixFamilies,
+  table: IndicatorTable,
+): void {
+  for (const o of objects) {
+    const r = o as Record<string, unknown> | null;
+    if (typeof r !== 'object' || r === null || r['type'] !== 'indicator') continue;
+    const pattern = r['pattern'];
+    const patternType = r['pattern_type'];
+    const comparisons =
+      typeof pattern === 'string' && (patternType === undefined || patternType === 'stix')
+        ? readPattern(pattern)
+        : undefined;
+    if (!comparisons || comparisons.length === 0) {
+      table.skipped++;
+      continue;
+    }
+    const family = (typeof r['id'] === 'string' ? families(r['id']) : undefined) ?? _ownFamily(r);
+    let used = 0;
+    for (const [kind, value] of comparisons) used += _add(table.main, kind, value, family) ? 1 : 0;
+    if (used === 0) table.skipped++;
+  }
+}
+
+function _ownFamily(r: Record<string, unknown>): string {
+  return (typeof r['name'] === 'string' && familyText(r['name'], longestFamily)) || unnamedFamily;
+}
 
 function _add(group: IndicatorGroup, kind: _Kind, value: string, family: string): boolean {
   if (kind === 'package') {
