@@ -9,6 +9,9 @@ import { adbLink } from '../host/adb/link.ts';
 import { recordingLink, type Captured } from '../host/adb/recording.ts';
 import { loadRecording, saveRecording } from '../host/adb/recording_node.ts';
 import { connectReplay } from '../host/adb/replay_memory.ts';
+import { fileCacheStore } from '../host/adb/phone_cache_node.ts';
+import { ScanProgress } from '../app/engine/model.ts';
+import type { ProgressBar } from './progress.ts';
 import { checkedPackage } from '../host/adb/commands.ts';
 import { phoneFacts } from '../host/adb/facts.ts';
 import { PhoneError } from '../host/adb/link.ts';
@@ -37,6 +40,12 @@ export interface OpenOptions {
   appVersion?: string;
   /** Keeps what the host's commands answered (the recorder). */
   record?: boolean;
+  /** The data folder that keeps the phone's digests and labels between scans. */
+  dataDir?: string;
+  /** Reads every package file afresh (the kept digests and labels are written anew). */
+  fresh?: boolean;
+  /** Hears how far the reading of labels has got. */
+  onLabels?(done: number, total: number): void;
 }
 
 /** Connects to the phone and serves the channel from it. */
@@ -62,10 +71,15 @@ export async function openPhone(
     link = recording.link;
     captured = recording.captured;
   }
-  const host = new AdbHost(
-    link,
-    options.appVersion === undefined ? {} : { appVersion: options.appVersion },
-  );
+  const host = new AdbHost(link, {
+    ...(options.appVersion === undefined ? {} : { appVersion: options.appVersion }),
+    // A recording is no phone of its own: its digests and labels are not kept.
+    ...(options.dataDir !== undefined && !('replay' in target)
+      ? { cache: fileCacheStore(options.dataDir), serial }
+      : {}),
+    ...(options.onLabels ? { onLabels: options.onLabels } : {}),
+  });
+  if (options.fresh) host.readAfresh();
   const channel = createInProcessLink();
   bindChannelTransport(channel.app);
   const detach = host.attach(channel.host);
@@ -180,15 +194,29 @@ export async function scanRealPhone({
   if (values['device'] !== undefined)
     throw new UsageError('--device is a simulated phone: not with --adb or --replay');
   const target = phoneTarget(values, args[0]);
-  const phone = await openPhone(target, { appVersion: appVersion() });
+  if (values['no-cache'] === true && 'replay' in target)
+    throw new UsageError('--no-cache goes with --adb: a recording keeps nothing');
+  let bar: ProgressBar | undefined;
+  const phone = await openPhone(target, {
+    appVersion: appVersion(),
+    dataDir,
+    fresh: values['no-cache'] === true,
+    // The labels are read before the scan's own progress starts: the bar shows them first.
+    onLabels: (done, total) => {
+      if (total > 0) bar?.update(new ScanProgress(done, total, '앱 이름 읽는 중'));
+    },
+  });
   try {
     const text = {
       title: '휴대폰 검사',
       subject: phone.subject,
       ...(phone.selector ? { usb: phone.selector } : {}),
     };
-    return await scanPhoneAndPrint({ values, io, dataDir }, text, (result) =>
-      phone.selector ? usbDebuggingNote(result) : '',
+    return await scanPhoneAndPrint(
+      { values, io, dataDir },
+      text,
+      (result) => (phone.selector ? usbDebuggingNote(result) : ''),
+      (b) => (bar = b),
     );
   } finally {
     await phone.close();

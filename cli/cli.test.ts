@@ -272,7 +272,7 @@ describe('ruvo scan', () => {
       ['phone', '--help'],
       {},
       0,
-      /^usage: ruvo phone \[--device PROFILE \| --adb \[SERIAL\] \| --replay DIR\]/,
+      /^usage: ruvo phone \[--device PROFILE \| --adb \[SERIAL\] \[--no-cache\] \| --replay DIR\]/,
       '',
     ],
     ['--help', ['--help'], {}, 0, /commands:\n {2}scan .*\n {2}phone /, ''],

@@ -49,6 +49,10 @@ export const options: Record<string, OptionDef> = {
     help: 'the phone on the USB cable, through the adb server (SERIAL: one of several)',
   },
   replay: { type: 'string', value: 'DIR', help: 'a phone recording made with adb-record' },
+  'no-cache': {
+    type: 'boolean',
+    help: "with --adb, read every package file afresh (not the phone's kept digests and labels)",
+  },
   device: {
     type: 'string',
     value: 'PROFILE',
@@ -99,15 +103,18 @@ export const commands: Record<string, Command> = {
   },
   phone: {
     usage:
-      '[--device PROFILE | --adb [SERIAL] | --replay DIR] [--format FORMAT] [-q] [--sigdb FILE] [--iocs FILE]... [--data DIR]',
+      '[--device PROFILE | --adb [SERIAL] [--no-cache] | --replay DIR] [--format FORMAT] [-q] [--sigdb FILE] [--iocs FILE]... [--data DIR]',
     summary: 'scan a phone (simulated, over USB, or a recording) and store the summary',
     help:
       'The phone is the built-in "demo" phone unless --device names "clean" or a device\n' +
       'profile (its format: README, schemas/device-profile.schema.json). --adb scans your\n' +
       'own phone on the USB cable through the adb server (SERIAL when several are\n' +
       'connected; the README says how to turn on USB debugging); --replay DIR scans a\n' +
-      "recording made with 'ruvo adb-record'.",
-    options: ['device', 'adb', 'replay', ..._scanOptions],
+      "recording made with 'ruvo adb-record'. Over USB the phone computes its package\n" +
+      "files' digests itself where it can, and the digests and labels are kept in the\n" +
+      'data folder per phone, so a second scan reads only new or changed apps\n' +
+      '(--no-cache: read them all afresh).',
+    options: ['device', 'adb', 'replay', 'no-cache', ..._scanOptions],
     args: [0, 1],
     run: (context) =>
       context.values['adb'] === true || context.values['replay'] !== undefined

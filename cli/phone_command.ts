@@ -6,6 +6,7 @@ import { isBuiltInPhoneName } from '../host/builtin.ts';
 import { loadProfileFile, prepareBuiltInPhone, type LoadedProfile } from '../host/profile_node.ts';
 import { messageOf, UsageError, type CommandContext } from './command.ts';
 import type { TextOptions } from './report.ts';
+import type { ProgressBar } from './progress.ts';
 import { defaultCacheDir } from './paths.ts';
 import { startPhone } from './platform.ts';
 import { fsReason } from '../platform/read_limited_node.ts';
@@ -21,6 +22,8 @@ export class DeviceFileError extends Error {
 
 export async function phoneCommand({ args, values, io, dataDir }: CommandContext): Promise<number> {
   if (args.length > 0) throw new UsageError('phone takes no arguments (a SERIAL goes with --adb)');
+  if (values['no-cache'] === true)
+    throw new UsageError('--no-cache goes with --adb: a simulated phone keeps nothing');
   const device = typeof values['device'] === 'string' ? values['device'] : 'demo';
   const loaded: LoadedProfile = isBuiltInPhoneName(device)
     ? await prepareBuiltInPhone(device, defaultCacheDir())
@@ -65,6 +68,7 @@ export function scanPhoneAndPrint(
   { values, io, dataDir }: Pick<CommandContext, 'values' | 'io' | 'dataDir'>,
   text: TextOptions,
   after?: (result: ScanResult) => string,
+  onBar?: (bar: ProgressBar) => void,
 ): Promise<number> {
   const format = formatOf(values);
   const sigdb = typeof values['sigdb'] === 'string' ? values['sigdb'] : undefined;
@@ -73,6 +77,7 @@ export function scanPhoneAndPrint(
   return withSession(
     { dataDir, sigdb, iocs: iocsOf(values), digestHelpers: 0 },
     async (session) => {
+      onBar?.(session.bar);
       const print = (result: ScanResult, options = text) =>
         printResult(result, session.context([], values['quiet'] === true), format, options, io);
       const result = await session.scanner

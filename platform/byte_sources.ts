@@ -7,9 +7,23 @@
 // thread; in the browser the page owns the USB device), so such a file reaches the hashing
 // thread as a stream of chunks.
 
+/** A package file's digests where they lie (a phone computes them), with the file's size. */
+export interface SourceDigests {
+  sha1: string;
+  sha256: string;
+  size: number;
+}
+
 export interface ByteSource {
   /** One pass over the file in chunks; leaving the loop early releases the file. */
   open(path: string): AsyncIterable<Uint8Array>;
+  /**
+   * The file's SHA-1 and SHA-256 without its bytes, where the source has them (computed
+   * where the file lies, or kept from an earlier scan); undefined: read the file.
+   */
+  digests?(path: string): Promise<SourceDigests | undefined>;
+  /** Told the digests of a file that was read whole through `open`, so it need not be again. */
+  hashed?(path: string, digests: { sha1: string; sha256: string }): void;
 }
 
 /**

@@ -27,6 +27,8 @@ export interface PhoneState {
   readonly stage: PhoneStage;
   /** False where the browser cannot reach USB devices at all. */
   readonly usbAvailable: boolean;
+  /** While the apps' labels are read, before a phone scan's own progress starts: how far. */
+  readonly labels?: { readonly done: number; readonly total: number };
   /**
    * The app runs in a phone's own browser (or installed from it): a web page cannot list
    * that phone's apps, so USB only reaches another phone plugged into this one (OTG).
@@ -76,6 +78,11 @@ export interface PhoneSession {
    * phone errors).
    */
   ready(): Promise<void>;
+  /**
+   * Where the session keeps what it read of the phone's package files (digests, labels):
+   * the next phone scan reads them all afresh. Absent where nothing is kept.
+   */
+  readAfresh?(): void;
 }
 
 // One value for good: screens compare states by identity.

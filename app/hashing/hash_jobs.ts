@@ -31,10 +31,10 @@ function _reportTo(onRead: OnBytesRead): (report: unknown) => void {
 
 /**
  * A package file's SHA-1 and SHA-256 on a hashing thread: a local file the thread reads
- * itself; one that a registered byte source serves (a phone's) is read here and streamed to
- * it, a few chunks ahead at most.
+ * itself; one that a registered byte source serves (a phone's) comes with its digests when
+ * the source has them, else is read here and streamed to it, a few chunks ahead at most.
  */
-export function hashPackageFile(
+export async function hashPackageFile(
   workers: BackgroundWorkers,
   apk: string,
   onRead: OnBytesRead,
@@ -42,6 +42,12 @@ export function hashPackageFile(
   const report = _reportTo(onRead);
   const source = byteSourceOf(apk);
   if (!source) return workers.run<FileHashes>(hashNoMd5Task, apk, { onProgress: report });
+  // Digests the source has without sending the bytes (the phone computed them).
+  const known = await source.digests?.(apk);
+  if (known) {
+    onRead(known.size);
+    return { md5: '', sha1: known.sha1, sha256: known.sha256 };
+  }
   const { port1, port2 } = new MessageChannel();
   const hashing = workers.run<FileHashes>(
     hashNoMd5StreamTask,
@@ -53,7 +59,10 @@ export function hashPackageFile(
   // Both must end: the thread's answer carries the digests, the sender's end a read failure
   // (the source's own error, which says whether the connection is gone).
   return Promise.allSettled([hashing, sending]).then(([hashed, sent]) => {
-    if (hashed.status === 'fulfilled' && sent.status === 'fulfilled') return hashed.value;
+    if (hashed.status === 'fulfilled' && sent.status === 'fulfilled') {
+      source.hashed?.(apk, hashed.value);
+      return hashed.value;
+    }
     port1.close();
     throw sent.status === 'rejected' ? sent.reason : (hashed as PromiseRejectedResult).reason;
   });

@@ -40,6 +40,7 @@ import {
   type Summary,
 } from '../report/home_model.ts';
 import { PhoneBanner, usePhoneState } from './phone_banner.tsx';
+import { phoneSession } from '../../platform/phone_session.ts';
 import { phoneFailure } from './phone_failure.tsx';
 import { phoneScanFirst } from './phone_model.ts';
 import { UsbHelpPage } from './usb_help_page.tsx';
@@ -427,6 +428,34 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
         ) : null}
       </Box>
       <PhoneBanner />
+      <RescanAll onPressed={() => void scanDevice()} />
     </Page>
+  );
+}
+
+/**
+ * "다시 모두 검사": a phone whose digests and labels were kept from an earlier scan is read
+ * whole again (after an update the app did not notice, or to be sure).
+ */
+function RescanAll(props: { onPressed(): void }): JSX.Element | null {
+  const state = usePhoneState();
+  const session = phoneSession();
+  if (!session.readAfresh || state.identity.kind !== 'usb' || state.stage !== 'connected')
+    return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, pb: 2 }}>
+      <Button
+        data-testid="rescan-all"
+        onClick={() => {
+          session.readAfresh?.();
+          props.onPressed();
+        }}
+      >
+        다시 모두 검사
+      </Button>
+      <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+        지난 검사에서 기억한 앱 지문과 이름을 쓰지 않고 모든 앱을 휴대폰에서 다시 읽습니다.
+      </Typography>
+    </Box>
   );
 }

@@ -1,9 +1,11 @@
 // The phone scan over ADB: the replay phone (served from this process on a loopback port)
-// registered with the real adb server, `ruvo phone --adb` against `adb pull` of the same
-// package files followed by `rhash`. The transfer is the limit for both; the scan's hashing
-// must hide under it. Also the bytes the label reader fetches, as a share of all package bytes.
+// registered with the real adb server. `ruvo phone --adb` computes the digests on the phone,
+// so its limit is the phone hashing its own files (`adb shell sha256sum` of them all); `adb
+// pull` of the same files followed by `rhash` is what reading them all costs. Also what
+// crosses the link in a first and a second scan, counted by the replay phone, and a model of
+// both over USB 2.0.
 
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -23,7 +25,7 @@ import {
 } from '../lib/context.ts';
 import { inLanes } from '../../platform/async.ts';
 import { MiB, packageSizes, writeContent } from '../lib/data.ts';
-import { interleave, median, pairedRatio, type Contender } from '../lib/measure.ts';
+import { interleave, median, pairedRatio, runOnce, type Contender } from '../lib/measure.ts';
 import { fmtBytes, fmtRatio, fmtSeconds, table, wallTimes } from '../lib/report.ts';
 
 const run = promisify(execFile);
@@ -79,7 +81,8 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
     })),
   };
   const local = packageFiles('/');
-  const server = await startReplayServer(profilePhone(profile, { file: (apk) => local(apk) }));
+  const phone = profilePhone(profile, { file: (apk) => local(apk) });
+  const server = await startReplayServer(phone);
   const serial = `127.0.0.1:${server.port}`;
   const sigdb = join(dir, 'sigdb.txt');
   // One package is "known malware": the warm-up run proves the scan hashed the phone's bytes.
@@ -98,25 +101,65 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
     ].join('\n') + '\n',
   );
 
+  // Every path in one command, as the phone-side limit: the phone hashing its files once.
+  const sha256All = [adb, '-s', serial, 'shell', 'sha256sum', ...paths.map((p) => `'${p}'`)];
+  const replay = phone.sent!;
+  const sentBy = async (run: () => Promise<unknown>) => {
+    const before = { ...replay };
+    await run();
+    return {
+      bytes: replay.packageBytes - before.packageBytes,
+      commands: replay.commands - before.commands,
+    };
+  };
+
   try {
     await registerWithServer(adb, serial);
     const data = mkdtempSync(join(dir, 'data-'));
+    const scanArgv = (fresh: boolean) => [
+      ...ruvo.argv,
+      'phone',
+      '--adb',
+      serial,
+      ...(fresh ? ['--no-cache'] : []),
+      '--json',
+      '--sigdb',
+      sigdb,
+      '--data',
+      data,
+    ];
+    const check = (stdout: string) => {
+      const doc = JSON.parse(stdout) as {
+        apps: number;
+        findings: { key: string; severity: string }[];
+      };
+      if (doc.apps !== count) throw new Error(`scanned ${doc.apps} apps, not ${count}`);
+      if (doc.findings.find((f) => f.key === names[0])?.severity !== 'critical')
+        throw new Error('the package file known to the signature file was not matched');
+    };
     const ours: Contender = {
       id: 'ours',
-      label: 'ruvo phone --adb',
-      argv: [...ruvo.argv, 'phone', '--adb', serial, '--json', '--sigdb', sigdb, '--data', data],
+      label: 'ruvo phone --adb --no-cache (first scan)',
+      argv: scanArgv(true),
       ours: true,
       okStatus: [1],
       captureStdout: true,
-      check: (stdout) => {
-        const doc = JSON.parse(stdout) as {
-          apps: number;
-          findings: { key: string; severity: string }[];
-        };
-        if (doc.apps !== count) throw new Error(`scanned ${doc.apps} apps, not ${count}`);
-        if (doc.findings.find((f) => f.key === names[0])?.severity !== 'critical')
-          throw new Error('the package file known to the signature file was not matched');
-      },
+      check,
+    };
+    const again: Contender = {
+      id: 'again',
+      label: 'ruvo phone --adb (second scan, nothing changed)',
+      argv: scanArgv(false),
+      ours: true,
+      okStatus: [1],
+      captureStdout: true,
+      check,
+    };
+    const limit: Contender = {
+      id: 'sha256sum',
+      label: 'adb shell sha256sum (every file, one command)',
+      argv: sha256All,
+      ours: false,
     };
     const anchor: Contender = {
       id: 'pull',
@@ -124,38 +167,83 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
       argv: ['sh', script],
       ours: false,
     };
-    const measured = await interleave([ours, anchor], ctx.cfg.rounds, (l) => ctx.log(`adb: ${l}`));
-    const [m0, m1] = measured;
+    const load = [uptime()];
+    const measured = await interleave([ours, again, limit, anchor], ctx.cfg.rounds, (l) =>
+      ctx.log(`adb: ${l}`),
+    );
+    load.push(uptime());
+    const [m0, m1, m2, m3] = measured;
 
-    // Label bytes: one listing through the host in this process.
-    const phone = await connectThroughServer({ serial });
-    const host = new AdbHost(phone.adb);
-    await host.listPackages({ includeSystem: false });
-    const labelBytes = host.labelBytes.bytes;
+    // What crosses the link, from the replay phone's own count: a first scan, then a second.
+    const first = await sentBy(() => runOnce(ours));
+    const second = await sentBy(() => runOnce(again));
+
+    // Command round trips through the adb server, measured in this process.
+    const connection = await connectThroughServer({ serial });
+    const host = new AdbHost(connection.adb);
+    const trips: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const t0 = performance.now();
+      await host.link.shell('getprop ro.product.model');
+      trips.push(performance.now() - t0);
+    }
     await host.close();
+    const rttMs = median(trips);
 
     const oursMs = wallTimes(m0!);
-    const pullMs = wallTimes(m1!);
-    const ratio = pairedRatio(oursMs, pullMs);
-    const rows = [
-      [m0!.contender.label, fmtSeconds(median(oursMs)), m0!.failure ?? ''],
-      [m1!.contender.label, fmtSeconds(median(pullMs)), m1!.failure ?? ''],
-    ];
+    const againMs = wallTimes(m1!);
+    const limitMs = wallTimes(m2!);
+    const pullMs = wallTimes(m3!);
+    const share = (bytes: number) => `${((bytes / total) * 100).toFixed(3)} %`;
+    // A phone of `phoneBytes` with packages of the bench's average size, over USB 2.0: the
+    // bytes that cross at 35 MB/s plus every command's round trip one after another (an upper
+    // bound: the scan runs up to eight at once); `adb pull` moves every byte at the same rate.
+    const rate = 35e6;
+    const average = total / count;
+    const model = (phoneBytes: number) => {
+      const n = phoneBytes / average;
+      const oursS =
+        ((first.bytes / count) * n) / rate + ((first.commands / count) * n * rttMs) / 1000;
+      const pullS = phoneBytes / rate + (n * rttMs) / 1000;
+      return { oursS, pullS };
+    };
+    const modelRows = [1e9, 8e9].map((b) => {
+      const { oursS, pullS } = model(b);
+      return [
+        `${b / 1e9} GB`,
+        `${oursS.toFixed(1)} s`,
+        `${pullS.toFixed(1)} s`,
+        `**${fmtRatio(oursS / pullS)}**`,
+      ];
+    });
+    const rows = measured.map((m, i) => [
+      m.contender.label,
+      fmtSeconds(median([oursMs, againMs, limitMs, pullMs][i]!)),
+      m.failure ?? '',
+    ]);
     const markdown = [
-      `${count} packages, ${fmtBytes(total)} in all (${fmtBytes(min)}–${fmtBytes(max)} each), on the replay phone through the Debian adb server; medians of ${ctx.cfg.rounds} interleaved rounds.`,
+      `${count} packages, ${fmtBytes(total)} in all (${fmtBytes(min)}–${fmtBytes(max)} each), on the replay phone through the Debian adb server; medians of ${ctx.cfg.rounds} interleaved rounds. The replay phone computes its digests with WebCrypto (off its thread, several at once, as a phone's cores would).`,
+      '',
+      `Machine load (\`uptime\`) before and after the rounds: ${load.map((l) => `\`${l}\``).join(' → ')}`,
       '',
       table(['', 'median', 'note'], rows),
       '',
-      `- scan ÷ (pull + rhash), median of the per-round ratios: **${fmtRatio(ratio)}** (goal ≤ 1.20×)`,
-      `- bytes read for labels: ${fmtBytes(labelBytes)} of ${fmtBytes(total)} = **${((labelBytes / total) * 100).toFixed(2)} %** (goal ≤ 10 %; ${host.labelBytes.reads} reads)` +
-        (host.labelBytes.reads === 0
-          ? ' — the package reader reads no labels yet, so this is still to be measured'
-          : ''),
+      `- first scan ÷ \`adb shell sha256sum\` of the same files (the phone-side limit), median of the per-round ratios: **${fmtRatio(pairedRatio(oursMs, limitMs))}** (goal ≤ 1.30×)`,
+      `- second scan ÷ first scan: **${fmtRatio(pairedRatio(againMs, oursMs))}**; first scan ÷ (pull + rhash): ${fmtRatio(pairedRatio(oursMs, pullMs))}`,
+      `- package data that crossed the link, first scan (labels included): ${fmtBytes(first.bytes)} of ${fmtBytes(total)} = **${share(first.bytes)}** (goal ≤ 2 %; ${first.commands} commands)`,
+      `- second scan, nothing changed: ${fmtBytes(second.bytes)} = **${share(second.bytes)}** (goal ≤ 0.1 %; ${second.commands} commands)`,
+      `- command round trip through the adb server: ${rttMs.toFixed(2)} ms (median of ${trips.length})`,
+      '',
+      "Modelled over USB 2.0 (35 MB/s; the bytes above plus every command's round trip one after another; the phone's own hashing time is left out) against `adb pull` of every package at the same rate:",
+      '',
+      table(['phone', 'first scan', 'adb pull', 'ratio'], modelRows),
       '',
       'Commands:',
       '',
       '```',
       shown(ctx, ours.argv).join(' '),
+      shown(ctx, again.argv).join(' '),
+      `adb -s SERIAL shell sha256sum FILE…   # all ${count} package files in one command`,
       `sh pull-and-hash.sh   # ${count} × adb -s SERIAL pull FILE, then rhash --sha1 --sha256 -r`,
       '```',
       '',
@@ -165,6 +253,15 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
     await run(adb, ['disconnect', serial]).catch(() => undefined);
     await server.close();
     if (!ctx.keepData) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The machine's load as `uptime` prints it, to stand beside figures from a shared machine. */
+export function uptime(): string {
+  try {
+    return execFileSync('uptime', [], { encoding: 'utf8' }).trim();
+  } catch {
+    return 'uptime: not available';
   }
 }
 

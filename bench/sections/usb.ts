@@ -17,7 +17,7 @@ import { startReplayServer } from '../../host/adb/replay_node.ts';
 import { fillContent } from '../browser/page/content.ts';
 import { benchProfile, type UsbScanOutcome, type UsbScanPlan } from '../browser/page/usb_scan.ts';
 import { chromiumPath as findBenchChromium } from '../../scripts/chromium.ts';
-import { registerWithServer } from './adb.ts';
+import { registerWithServer, uptime } from './adb.ts';
 import { serveBenchPage } from '../browser/session.ts';
 import {
   ruvoCommand,
@@ -99,6 +99,8 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
         'phone',
         '--adb',
         serial,
+        // A first scan each round, as the browser's.
+        '--no-cache',
         '--json',
         '--sigdb',
         sigdbPath,
@@ -145,6 +147,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
     await inTerminal();
     const browserMs: number[] = [];
     const terminalMs: number[] = [];
+    const load = [uptime()];
     for (let r = 0; r < ctx.cfg.rounds; r++) {
       const order = r % 2 === 0 ? ['b', 't'] : ['t', 'b'];
       for (const who of order) {
@@ -155,6 +158,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
         `usb: round ${r + 1}/${ctx.cfg.rounds}: browser ${(browserMs.at(-1)! / 1000).toFixed(2)}s, terminal ${(terminalMs.at(-1)! / 1000).toFixed(2)}s`,
       );
     }
+    load.push(uptime());
     await context.close();
     const ratio = pairedRatio(browserMs, terminalMs);
     const markdown = [
@@ -171,11 +175,15 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
         ],
       ),
       '',
-      `- browser ÷ terminal, median of the per-round ratios: **${fmtRatio(ratio)}** (goal ≤ 1.30×)`,
+      `- browser ÷ terminal, median of the per-round ratios: **${fmtRatio(ratio)}** (goal ≤ 1.20×)`,
+      `- machine load (\`uptime\`) before and after the rounds: ${load.map((l) => `\`${l}\``).join(' → ')}`,
+      '- both are first scans (the terminal with `--no-cache`, the browser keeping nothing), with',
+      '  the digests computed by the replay phone (WebCrypto): in the terminal by the replay phone',
+      "  in the bench process, behind the adb server, on Node's four pool threads; in the browser",
+      "  by four workers of the page (bench/browser/page/phone_worker.ts), the phone's cores.",
       "- the browser's replay phone sits behind a `navigator.usb` in the page, so no cable or",
-      "  kernel USB stack is in its time, but the phone itself runs on the page's thread: making",
-      "  the package bytes and the daemon's packets counts in the browser's time; the terminal's",
-      '  replay phone runs in the bench process, behind the adb server and TCP.',
+      "  kernel USB stack is in its time, but the rest of the phone runs on the page's thread:",
+      "  making the labels' pieces and the daemon's packets counts in the browser's time.",
       '',
       'Commands:',
       '',

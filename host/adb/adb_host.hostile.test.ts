@@ -6,10 +6,11 @@ import { apkOf, selfLoopShape } from '../apk/hostile_table_testing.ts';
 import { AdbHost } from './adb_host.ts';
 import { commands } from './facts.ts';
 import { adbLink, lostMessage, type PhoneLink } from './link.ts';
-import type { ReplayAnswer, ReplayPhone } from './replay.ts';
+import type { ReplayAnswer, ReplayFile, ReplayPhone } from './replay.ts';
 import { connectReplay } from './replay_memory.ts';
 import { scanPhoneServedBy } from '../../app/scanner/testing.ts';
 import { demoPhoneForTests } from './testing.ts';
+import { scanAdb } from './scan_testing.ts';
 
 const demo = demoPhoneForTests();
 
@@ -198,4 +199,39 @@ describe('a hostile phone', () => {
     const scan = scanPhoneServedBy((end) => new AdbHost(connection.adb).attach(end));
     await expect(scan).rejects.toThrow(lostMessage);
   });
+});
+
+describe('a listed package file that is not what the phone says', () => {
+  // A hostile phone lists a device node, a FIFO, or a file far larger than it states.
+  it.each([
+    ['a character device', 0o020666, 0, 'toybox'],
+    ['a FIFO', 0o010644, 0, 'toybox'],
+    ['a regular file that outgrows the size the phone stated', 0o100644, 1000, 'missing'],
+  ] as const)(
+    '%s: the app is judged without digests, and little of it is read',
+    async (_, mode, stated, tools) => {
+      const base = demo.phone({ digestTools: tools });
+      const list = new TextDecoder().decode(base.answer(commands.packages)!.stdout);
+      const target = /package:(\S+)=com\.example\.eicartest /.exec(list)![1]!;
+      let read = 0;
+      const endless: ReplayFile = {
+        size: 64 << 20,
+        mode,
+        read: async (_offset, length) => {
+          read += length;
+          return new Uint8Array(length).fill(0x41);
+        },
+      };
+      const { adb } = await connectReplay({
+        ...base,
+        size: (path) => (path === target ? stated : base.size(path)),
+        file: (path) => (path === target ? endless : base.file(path)),
+      });
+      const { result } = await scanAdb(adb);
+      expect(result.unreadable).toBe(1);
+      expect(read).toBeLessThan(4 << 20);
+      expect(result.findings.find((f) => f.key === 'com.example.eicartest')).toBeDefined();
+      await adb.close();
+    },
+  );
 });

@@ -4,8 +4,10 @@
 // same host runs in both.
 //
 // Package files stay on the phone: each package's "apk" is a path under this host's own byte
-// source (see platform/byte_sources.ts), which the scanner recognises and reads from here,
-// streaming the bytes to its hashing threads. Only files the phone listed are served.
+// source (see platform/byte_sources.ts), which the scanner recognises and reads from here.
+// The source first gives the file's digests as the phone computes them (phone_digests.ts) or
+// as the phone's cache kept them (phone_cache.ts); only a file without either is streamed to
+// the hashing threads. Only regular files the phone listed are served.
 import type { Adb } from '@yume-chan/adb';
 import {
   channelName,
@@ -15,7 +17,12 @@ import {
   type PackageInfo,
   type SecurityInfo,
 } from '../../common/native/contract.ts';
-import { byteSourcePrefix, registerByteSource } from '../../platform/byte_sources.ts';
+import {
+  byteSourcePrefix,
+  registerByteSource,
+  type ByteSource,
+  type SourceDigests,
+} from '../../platform/byte_sources.ts';
 import {
   MethodChannel,
   MissingPluginException,
@@ -43,9 +50,24 @@ import {
   type PhoneFact,
   type PhoneQuery,
 } from './facts.ts';
-import { adbLink, PhoneError, type CommandLimits, type PhoneLink } from './link.ts';
-import type { ListedPackage } from './parse.ts';
+import {
+  adbLink,
+  PhoneError,
+  readSlackBytes,
+  type CommandLimits,
+  type PhoneFileInfo,
+  type PhoneLink,
+} from './link.ts';
 import { phoneRangeSource, type RangeCounter } from './ranges.ts';
+import {
+  PhoneCache,
+  phoneCacheId,
+  serialCommand,
+  type CachedFile,
+  type CacheKey,
+  type PhoneCacheStore,
+} from './phone_cache.ts';
+import { PhoneDigests, type PhoneDigest, type PhoneDigestsOptions } from './phone_digests.ts';
 
 export const phoneByteScheme = 'adb-phone';
 
@@ -62,6 +84,26 @@ export interface AdbHostOptions {
   id?: string;
   /** Milliseconds any one command may take, in place of each command's own limit. */
   timeoutMs?: number;
+  /** Where this phone's digests and labels are kept between scans; in memory only by default. */
+  cache?: PhoneCacheStore;
+  /** Names the phone's cache when the phone tells no serial of its own (the connection's). */
+  serial?: string;
+  /** Digests computed on the phone (the default), with these limits; false: none. */
+  phoneDigests?: boolean | PhoneDigestsOptions;
+  /** Hears how many of the labels to read have been read, before the package list is given. */
+  onLabels?(done: number, total: number): void;
+}
+
+/** What the host knows of a listed package file for this listing. */
+interface _ListedFile {
+  info: PhoneFileInfo | undefined;
+  key: CacheKey | undefined;
+  label: string;
+  /** The package's signers as read beside the label; null: none. */
+  signers?: SignerCertificate[] | null;
+  digest?: PhoneDigest;
+  /** Bytes sent whole through `openPackageFile`, once a read has ended. */
+  streamed?: number;
 }
 
 export type { DeviceInfo };
@@ -74,13 +116,18 @@ export class AdbHost implements NativeHost {
   /** Bytes read from package files for labels, and the package files' total size (for the record). */
   readonly labelBytes: RangeCounter = { bytes: 0, reads: 0 };
   private readonly _prefix: string;
-  private readonly _labels = new Map<string, string | undefined>();
-  /** Signers beside the labels, read over the same range reads while the file's end is at hand. */
-  private readonly _signers = new Map<string, SignerCertificate[] | undefined>();
-  private readonly _sizes = new Map<string, number | undefined>();
   /** Phone paths of the package files listed so far: the only ones served. */
   private readonly _served = new Set<string>();
   private _info: Promise<DeviceInfo> | undefined;
+  /** Each listed package file as the latest listing found it. */
+  private readonly _files = new Map<string, _ListedFile>();
+  private _cache: Promise<{ cache: PhoneCache; id: string | undefined }> | undefined;
+  private _saving: Promise<void> | undefined;
+  private _unsaved = false;
+  private _fresh = false;
+  /** Files of the latest listing whose digests are still to be asked of the phone, in scan order. */
+  private _toDigest: { path: string; size: number }[] = [];
+  private _digests: PhoneDigests | undefined;
 
   /** `phone`: an `Adb` connection, or a link (the recorder's, a test's). */
   constructor(
@@ -98,9 +145,7 @@ export class AdbHost implements NativeHost {
   attach(transport: ChannelTransport): () => void {
     const channel = new MethodChannel(channelName, transport);
     serveNativeHost(channel, this);
-    const unregister = registerByteSource(this._prefix, {
-      open: (path) => this.openPackageFile(path),
-    });
+    const unregister = registerByteSource(this._prefix, this.byteSource());
     return () => {
       channel.setMethodCallHandler(null);
       unregister();
@@ -125,17 +170,80 @@ export class AdbHost implements NativeHost {
     return this._served.has(path) ? path : undefined;
   }
 
-  /** A listed package file's bytes, streamed from the phone. */
+  /** This phone's package files as the scanner reads them: digests first, else bytes. */
+  byteSource(): ByteSource {
+    return {
+      open: (apk) => this.openPackageFile(apk),
+      digests: (apk) => this.packageDigests(apk),
+      hashed: (apk, digests) => this._hashed(apk, digests),
+    };
+  }
+
+  /** The next listing reads every label and digest afresh (the cache is written anew). */
+  readAfresh(): void {
+    this._fresh = true;
+  }
+
+  /**
+   * A listed package file's bytes, streamed from the phone: a little past the size it stated
+   * at most, and nothing of a file that is not a regular one (a device node, a FIFO).
+   */
   openPackageFile(apk: string): AsyncIterable<Uint8Array> {
     const path = this.phonePath(apk);
-    if (path === undefined) {
+    const file = path === undefined ? undefined : this._files.get(path);
+    if (path === undefined || (file && !file.info?.regular)) {
+      const error =
+        path === undefined
+          ? new Error(`not a package file of this phone: ${apk}`)
+          : new PhoneError('failed', `the phone's package file ${path} is not a regular file`);
       return {
-        [Symbol.asyncIterator]: () => ({
-          next: () => Promise.reject(new Error(`not a package file of this phone: ${apk}`)),
-        }),
+        [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(error) }),
       };
     }
-    return this.link.readFile(path);
+    const stated = file?.info?.size;
+    const chunks = this.link.readFile(
+      path,
+      stated === undefined ? undefined : stated + readSlackBytes,
+    );
+    return {
+      async *[Symbol.asyncIterator]() {
+        let total = 0;
+        for await (const chunk of chunks) {
+          total += chunk.length;
+          yield chunk;
+        }
+        if (file) file.streamed = total;
+      },
+    };
+  }
+
+  /**
+   * A listed package file's SHA-1 and SHA-256 without its bytes: kept from before, or
+   * computed on the phone; undefined when neither is at hand (the file is then streamed).
+   */
+  async packageDigests(apk: string): Promise<SourceDigests | undefined> {
+    const path = this.phonePath(apk);
+    const file = path === undefined ? undefined : this._files.get(path);
+    if (!file?.info?.regular || path === undefined) return undefined;
+    const size = file.info.size;
+    const phoneDigests = file.digest ? undefined : this._phoneDigests();
+    if (phoneDigests) {
+      const digest = await phoneDigests.digest(path);
+      if (digest && this._files.get(path) === file) this._learnt(file, { digest });
+    }
+    return file.digest ? { ...file.digest, size } : undefined;
+  }
+
+  /** The phone's digests of the latest listing's files; undefined when none are asked. */
+  private _phoneDigests(): PhoneDigests | undefined {
+    const options = this.options.phoneDigests;
+    if (options === false) return undefined;
+    this._digests ??= new PhoneDigests(
+      this.link,
+      this._toDigest,
+      typeof options === 'object' ? options : {},
+    );
+    return this._digests;
   }
 
   // ---- the channel's methods ----
@@ -151,24 +259,71 @@ export class AdbHost implements NativeHost {
       draft.system ??= false;
       return { listed: p, draft };
     });
-    const chosen = drafts.filter((d) => includeSystem || !d.draft.system);
-    for (const { listed: p } of chosen) this._served.add(p.apk);
-    const sizes = await this._each(chosen, ({ listed: p }) => this._size(p.apk));
-    const labels = await this._each(chosen, ({ listed: p, draft }, i) =>
-      this._label(p, draft.version, sizes[i]),
-    );
-    return chosen.map(({ listed: p, draft }, i) => {
+    const picked = drafts.filter((d) => includeSystem || !d.draft.system);
+    const chosen = picked.map((d) => d.listed);
+    const dump = values.get('dump') as FactValue<'dump'> | undefined;
+    for (const p of chosen) this._served.add(p.apk);
+    const fresh = this._fresh;
+    const { cache } = await this._loadCache();
+    const infos = await this._each(chosen, (p) => this.link.fileInfo(p.apk));
+    // Labels and signers are read only of the packages the cache lacks, and never of a file that is not
+    // a regular one (reading a FIFO would wait for ever).
+    const unlabelled: number[] = [];
+    const files = chosen.map((p, i): _ListedFile => {
+      const info = infos[i];
+      const key: CacheKey | undefined = info?.regular
+        ? {
+            path: p.apk,
+            size: info.size,
+            mtime: info.mtime,
+            versionCode: dump?.get(p.package)?.versionCode ?? '',
+          }
+        : undefined;
+      const known: CachedFile = key && !fresh ? (cache.get(key) ?? {}) : {};
+      const file: _ListedFile = { info, key, label: known.label ?? '' };
+      if (known.signers !== undefined) file.signers = known.signers;
+      if (known.sha1 !== undefined && known.sha256 !== undefined)
+        file.digest = { sha1: known.sha1, sha256: known.sha256 };
+      if (key && (known.label === undefined || known.signers === undefined)) unlabelled.push(i);
+      return file;
+    });
+    // The phone hashes its files while the cable carries the labels' pieces: the scan's
+    // listing starts the digests at once (the re-check after an uninstall lists system apps
+    // too, and asks for none). They are asked in the order the scan will likely take the
+    // packages (by label, as far as one is known yet); the one the scan asks for first goes
+    // ahead of those not yet started.
+    this._toDigest = chosen
+      .map((p, i) => ({ file: files[i]!, path: p.apk, order: files[i]!.label || p.package }))
+      .filter(({ file }) => file.info?.regular && !file.digest)
+      .sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0))
+      .map(({ file, path }) => ({ path, size: file.info!.size }));
+    this._digests = undefined;
+    if (!includeSystem) this._phoneDigests()?.start();
+    let read = 0;
+    this.options.onLabels?.(0, unlabelled.length);
+    await this._each(unlabelled, async (i) => {
+      const { label, signers } = await this._readLabel(chosen[i]!.apk, files[i]!.info!.size);
+      files[i]!.label = label ?? '';
+      files[i]!.signers = signers;
+      cache.set(files[i]!.key!, { label: files[i]!.label, signers });
+      this.options.onLabels?.(++read, unlabelled.length);
+    });
+    chosen.forEach((p, i) => this._files.set(p.apk, files[i]!));
+    if (!includeSystem) this._fresh = false;
+    const records = picked.map(({ listed: p, draft }, i) => {
       const record: PackageInfo = {
         ...draft,
-        label: labels[i]!,
+        label: files[i]!.label || p.package,
         apk: this._prefix + p.apk.slice(1),
         system: draft.system === true,
       };
-      if (sizes[i] !== undefined) record.apkSize = sizes[i];
-      const signers = this._signers.get(_fileKey(p, draft.version));
+      if (files[i]!.info?.regular) record.apkSize = files[i]!.info!.size;
+      const signers = files[i]!.signers;
       if (signers) record.signers = signers;
       return record;
     });
+    this._saveCache();
+    return records;
   }
 
   async securityState(): Promise<SecurityInfo> {
@@ -211,54 +366,98 @@ export class AdbHost implements NativeHost {
     return (await this._ask(phoneQueries.installed, pkg)) === true;
   }
 
-  close(): Promise<void> {
-    return this.link.close();
+  /** Closes the connection once the cache is stored. */
+  async close(): Promise<void> {
+    await this.flushCache();
+    await this.link.close();
+  }
+
+  /** Resolves once what was learnt so far is stored. */
+  async flushCache(): Promise<void> {
+    while (this._saving) await this._saving;
   }
 
   // ---- the pieces ----
 
-  private async _size(path: string): Promise<number | undefined> {
-    if (!this._sizes.has(path)) this._sizes.set(path, await this.link.fileSize(path));
-    return this._sizes.get(path);
+  // The cache holds labels and digests per phone, kept in the store between scans and in
+  // memory for the session (a re-check after the app comes back to the foreground lists
+  // every package again); a phone that tells no serial and has none given keeps them in
+  // memory only.
+  private _loadCache(): Promise<{ cache: PhoneCache; id: string | undefined }> {
+    this._cache ??= (async () => {
+      const store = this.options.cache;
+      if (!store) return { cache: new PhoneCache(), id: undefined };
+      const out = await this._output(serialCommand, undefined);
+      const serial = (out.exitCode === 0 ? out.text.trim() : '') || this.options.serial;
+      if (!serial) return { cache: new PhoneCache(), id: undefined };
+      const id = await phoneCacheId(serial);
+      const text = await store.load(id).catch(() => undefined);
+      return { cache: PhoneCache.parse(text), id };
+    })();
+    return this._cache;
   }
 
-  // Labels are kept per package, version and file for the session: a re-check after the
-  // app comes back to the foreground lists every package again.
-  private async _label(
-    listed: ListedPackage,
-    version: string | undefined,
-    size: number | undefined,
-  ): Promise<string> {
-    const key = _fileKey(listed, version);
-    if (!this._labels.has(key)) {
-      let label: string | undefined;
-      let signers: SignerCertificate[] | undefined;
-      if (size !== undefined && size > 0) {
-        const source = phoneRangeSource(
-          this.link,
-          listed.apk,
-          size,
-          this.labelBytes,
-          this.options.timeoutMs,
-        );
-        try {
-          label = await (this.options.readLabel ?? readApkLabel)(source);
-        } catch (e) {
-          // A lost connection ends the scan; a damaged package file only loses its label.
-          if (e instanceof PhoneError && e.kind === 'lost') throw e;
-          label = undefined;
-        }
-        try {
-          signers = await (this.options.readSigners ?? readApkSigners)(source);
-        } catch (e) {
-          if (e instanceof PhoneError && e.kind === 'lost') throw e;
-          signers = undefined;
-        }
-      }
-      this._labels.set(key, _cleanLabel(label));
-      this._signers.set(key, signers);
+  // Written after the listing and as digests come in; writes never overlap, and one asked
+  // for during another is made once that ends, with everything learnt by then.
+  private _saveCache(): void {
+    const store = this.options.cache;
+    if (!store || !this._cache) return;
+    if (this._saving) {
+      this._unsaved = true;
+      return;
     }
-    return this._labels.get(key) ?? listed.package;
+    const cached = this._cache;
+    this._saving = (async () => {
+      const { cache, id } = await cached;
+      if (id !== undefined) await store.save(id, cache.text());
+    })()
+      .catch(() => undefined)
+      .finally(() => {
+        this._saving = undefined;
+        if (this._unsaved) {
+          this._unsaved = false;
+          this._saveCache();
+        }
+      });
+  }
+
+  private _learnt(file: _ListedFile, { digest }: { digest: PhoneDigest }): void {
+    file.digest = digest;
+    const key = file.key;
+    if (!key || !this._cache) return;
+    void this._cache.then(({ cache }) => {
+      cache.set(key, { label: file.label, sha1: digest.sha1, sha256: digest.sha256 });
+      this._saveCache();
+    });
+  }
+
+  // Digests of a file streamed whole: kept as the phone's would be, unless the bytes sent
+  // were not the size the phone stated (the file changed while it was read).
+  private _hashed(apk: string, digests: { sha1: string; sha256: string }): void {
+    const path = this.phonePath(apk);
+    const file = path === undefined ? undefined : this._files.get(path);
+    if (!file?.info?.regular || file.streamed !== file.info.size) return;
+    this._learnt(file, { digest: { sha1: digests.sha1, sha256: digests.sha256 } });
+  }
+
+  // The label, and the signers beside it over the same range reads while the file's end is
+  // at hand; null: none read (a damaged or unsigned file, an empty one).
+  private async _readLabel(
+    path: string,
+    size: number,
+  ): Promise<{ label: string | undefined; signers: SignerCertificate[] | null }> {
+    if (size <= 0) return { label: undefined, signers: null };
+    const source = phoneRangeSource(this.link, path, size, this.labelBytes, this.options.timeoutMs);
+    // A lost connection ends the scan; a damaged package file only loses its label or signers.
+    const orNone = <T>(e: unknown): T | undefined => {
+      if (e instanceof PhoneError && e.kind === 'lost') throw e;
+      return undefined;
+    };
+    const label = await (this.options.readLabel ?? readApkLabel)(source).catch(orNone<string>);
+    const signers = await (this.options.readSigners ?? readApkSigners)(source).catch(
+      orNone<SignerCertificate[]>,
+    );
+    return { label: _cleanLabel(label), signers: signers ?? null };
   }
 
   private async _each<T, R>(
@@ -340,11 +539,6 @@ function _landOn<K extends 'security' | 'device' | 'package'>(
 // A label goes on as the package file has it: markup and direction marks are the front ends'
 // to show inertly, and the rules judge the label the phone's owner sees. Only its length is
 // bounded; an empty one is none.
-/** A package file as the labels and signers are kept for it: name, version and path. */
-function _fileKey(listed: ListedPackage, version: string | undefined): string {
-  return `${listed.package}\n${version ?? ''}\n${listed.apk}`;
-}
-
 function _cleanLabel(label: string | undefined): string | undefined {
   if (typeof label !== 'string' || label.trim() === '') return undefined;
   return label.length > _maxLabel ? label.slice(0, _maxLabel) : label;

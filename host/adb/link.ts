@@ -18,6 +18,21 @@ export const defaultLimits: CommandLimits = { maxBytes: 4 << 20, timeoutMs: 30_0
 /** Largest package file read whole (games ship split files well below this). */
 export const maxFileBytes = 4 * 1024 ** 3;
 
+/**
+ * Bytes a read may go past the size the phone stated for the file before it is stopped: a
+ * file that keeps growing (or a device node that stated none) is no package file.
+ */
+export const readSlackBytes = 1 << 20;
+
+/** What the phone's `lstat` tells of a file. */
+export interface PhoneFileInfo {
+  size: number;
+  /** Modification time, seconds since 1970. */
+  mtime: number;
+  /** A regular file: not a device node, a FIFO, a socket, a folder or a link. */
+  regular: boolean;
+}
+
 export interface ShellResult {
   stdout: Uint8Array;
   exitCode: number;
@@ -26,10 +41,10 @@ export interface ShellResult {
 export interface PhoneLink {
   /** Runs `command` through the phone's shell; it must already be quoted. */
   shell(command: string, limits?: Partial<CommandLimits>): Promise<ShellResult>;
-  /** The file's size in bytes, or undefined when the phone cannot say. */
-  fileSize(path: string): Promise<number | undefined>;
-  /** The whole file, in chunks. */
-  readFile(path: string): AsyncIterable<Uint8Array>;
+  /** The file's size, time and type as `lstat` gives them, or undefined when the phone cannot say. */
+  fileInfo(path: string): Promise<PhoneFileInfo | undefined>;
+  /** The whole file, in chunks; past `maxBytes` (4 GiB by default) the read fails. */
+  readFile(path: string, maxBytes?: number): AsyncIterable<Uint8Array>;
   /** Resolves when the connection is gone. */
   readonly disconnected: Promise<void>;
   close(): Promise<void>;
@@ -71,7 +86,11 @@ export function adbLink(adb: Adb): PhoneLink {
   const lostError = () => new PhoneError('lost', lostMessage);
   // Rejects as soon as the connection drops, whatever `work` is waiting for.
   const guarded = <T>(work: Promise<T>): Promise<T> => {
-    if (lost) return Promise.reject(lostError());
+    if (lost) {
+      // Its failure, when it comes, is the lost connection's: seen here, not left unhandled.
+      work.catch(() => undefined);
+      return Promise.reject(lostError());
+    }
     return Promise.race([work, disconnected.then(() => Promise.reject<T>(lostError()))]);
   };
 
@@ -81,6 +100,9 @@ export function adbLink(adb: Adb): PhoneLink {
     disconnected,
     async shell(command, limits = {}) {
       const { maxBytes, timeoutMs } = { ...defaultLimits, ...limits };
+      // The library writes a new command to the connection before anything can tell it is
+      // closed: a command asked after `close` would fail inside it, out of our reach.
+      if (lost) throw lostError();
       const shell = adb.subprocess.shellProtocol;
       if (!shell?.isSupported) {
         throw new PhoneError(
@@ -88,7 +110,15 @@ export function adbLink(adb: Adb): PhoneLink {
           'this phone is too old: its adb has no shell protocol (Android 7 or newer is needed)',
         );
       }
-      const process = await guarded(shell.spawn([command])).catch((e: unknown) => {
+      const spawning = shell.spawn([command]);
+      const process = await guarded(spawning).catch((e: unknown) => {
+        // The connection went first: a command the library still starts is ended unread.
+        void spawning
+          .then((late) => {
+            late.exited.catch(() => undefined);
+            return late.kill();
+          })
+          .catch(() => undefined);
         throw _asLost(e);
       });
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -129,21 +159,30 @@ export function adbLink(adb: Adb): PhoneLink {
         clearTimeout(timer);
       }
     },
-    async fileSize(path) {
+    async fileInfo(path) {
+      if (lost) throw lostError();
       statSync ??= guarded(adb.sync());
       try {
         const sync = await statSync;
         const stat = await guarded(_within(sync.lstat(path), defaultLimits.timeoutMs, path));
         const size = Number(stat.size);
-        return Number.isSafeInteger(size) && size >= 0 ? size : undefined;
+        const mtime = Number(stat.mtime);
+        if (!Number.isSafeInteger(size) || size < 0) return undefined;
+        return {
+          size,
+          mtime: Number.isSafeInteger(mtime) && mtime >= 0 ? mtime : 0,
+          regular: (stat.mode & _typeMask) === _regular,
+        };
       } catch (e) {
         if (e instanceof PhoneError) throw e;
         return undefined;
       }
     },
-    readFile(path) {
+    readFile(path, maxBytes = maxFileBytes) {
+      const limit = Math.min(maxBytes, maxFileBytes);
       return {
         async *[Symbol.asyncIterator]() {
+          if (lost) throw lostError();
           const sync = await guarded(adb.sync()).catch((e: unknown) => {
             throw _asLost(e);
           });
@@ -160,10 +199,12 @@ export function adbLink(adb: Adb): PhoneLink {
                 });
                 if (step.done) return;
                 total += step.value.length;
-                if (total > maxFileBytes) {
+                if (total > limit) {
                   throw new PhoneError(
                     'too-large',
-                    `the phone's file ${_shown(path)} is larger than 4 GiB`,
+                    limit === maxFileBytes
+                      ? `the phone's file ${_shown(path)} is larger than 4 GiB`
+                      : `the phone's file ${_shown(path)} is larger than the phone said`,
                   );
                 }
                 yield step.value;
@@ -178,11 +219,16 @@ export function adbLink(adb: Adb): PhoneLink {
       };
     },
     async close() {
+      lost = true;
       if (statSync) await (await statSync.catch(() => undefined))?.dispose().catch(() => undefined);
       await adb.close().catch(() => undefined);
     },
   };
 }
+
+// The file type bits of `st_mode`.
+const _typeMask = 0o170000;
+const _regular = 0o100000;
 
 interface _Readable {
   getReader(): {

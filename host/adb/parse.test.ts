@@ -26,6 +26,7 @@ describe('parsePackageDump on real phones', () => {
       package: 'com.tekartik.package1',
       // The installed update, not the factory version repeated below it (1.0.11, targetSdk 33).
       version: '1.0.16',
+      versionCode: '20',
       targetSdk: 36,
       firstInstall: '2009-01-01 01:00:00',
       installer: 'com.android.vending',

@@ -87,6 +87,8 @@ function _isPhonePath(path: string): boolean {
 export interface DumpedPackage {
   package: string;
   version?: string;
+  /** The version code as the dump prints it (digits), which changes with every update. */
+  versionCode?: string;
   targetSdk?: number;
   firstInstall?: string;
   installer?: string;
@@ -133,6 +135,7 @@ type _Block = 'requested' | 'install' | 'runtime' | undefined;
 
 class _Record {
   private version?: string;
+  private versionCode?: string;
   private targetSdk?: number;
   private firstInstall?: string;
   private userFirstInstall?: string;
@@ -185,8 +188,10 @@ class _Record {
     }
     if ((m = /^versionName=(.*)$/.exec(text))) {
       this.version = _text(m[1]!);
-    } else if ((m = /^versionCode=\d+\b.*\btargetSdk=(\d{1,4})\b/.exec(text))) {
-      this.targetSdk = Number(m[1]);
+    } else if ((m = /^versionCode=(\d{1,20})\b/.exec(text))) {
+      this.versionCode = m[1];
+      const target = /\btargetSdk=(\d{1,4})\b/.exec(text);
+      if (target) this.targetSdk = Number(target[1]);
     } else if ((m = /^firstInstallTime=(.*)$/.exec(text))) {
       this.firstInstall = _text(m[1]!);
     } else if ((m = /^installerPackageName=(\S+)\s*$/.exec(text))) {
@@ -227,6 +232,7 @@ class _Record {
     };
     if (this.version !== undefined) out.version = this.version;
     if (this.targetSdk !== undefined) out.targetSdk = this.targetSdk;
+    if (this.versionCode !== undefined) out.versionCode = this.versionCode;
     const firstInstall = this.firstInstall ?? this.userFirstInstall;
     if (firstInstall !== undefined) out.firstInstall = firstInstall;
     if (this.installer !== undefined) out.installer = this.installer;

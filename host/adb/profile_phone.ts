@@ -11,7 +11,15 @@ import type { DeviceProfile } from '../profile.ts';
 import { phoneFacts, phoneQueries, roleNames } from './facts.ts';
 import type { Printed } from './print.ts';
 import type { PhoneView } from './print.ts';
-import type { ReplayAnswer, ReplayFile, ReplayPhone } from './replay.ts';
+import { serialCommand } from './phone_cache.ts';
+import { coresCommand } from './phone_digests.ts';
+import {
+  replaySent,
+  type ReplayAnswer,
+  type ReplayDigestTools,
+  type ReplayFile,
+  type ReplayPhone,
+} from './replay.ts';
 
 export interface ProfilePhoneOptions {
   model?: string;
@@ -20,6 +28,12 @@ export interface ProfilePhoneOptions {
   file?(apk: string): ReplayFile | undefined;
   /** Answers to put in place of the generated ones (a hostile phone). */
   override?: Record<string, ReplayAnswer>;
+  /** The phone's serial number (`getprop ro.serialno`); "R3CRB0RUVO1" by default. */
+  serial?: string;
+  /** Processor cores (`nproc`); 8 by default. */
+  cores?: number;
+  /** How its `sha1sum` and `sha256sum` answer; as toybox by default. */
+  digestTools?: ReplayDigestTools;
 }
 
 /** Where the phone keeps a package's file: Android 11+ paths for apps, system folders for the rest. */
@@ -114,9 +128,13 @@ export function profilePhone(
         };
   const out = new Map<string, ReplayAnswer>();
   for (const fact of Object.values(phoneFacts)) out.set(fact.command, encode(fact.print(view)));
+  out.set(serialCommand, encode(`${options.serial ?? 'R3CRB0RUVO1'}\n`));
+  out.set(coresCommand, encode(`${options.cores ?? 8}\n`));
 
   return {
     model: view.model,
+    sent: replaySent(),
+    ...(options.digestTools ? { digestTools: options.digestTools } : {}),
     answer(command) {
       if (options.override && Object.hasOwn(options.override, command))
         return options.override[command];

@@ -37,17 +37,17 @@ export function recordingLink(link: PhoneLink): { link: PhoneLink; captured: Cap
     link: {
       disconnected: link.disconnected,
       close: () => link.close(),
-      readFile: (path) => link.readFile(path),
+      readFile: (path, maxBytes) => link.readFile(path, maxBytes),
       async shell(command, limits) {
         const out = await link.shell(command, limits);
         // Pieces of package files are package bytes: not kept.
         if (!parseBlockReadCommand(command)) captured.commands.set(command, out);
         return out;
       },
-      async fileSize(path) {
-        const size = await link.fileSize(path);
-        if (size !== undefined) captured.sizes.set(path, size);
-        return size;
+      async fileInfo(path) {
+        const info = await link.fileInfo(path);
+        if (info?.regular) captured.sizes.set(path, info.size);
+        return info;
       },
     },
   };

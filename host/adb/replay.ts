@@ -6,8 +6,10 @@
 //
 // Spoken: the connect handshake without authentication; "shell,v2" (stdout, stderr, exit
 // code); "sync:" with STAT and RECV (v1). Block reads of package files (`dd … bs skip count`)
-// are answered from the package files. A recorded command marked "hang" never answers.
+// and the digest commands (`sha1sum`, `sha256sum`, as toybox prints them) are answered from
+// the package files. A recorded command marked "hang" never answers.
 import { blockSize, parseBlockReadCommand } from './commands.ts';
+import { parseDigestCommand, toolCheckPath, type PhoneAlgorithm } from './phone_digests.ts';
 
 export const A_CNXN = 0x4e584e43;
 const A_OPEN = 0x4e45504f;
@@ -33,8 +35,38 @@ export interface ReplayAnswer {
 
 export interface ReplayFile {
   readonly size: number;
+  /** `st_mode` as `lstat` gives it; a regular file (0o100644) when absent. */
+  readonly mode?: number;
+  /** Modification time in seconds since 1970; a fixed time when absent. */
+  readonly mtime?: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The file's digest (hex) computed where its bytes lie, as a phone's own cores would (a
+   * bench's phone in a page hashes on threads of its own, off the page's); when absent, the
+   * replay phone reads the file and hashes it itself.
+   */
+  digest?(algorithm: PhoneAlgorithm): Promise<string>;
 }
+
+/** What the replay phone has sent: every payload byte, the package files' bytes among them. */
+export interface ReplaySent {
+  bytes: number;
+  /** Bytes of package files: whole reads (sync) and pieces (`dd`). */
+  packageBytes: number;
+  commands: number;
+}
+
+export function replaySent(): ReplaySent {
+  return { bytes: 0, packageBytes: 0, commands: 0 };
+}
+
+/**
+ * How the phone's `sha1sum` and `sha256sum` answer: as toybox does; not there at all; only
+ * `sha1sum` there; or, for the first file of each command, a line naming another path, a
+ * digest a digit short, a line for a file not asked about, or the line twice.
+ */
+export type ReplayDigestTools =
+  'toybox' | 'missing' | 'no-sha256' | 'other-path' | 'short-hex' | 'extra-line' | 'twice';
 
 /** What the replay phone answers from. */
 export interface ReplayPhone {
@@ -45,7 +77,14 @@ export interface ReplayPhone {
   size(path: string): number | undefined;
   /** A package file's bytes, when the recording came with them. */
   file(path: string): ReplayFile | undefined;
+  /** Counts what the phone sends, when given. */
+  readonly sent?: ReplaySent;
+  /** How its digest commands answer (as toybox when absent). */
+  readonly digestTools?: ReplayDigestTools;
 }
+
+/** The time package files were last changed, when a file does not say. */
+const _fileTime = 1_735_000_000;
 
 const _version = 0x01000001;
 const _maxPayload = 256 * 1024;
@@ -83,7 +122,9 @@ export function createReplayDaemon(
     arg1: number,
     payload: Uint8Array = new Uint8Array(0),
   ) => {
-    if (!ended) send({ command, arg0, arg1, payload });
+    if (ended) return;
+    if (phone.sent) phone.sent.bytes += payload.length;
+    send({ command, arg0, arg1, payload });
   };
 
   // Sends `bytes` in packets the client accepts, each after the OKAY of the one before.
@@ -124,7 +165,9 @@ export function createReplayDaemon(
       packet(A_OKAY, stream.local, remote);
       stream.onData = _syncHandler(
         phone,
-        (bytes) => write(stream, bytes),
+        // A client that closed the stream stops a file being sent: nothing more is read.
+        (bytes) =>
+          stream.closed ? Promise.reject(new Error('stream closed')) : write(stream, bytes),
         () => close(stream),
       );
       return;
@@ -195,6 +238,7 @@ async function _shell(
   command: string,
   write: (bytes: Uint8Array) => Promise<void>,
 ): Promise<boolean> {
+  if (phone.sent) phone.sent.commands++;
   const answer = await _answer(phone, command);
   if (answer.hang) return false;
   await _shellPackets(1, answer.stdout, write);
@@ -209,15 +253,75 @@ async function _answer(phone: ReplayPhone, command: string): Promise<ReplayAnswe
     const file = phone.file(block.path);
     if (!file) return { stdout: new Uint8Array(0), exitCode: 1 };
     const bytes = await file.read(block.skip * blockSize, block.count * blockSize);
+    if (phone.sent) phone.sent.packageBytes += bytes.length;
     return { stdout: bytes, exitCode: 0 };
   }
-  return (
-    phone.answer(command) ?? {
+  const recorded = phone.answer(command);
+  if (recorded) return recorded;
+  const digest = parseDigestCommand(command);
+  if (digest) return _digestAnswer(phone, digest.algorithm, digest.paths);
+  return {
+    stdout: new Uint8Array(0),
+    stderr: _text.encode(`/system/bin/sh: not in the recording: ${command}\n`),
+    exitCode: 127,
+  };
+}
+
+/** Largest file the replay phone hashes (it holds the file whole to hash it off the thread). */
+const _maxHashed = 512 << 20;
+
+async function _digestAnswer(
+  phone: ReplayPhone,
+  algorithm: PhoneAlgorithm,
+  paths: readonly string[],
+): Promise<ReplayAnswer> {
+  const tools = phone.digestTools ?? 'toybox';
+  const name = `${algorithm}sum`;
+  if (tools === 'missing' || (tools === 'no-sha256' && algorithm === 'sha256'))
+    return {
       stdout: new Uint8Array(0),
-      stderr: _text.encode(`/system/bin/sh: not in the recording: ${command}\n`),
+      stderr: _text.encode(`/system/bin/sh: ${name}: inaccessible or not found\n`),
       exitCode: 127,
+    };
+  let stdout = '';
+  let stderr = '';
+  for (const [i, path] of paths.entries()) {
+    let hex: string;
+    if (path === toolCheckPath) {
+      hex = await _hex(algorithm, new Uint8Array(0));
+    } else {
+      const file = phone.file(path);
+      if (!file || file.size > _maxHashed || (file.mode ?? _regularMode) >> 12 !== 0o10) {
+        stderr += `${name}: ${path}: ${file ? 'Invalid argument' : 'No such file or directory'}\n`;
+        continue;
+      }
+      hex = file.digest
+        ? await file.digest(algorithm)
+        : await _hex(algorithm, await file.read(0, file.size));
     }
+    let shown = path;
+    const faulty = i === 0 && path !== toolCheckPath;
+    if (faulty && tools === 'other-path') shown = `${path}.old`;
+    if (faulty && tools === 'short-hex') hex = hex.slice(1);
+    stdout += `${hex}  ${shown}\n`;
+    if (faulty && tools === 'twice') stdout += `${hex}  ${shown}\n`;
+    if (faulty && tools === 'extra-line') stdout += `${hex}  /data/app/other/base.apk\n`;
+  }
+  return {
+    stdout: _text.encode(stdout),
+    ...(stderr ? { stderr: _text.encode(stderr) } : {}),
+    exitCode: stderr ? 1 : 0,
+  };
+}
+
+const _regularMode = 0o100644;
+
+async function _hex(algorithm: PhoneAlgorithm, bytes: Uint8Array): Promise<string> {
+  const hash = await crypto.subtle.digest(
+    algorithm === 'sha1' ? 'SHA-1' : 'SHA-256',
+    bytes as Uint8Array<ArrayBuffer>,
   );
+  return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 async function _shellPackets(
@@ -280,12 +384,14 @@ async function _syncRequest(
   switch (id) {
     case 'STAT': {
       const size = phone.size(path);
+      const file = size === undefined ? undefined : phone.file(path);
       const out = new Uint8Array(16);
       out.set(_text.encode('STAT'));
       if (size !== undefined) {
         const view = new DataView(out.buffer);
-        view.setUint32(4, 0o100644, true);
+        view.setUint32(4, file?.mode ?? _regularMode, true);
         view.setUint32(8, Math.min(size, 0xffffffff), true);
+        view.setUint32(12, file?.mtime ?? _fileTime, true);
       }
       await write(out);
       return;
@@ -314,6 +420,7 @@ async function _syncRequest(
       for (let offset = 0; offset < file.size; offset += _syncData) {
         const data = await file.read(offset, Math.min(_syncData, file.size - offset));
         if (data.length === 0) break;
+        if (phone.sent) phone.sent.packageBytes += data.length;
         const message = _syncMessage('DATA', data);
         if (pendingBytes + message.length > _maxPayload) await flush();
         pending.push(message);

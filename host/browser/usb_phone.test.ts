@@ -11,6 +11,7 @@ import type { ReplayPhone } from '../adb/replay.ts';
 import { replayUsb } from '../adb/replay_usb.ts';
 import { phoneFixture, type PhoneFixture } from '../adb/testing.ts';
 import { UsbPhone, type UsbPhoneOptions } from './usb_phone.ts';
+import { storageCacheStore } from '../adb/phone_cache_browser.ts';
 
 let demo: PhoneFixture;
 beforeAll(async () => {
@@ -154,5 +155,37 @@ describe('UsbPhone', () => {
     removed = true;
     await vi.waitFor(() => expect(resumed).toHaveBeenCalledTimes(1));
     await usb.close();
+  });
+});
+
+describe('UsbPhone keeps what it read of each phone', () => {
+  it('shows the labels being read, reads nothing again on the next scan, and everything when asked', async () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    } as unknown as Storage;
+    const replay = demo.phone({ digestTools: 'missing' });
+    const { phone } = usbPhone(replayUsb(replay).usb, { cache: storageCacheStore(storage) });
+    const labels: { done: number; total: number }[] = [];
+    phone.subscribe(() => {
+      const read = phone.state().labels;
+      if (read) labels.push(read);
+    });
+    await phone.ready();
+    const sent = () => replay.sent!.packageBytes;
+    await RuvoNative.listPackages(false);
+    expect(labels[0]).toEqual({ done: 0, total: labels[0]!.total });
+    expect(labels[0]!.total).toBeGreaterThan(0);
+    expect(phone.state().labels).toBeUndefined();
+    await vi.waitFor(() => expect(items.size).toBeGreaterThan(0));
+    const first = sent();
+    await RuvoNative.listPackages(false);
+    expect(sent()).toBe(first);
+    phone.readAfresh();
+    await RuvoNative.listPackages(false);
+    expect(sent()).toBeGreaterThan(first);
+    await phone.close();
   });
 });

@@ -36,6 +36,8 @@ import { connectUsbPhone } from '../adb/connect_browser.ts';
 import { FileHandOver, type HandedFile } from '../hand_over.ts';
 import { bodyWithDevice } from './mail_handoff.ts';
 import { lostMessage, PhoneError } from '../adb/link.ts';
+import type { PhoneCacheStore } from '../adb/phone_cache.ts';
+import { storageCacheStore } from '../adb/phone_cache_browser.ts';
 
 export interface UsbPhoneOptions {
   /** `navigator.usb`, or undefined where the browser has none. */
@@ -51,6 +53,11 @@ export interface UsbPhoneOptions {
   allowTimeoutMs?: number;
   /** How often, and how long, an app is looked for after its uninstall dialog opened. */
   uninstallWatch?: { everyMs: number; forMs: number };
+  /**
+   * Where each phone's digests and labels are kept between scans: the browser's storage for
+   * the site by default (where there is one); null keeps them for the session only.
+   */
+  cache?: PhoneCacheStore | null;
 }
 
 interface _Connected {
@@ -68,6 +75,9 @@ export class UsbPhone implements PhoneSession {
   private readonly _watches = new Map<string, () => void>();
   private _ids = 0;
   private readonly _handOver: FileHandOver;
+  /** "Read everything afresh" asked for before a phone was connected. */
+  private _afresh = false;
+  private readonly _cache: PhoneCacheStore | undefined;
 
   constructor(
     transport: ChannelTransport,
@@ -79,6 +89,12 @@ export class UsbPhone implements PhoneSession {
       usbAvailable: !!options.usb,
       onPhone: options.onPhone === true,
     };
+    this._cache =
+      options.cache === undefined
+        ? typeof localStorage === 'object'
+          ? storageCacheStore()
+          : undefined
+        : (options.cache ?? undefined);
     const channel = new MethodChannel(channelName, transport);
     this._handOver = new FileHandOver(channel);
     serveNativeHost(channel, this._host());
@@ -105,6 +121,11 @@ export class UsbPhone implements PhoneSession {
     const entry = () => listener();
     this._listeners.add(entry);
     return () => this._listeners.delete(entry);
+  }
+
+  readAfresh(): void {
+    if (this._phone) this._phone.host.readAfresh();
+    else this._afresh = true;
   }
 
   ready(): Promise<void> {
@@ -136,11 +157,24 @@ export class UsbPhone implements PhoneSession {
       const phone = new AdbHost(adb, {
         id,
         ...(this.options.appVersion === undefined ? {} : { appVersion: this.options.appVersion }),
+        ...(this._cache ? { cache: this._cache, serial: adb.serial } : {}),
+        onLabels: (done, total) => {
+          if (this._phone?.host !== phone) return;
+          const { labels: _, ...rest } = this._state;
+          this._state = done < total ? { ...rest, labels: { done, total } } : rest;
+          for (const listener of [...this._listeners]) listener();
+        },
       });
+      if (this._afresh) {
+        this._afresh = false;
+        phone.readAfresh();
+      }
       host = phone;
       const info = await _phoneCall(() => phone.deviceInfo());
+      const source = phone.byteSource();
       const unregister = registerByteSource(byteSourcePrefix(phoneByteScheme, id), {
-        open: (path) => _knowingLoss(phone, phone.openPackageFile(path)),
+        ...source,
+        open: (path) => _knowingLoss(phone, source.open(path)),
       });
       this._phone = { host: phone, stop: unregister };
       void phone.link.disconnected.then(() => {

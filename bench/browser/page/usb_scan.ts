@@ -14,6 +14,8 @@ import { createBrowserFiles } from '../../../platform/files_browser.ts';
 import { installPhoneSession } from '../../../platform/phone_session.ts';
 import { createMemoryPrefs } from '../../../platform/prefs_memory.ts';
 import { fillContent } from './content.ts';
+import type { PhoneHashAsk, PhoneHashed } from './phone_worker.ts';
+import type { PhoneAlgorithm } from '../../../host/adb/phone_digests.ts';
 
 export interface UsbScanPlan {
   names: string[];
@@ -32,6 +34,59 @@ export interface UsbScanOutcome {
 }
 
 let _workers: ReturnType<typeof createBrowserHashWorkers> | undefined;
+
+/**
+ * The bench phone's cores: four workers, as many threads as the terminal's replay phone
+ * hashes on (Node's thread pool), each taking the next file when it is free. A file is made
+ * once for both its digests (a phone reads it twice, the second time from its page cache;
+ * the terminal's replay phone reads it twice from this computer's).
+ */
+function _phoneCores(
+  count = 4,
+): (ask: Omit<PhoneHashAsk, 'id'>, algorithm: PhoneAlgorithm) => Promise<string> {
+  const waiting: { ask: Omit<PhoneHashAsk, 'id'>; done(digests: PhoneHashed): void }[] = [];
+  const idle: Worker[] = [];
+  const answers = new Map<number, (digests: PhoneHashed) => void>();
+  // Each file's digests until both have been asked for.
+  const files = new Map<string, { digests: Promise<PhoneHashed>; asked: Set<PhoneAlgorithm> }>();
+  let ids = 0;
+  const next = () => {
+    while (idle.length > 0 && waiting.length > 0) {
+      const worker = idle.pop()!;
+      const { ask, done } = waiting.shift()!;
+      const id = ++ids;
+      answers.set(id, done);
+      worker.postMessage({ ...ask, id } satisfies PhoneHashAsk);
+    }
+  };
+  for (let i = 0; i < count; i++) {
+    const worker = new Worker(new URL('./phone_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<PhoneHashed & { id: number }>) => {
+      answers.get(event.data.id)?.(event.data);
+      answers.delete(event.data.id);
+      idle.push(worker);
+      next();
+    };
+    idle.push(worker);
+  }
+  return async (ask, algorithm) => {
+    const key = `${ask.seed}:${ask.size}`;
+    let file = files.get(key);
+    if (!file) {
+      const digests = new Promise<PhoneHashed>((done) => {
+        waiting.push({ ask, done });
+        next();
+      });
+      file = { digests, asked: new Set() };
+      files.set(key, file);
+    }
+    file.asked.add(algorithm);
+    if (file.asked.size === 2) files.delete(key);
+    return (await file.digests)[algorithm];
+  };
+}
+
+let _hashOnPhone: ReturnType<typeof _phoneCores> | undefined;
 
 /** `profile` as `bench/sections/adb.ts` builds it for the terminal's scan. */
 export function benchProfile(names: readonly string[]): DeviceProfile {
@@ -58,6 +113,7 @@ export async function usbScan(
 ): Promise<UsbScanOutcome> {
   // One pool for the page's life, as the app keeps one.
   _workers ??= createBrowserHashWorkers(4);
+  _hashOnPhone ??= _phoneCores();
   const index = new Map(plan.names.map((n, i) => [`${n}.apk`, i]));
   const phone = profilePhone(benchProfile(plan.names), {
     model: 'Bench phone',
@@ -74,6 +130,7 @@ export async function usbScan(
           fillContent(out, offset, plan.seed + i);
           return out;
         },
+        digest: (algorithm) => _hashOnPhone!({ size, seed: plan.seed + i }, algorithm),
       };
     },
   });
@@ -87,6 +144,8 @@ export async function usbScan(
       iterateKeys: async function* () {},
     },
     resumed: () => undefined,
+    // Every round is a first scan: nothing is kept from the round before.
+    cache: null,
   });
   installPhoneSession(session);
   const scanner = new Scanner({
