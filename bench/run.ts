@@ -1,10 +1,12 @@
 // npm run bench [-- --quick] [--only hashing,phone,sigdb,indicators,browser,tree,adb,usb] [--update] [--keep] [--out FILE]
 //
-// Runs every measurement on generated data under bench/.work/ and writes the figures as
-// Markdown. A full run of every section writes bench/RESULTS.md; a quick or partial run
-// writes bench/.work/RESULTS-<mode>.md so it never replaces the recorded full run, unless
-// `--update` is given: then the sections run (full mode only) replace their own sections in
-// bench/RESULTS.md and the others stay as recorded (for a piece that lands later).
+// Runs every measurement on generated data under bench/.work/ and writes the results: the
+// Markdown that shows them (RESULTS.md) and, beside it, the figures held to a goal as data
+// (RESULTS.json, which README's table is made from). A full run of every section writes
+// bench/RESULTS.{md,json}; a quick or partial run writes bench/.work/RESULTS-<mode>.{md,json}
+// so it never replaces the recorded full run, unless `--update` is given: then the sections
+// run (full mode only) replace their own sections in both files and the others stay as
+// recorded (for a piece that lands later).
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -23,6 +25,7 @@ import { fmtBytes, fmtSeconds, machineSection } from './lib/report.ts';
 import { setupTools } from './lib/setup.ts';
 import { sigdbSection } from './sections/sigdb.ts';
 import { indicatorsSection } from './sections/indicators.ts';
+import { mergeFigures, type RecordedFigures } from './lib/figures.ts';
 import { updateReadme } from './lib/summary.ts';
 import { treeScanSection } from './sections/tree_scan.ts';
 
@@ -118,7 +121,17 @@ async function main(): Promise<void> {
     : complete || args.update
       ? join(root, 'bench/RESULTS.md')
       : join(work, `RESULTS-${cfg.mode}.md`);
+  const outFigures = out.replace(/(\.md)?$/, '.json');
   const recorded = args.update && existsSync(out) ? readFileSync(out, 'utf8') : undefined;
+  const recordedFigures =
+    args.update && existsSync(outFigures)
+      ? (JSON.parse(readFileSync(outFigures, 'utf8')) as RecordedFigures)
+      : undefined;
+  if (recorded !== undefined && recordedFigures === undefined) {
+    // Its figures would hold only the sections run now, and README's table would lose the rest.
+    console.error(`${outFigures} is missing: run every section once (npm run bench)`);
+    process.exit(2);
+  }
 
   const t0 = Date.now();
   const log = (line: string) =>
@@ -131,6 +144,7 @@ async function main(): Promise<void> {
   const ctx: BenchContext = { cfg, root, work, tools, keepData: args.keep, log };
 
   const parts: string[] = [];
+  const figures: RecordedFigures['sections'] = [];
   for (const name of args.only) {
     log(`== ${name}`);
     const started = Date.now();
@@ -140,7 +154,11 @@ async function main(): Promise<void> {
     } catch (e) {
       const msg = e instanceof Error ? (e.stack ?? e.message) : String(e);
       log(`!! ${name} failed: ${msg}`);
-      result = { title: name, markdown: `**Failed:**\n\n\`\`\`\n${msg}\n\`\`\`` };
+      result = {
+        title: name,
+        markdown: `**Failed:**\n\n\`\`\`\n${msg}\n\`\`\``,
+        goals: [],
+      };
     }
     // The figures on the terminal too: headings, tables and goal lines, without the prose.
     for (const line of result.markdown.split('\n')) {
@@ -150,6 +168,11 @@ async function main(): Promise<void> {
       ? `_Updated ${new Date().toISOString()} by \`npm run bench -- --only ${name} --update\` ` +
         `on ${machine.cpuModel} (${fmtBytes(currentMemAvailable())} MemAvailable then); the other sections are from the run dated above._ `
       : '';
+    figures.push({
+      title: result.title,
+      goals: result.goals,
+      ...(recorded ? { updated: new Date().toISOString() } : {}),
+    });
     parts.push(
       `## ${result.title}\n\n${note}_Section time ${fmtSeconds(Date.now() - started)}._\n\n${result.markdown}\n`,
     );
@@ -164,6 +187,18 @@ async function main(): Promise<void> {
   }
 
   function write(): void {
+    const run: RecordedFigures = {
+      mode: cfg.mode,
+      date: startedAt.toISOString().slice(0, 10),
+      cpu: machine.cpuModel,
+      cores: machine.cores,
+      sections: figures,
+    };
+    writeFileSync(
+      outFigures,
+      JSON.stringify(recordedFigures ? mergeFigures(recordedFigures, figures) : run, null, 2) +
+        '\n',
+    );
     writeFileSync(
       out,
       recorded

@@ -110,6 +110,7 @@ export const layers = {
     may: [
       'app/engine',
       'app/hashing',
+      'app/report',
       'app/scanner',
       'platform',
       'host',

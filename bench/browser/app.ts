@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { BenchContext } from '../lib/context.ts';
 import { median, rotate } from '../lib/measure.ts';
+import { atMost, goalFigure, goalLine, type GoalFigure, type Shown } from '../lib/figures.ts';
 import { fmtBytes, fmtSeconds, table } from '../lib/report.ts';
 
 function _shipped(dist: string): { rows: string[][]; gzip: number; raw: number } {
@@ -201,7 +202,7 @@ export async function appFigure(
   browser: Browser,
   app: { url: string },
   dist: string,
-): Promise<string> {
+): Promise<Shown> {
   const shipped = _shipped(dist);
   const homes = new Map<Rate, HomeRound[]>(_rates.map((r) => [r, []]));
   for (let r = 0; r <= ctx.cfg.rounds; r++) {
@@ -227,8 +228,14 @@ export async function appFigure(
     }
   }
 
-  const verdict = (value: number, limit: number) => (value <= limit ? 'met' : 'not met');
   const rows: string[][] = [];
+  const figures: GoalFigure[] = [];
+  /** The goal cell of a row, with the figure kept. */
+  const held = (what: string, value: number, shown: string, limitMs: number): string => {
+    const f = goalFigure(what, value, shown, atMost(limitMs, fmtSeconds(limitMs)));
+    figures.push(f);
+    return `≤ ${f.goal.shown}: ${f.met ? 'met' : 'not met'}`;
+  };
   const goals = {
     home: { 1: 500, 4: 1500 },
     open: { 1: 300, 4: 400 },
@@ -242,36 +249,48 @@ export async function appFigure(
     const open = median(res.map((x) => x.open));
     const scroll = Math.max(...res.map((x) => x.scroll));
     const which = _label(rate);
+    const row = (what: string, value: number, shown: string, limitMs?: number): string[] => {
+      const name = `${which}: ${what}`;
+      return [name, shown, limitMs === undefined ? '' : held(name, value, shown, limitMs)];
+    };
+    const scrolled = `${scroll === 0 ? 'none over 50 ms' : fmtSeconds(scroll)} (${res.map((x) => x.scroll.toFixed(0)).join(', ')} ms)`;
     rows.push(
-      [
-        `${which}: navigation → home scan button shown`,
-        fmtSeconds(median(h.map((x) => x.shown))),
-        '',
-      ],
-      [
-        `${which}: navigation → home interactive (the thread free after it)`,
+      row('navigation → home scan button shown', NaN, fmtSeconds(median(h.map((x) => x.shown)))),
+      row(
+        'navigation → home interactive (the thread free after it)',
+        home,
         fmtSeconds(home),
-        `≤ ${fmtSeconds(goals.home[rate])}: ${verdict(home, goals.home[rate])}`,
-      ],
-      [
-        `${which}: start from the service worker → home interactive (a later visit)`,
+        goals.home[rate],
+      ),
+      row(
+        'start from the service worker → home interactive (a later visit)',
+        fromWorker,
         fmtSeconds(fromWorker),
-        rate === 1 ? `≤ 0.6 s: ${verdict(fromWorker, 600)}` : '',
-      ],
-      [
-        `${which}: result screen of ${_apps} findings: last progress → first frame of the result`,
+        rate === 1 ? 600 : undefined,
+      ),
+      row(
+        `result screen of ${_apps} findings: last progress → first frame of the result`,
+        open,
         fmtSeconds(open),
-        `≤ ${fmtSeconds(goals.open[rate])}: ${verdict(open, goals.open[rate])}`,
-      ],
-      [
-        `${which}: longest task while scrolling all ${_apps} rows (worst round; each round)`,
-        `${scroll === 0 ? 'none over 50 ms' : fmtSeconds(scroll)} (${res.map((x) => x.scroll.toFixed(0)).join(', ')} ms)`,
-        `≤ ${fmtSeconds(goals.scroll[rate])}: ${verdict(scroll, goals.scroll[rate])}`,
-      ],
+        goals.open[rate],
+      ),
+      row(
+        `longest task while scrolling all ${_apps} rows (worst round; each round)`,
+        scroll,
+        scrolled,
+        goals.scroll[rate],
+      ),
     );
   }
+  const shippedGoal = goalFigure(
+    'JavaScript shipped (every script of the build, gzip -9)',
+    shipped.gzip,
+    `${fmtBytes(shipped.gzip)} (${fmtBytes(shipped.raw)} raw)`,
+    atMost(350_000, '350 KB'),
+  );
+  figures.push(shippedGoal);
   const homeRounds = homes.get(1)!.length;
-  return [
+  const markdown = [
     'The app as `npm start` builds and serves it (the production build), in a phone-sized',
     'window, each round a new browser context (no cache, no storage: a first visit).',
     `Home: ${homeRounds} rounds after a warm-up; result screen: ${rounds} rounds. Every round`,
@@ -281,8 +300,9 @@ export async function appFigure(
     '',
     table(['measure', 'median', 'goal'], rows),
     '',
-    `JavaScript shipped (every script of the build, gzip -9): **${fmtBytes(shipped.gzip)}** (${fmtBytes(shipped.raw)} raw); goal ≤ 350 KB: ${shipped.gzip <= 350_000 ? 'met' : 'not met'}.`,
+    goalLine(shippedGoal),
     '',
     table(['script', 'raw', 'gzipped'], shipped.rows),
   ].join('\n');
+  return { markdown, goals: figures };
 }

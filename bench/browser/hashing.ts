@@ -10,6 +10,7 @@ import { fillContent } from './page/content.ts';
 import { contentSeed, pageApi } from './page_api.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { median, pairedRatio, rotate } from '../lib/measure.ts';
+import { atLeast, goalFigure, goalLine, type Shown } from '../lib/figures.ts';
 import { fmtBytes, fmtRatio, fmtSeconds, table } from '../lib/report.ts';
 
 const MiB = 1 << 20;
@@ -51,7 +52,7 @@ async function _interleave(
   }
   return times;
 }
-export async function hashingFigure(ctx: BenchContext, page: Page): Promise<string> {
+export async function hashingFigure(ctx: BenchContext, page: Page): Promise<Shown> {
   const size = ctx.cfg.mode === 'quick' ? 64 * MiB : 256 * MiB;
   const path = '/bench/hash.bin';
   ctx.log(`browser: writing ${fmtBytes(size)} into the origin-private file system`);
@@ -112,7 +113,13 @@ export async function hashingFigure(ctx: BenchContext, page: Page): Promise<stri
     mbps(c.id).toFixed(0),
     c.id === 'ours' ? '' : fmtRatio(mbps('ours') / mbps(c.id)),
   ]);
-  return [
+  const goal = goalFigure(
+    "the file scan's hashing ÷ the fastest SHA-256 alone (throughput)",
+    ratio,
+    `${fmtRatio(ratio)} (paired per round ${fmtRatio(paired)})`,
+    atLeast(0.8, '0.8×'),
+  );
+  const markdown = [
     `A ${fmtBytes(size)} file of generated content in the origin-private file system, read in`,
     '8 MiB chunks; every contender runs in a worker of the same page, in rotating order, after an',
     'untimed round that checks the digests against those Node computes for the same content.',
@@ -120,6 +127,7 @@ export async function hashingFigure(ctx: BenchContext, page: Page): Promise<stri
     table(['contender', 'median time', 'MB/s', 'ours ÷ this (throughput)'], rows),
     '',
     `Fastest incremental SHA-256 here: **${lib}** (${mbps(best).toFixed(0)} MB/s with its reads).`,
-    `Goal: the file scan's hashing ≥ 0.8 × that: ${fmtRatio(ratio)} (paired per round ${fmtRatio(paired)}) — ${ratio >= 0.8 ? 'met' : 'not met'}.`,
+    goalLine(goal),
   ].join('\n');
+  return { markdown, goals: [goal] };
 }

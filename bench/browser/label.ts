@@ -11,6 +11,7 @@ import type { HostileLabelRun } from './page/hostile_label.ts';
 import type { UsbScanPlan } from './page/usb_scan.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { median } from '../lib/measure.ts';
+import { atMost, goalFigure, goalLine, type Shown } from '../lib/figures.ts';
 import { fmtBytes, table } from '../lib/report.ts';
 
 const _rates = [1, 4] as const;
@@ -23,7 +24,7 @@ function _longest(runs: readonly HostileLabelRun[]): string {
   return all.length === 0 ? 'none over 50 ms' : `${Math.max(...all).toFixed(0)} ms (${all.length})`;
 }
 
-export async function hostileLabelFigure(ctx: BenchContext, page: Page): Promise<string> {
+export async function hostileLabelFigure(ctx: BenchContext, page: Page): Promise<Shown> {
   const apk = apkOf(selfLoopShape);
   const sha256 = createHash('sha256').update(apk).digest('hex');
   const plan: UsbScanPlan = {
@@ -35,7 +36,8 @@ export async function hostileLabelFigure(ctx: BenchContext, page: Page): Promise
   const apkBase64 = Buffer.from(apk).toString('base64');
   const cdp = await page.context().newCDPSession(page);
   const rows: string[][] = [];
-  let met = true;
+  /** The longest task of the page over 50 ms in any counted round; 0: none. */
+  let longest = 0;
   try {
     for (const rate of _rates) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -59,7 +61,8 @@ export async function hostileLabelFigure(ctx: BenchContext, page: Page): Promise
           `  stalling label round ${r} (CPU ${rate}×): alone ${got.alone.ms.toFixed(0)} ms, long tasks ${tasks(got.alone)}; scan ${got.usb.ms.toFixed(0)} ms, long tasks ${tasks(got.usb)}`,
         );
       }
-      met &&= runs.every((r) => r.alone.longTasks.length + r.usb.longTasks.length === 0);
+      for (const r of runs)
+        for (const d of [...r.alone.longTasks, ...r.usb.longTasks]) longest = Math.max(longest, d);
       rows.push([
         rate === 1 ? 'unthrottled' : `CPU ${rate}× throttled`,
         `${median(runs.map((r) => r.alone.ms)).toFixed(0)} ms`,
@@ -72,7 +75,13 @@ export async function hostileLabelFigure(ctx: BenchContext, page: Page): Promise
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
-  return [
+  const goal = goalFigure(
+    'longest task of the page while a label is read',
+    longest,
+    longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`,
+    atMost(50, '50 ms'),
+  );
+  const markdown = [
     `A package file of ${fmtBytes(apk.length)} whose resource table unfolds into 32 MB of 4 million`,
     'empty chunks, its label referring to itself: read by `readApkLabel` alone in the page, then',
     'as the one package file of a phone scan over the USB phone (the replay phone behind a',
@@ -81,6 +90,7 @@ export async function hostileLabelFigure(ctx: BenchContext, page: Page): Promise
     '',
     table(['', 'label reader alone', 'longest task', 'phone scan over USB', 'longest task'], rows),
     '',
-    `Goal: no task over 50 ms while a label is read — ${met ? 'met' : 'not met'}.`,
+    goalLine(goal),
   ].join('\n');
+  return { markdown, goals: [goal] };
 }

@@ -14,6 +14,7 @@ import { hashingFigure } from './hashing.ts';
 import { hostileLabelFigure } from './label.ts';
 import { sigdbFigure } from './sigdb.ts';
 import type { BenchContext } from '../lib/context.ts';
+import type { GoalFigure, Shown } from '../lib/figures.ts';
 
 export interface Server {
   url: string;
@@ -49,10 +50,14 @@ async function _serveApp(ctx: BenchContext): Promise<{ server: Server; dist: str
     server: { url: served.url, close: async () => void (await served.close()) },
   };
 }
-export async function browserBench(ctx: BenchContext): Promise<string> {
+export async function browserBench(ctx: BenchContext): Promise<Shown> {
   const executablePath = chromiumPath();
   if (!executablePath) {
-    return '**Skipped:** no Chromium on PATH (Debian: `apt-get install -y chromium`; a browser is never downloaded).';
+    return {
+      markdown:
+        '**Skipped:** no Chromium on PATH (Debian: `apt-get install -y chromium`; a browser is never downloaded).',
+      goals: [],
+    };
   }
   const browser = await chromium.launch({
     executablePath,
@@ -60,6 +65,12 @@ export async function browserBench(ctx: BenchContext): Promise<string> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   const parts: string[] = [`Chromium: \`${executablePath}\` (${browser.version()}), headless.`, ''];
+  const goals: GoalFigure[] = [];
+  /** A part of the section under its heading, its figures named by the heading. */
+  const add = (heading: string, shown: Shown) => {
+    parts.push(`#### ${heading}`, '', shown.markdown, '');
+    goals.push(...shown.goals.map((g) => ({ ...g, part: heading })));
+  };
   try {
     ctx.log('browser: building the bench page');
     const server = await serveBenchPage(ctx);
@@ -68,21 +79,11 @@ export async function browserBench(ctx: BenchContext): Promise<string> {
       const page = await context.newPage();
       await page.goto(server.url);
       await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-      parts.push('#### Hashing (goal 3)', '', await hashingFigure(ctx, page), '');
+      add('Hashing (goal 3)', await hashingFigure(ctx, page));
       ctx.log('browser: signature file');
-      parts.push(
-        '#### Signature file load (goal 4, Chromium)',
-        '',
-        await sigdbFigure(ctx, page),
-        '',
-      );
+      add('Signature file load (goal 4, Chromium)', await sigdbFigure(ctx, page));
       ctx.log('browser: a package file that stalls the label reader');
-      parts.push(
-        '#### A package file that stalls the label reader',
-        '',
-        await hostileLabelFigure(ctx, page),
-        '',
-      );
+      add('A package file that stalls the label reader', await hostileLabelFigure(ctx, page));
       await context.close();
     } finally {
       await server.close();
@@ -90,17 +91,12 @@ export async function browserBench(ctx: BenchContext): Promise<string> {
     ctx.log('browser: building the app');
     const app = await _serveApp(ctx);
     try {
-      parts.push(
-        '#### The app (goal 5)',
-        '',
-        await appFigure(ctx, browser, app.server, app.dist),
-        '',
-      );
+      add('The app (goal 5)', await appFigure(ctx, browser, app.server, app.dist));
     } finally {
       await app.server.close();
     }
   } finally {
     await browser.close();
   }
-  return parts.join('\n');
+  return { markdown: parts.join('\n'), goals };
 }

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { pageApi } from './page_api.ts';
 import type { BenchContext } from '../lib/context.ts';
 import { median } from '../lib/measure.ts';
+import { atMost, goalFigure, goalLine, type Shown } from '../lib/figures.ts';
 import { fmtBytes, fmtSeconds, table } from '../lib/report.ts';
 import { generateSigdb } from '../lib/sigdb_gen.ts';
 
@@ -38,7 +39,7 @@ export function serveFile(
     }),
   );
 }
-export async function sigdbFigure(ctx: BenchContext, page: Page): Promise<string> {
+export async function sigdbFigure(ctx: BenchContext, page: Page): Promise<Shown> {
   const gen = generateSigdb(ctx.cfg.sigdbLines, ctx.cfg.seed);
   const body = Buffer.from(gen.text);
   const file = await serveFile(body);
@@ -57,7 +58,14 @@ export async function sigdbFigure(ctx: BenchContext, page: Page): Promise<string
   const fetchMs = median(runs.map((r) => r.fetchMs));
   const loadMs = median(runs.map((r) => r.loadMs));
   const total = median(runs.map((r) => r.fetchMs + r.loadMs));
-  return [
+  const goal = goalFigure(
+    `fetch + load of ${ctx.cfg.sigdbLines.toLocaleString('en')} lines in Chromium` +
+      (ctx.cfg.sigdbLines === 1_000_000 ? '' : " (not the goal's 1,000,000)"),
+    total,
+    fmtSeconds(total),
+    atMost(3000, '3 s'),
+  );
+  const markdown = [
     `The generated signature file of ${ctx.cfg.sigdbLines.toLocaleString('en')} lines (${fmtBytes(body.length)}), fetched over`,
     'the loopback from a plain server that sends it uncompressed, read with `text()` as the app',
     `reads its assets, then \`SignatureDb.load\`; ${runs.length} rounds after a warm-up.`,
@@ -67,9 +75,7 @@ export async function sigdbFigure(ctx: BenchContext, page: Page): Promise<string
       [[fmtSeconds(fetchMs), fmtSeconds(loadMs), fmtSeconds(total)]],
     ),
     '',
-    `Goal (1,000,000 lines in Chromium ≤ 3 s): ${fmtSeconds(total)} — ${total <= 3000 ? 'met' : 'not met'}` +
-      (ctx.cfg.sigdbLines === 1_000_000
-        ? '.'
-        : ` (this run had ${ctx.cfg.sigdbLines.toLocaleString('en')} lines).`),
+    goalLine(goal),
   ].join('\n');
+  return { markdown, goals: [goal] };
 }

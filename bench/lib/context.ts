@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { BenchConfig } from './config.ts';
+import type { GoalFigure } from './figures.ts';
 import type { Tool } from './setup.ts';
 
 export interface BenchContext {
@@ -20,6 +21,8 @@ export interface BenchContext {
 export interface SectionResult {
   title: string;
   markdown: string;
+  /** The figures held to a goal, also shown in `markdown` (each by `goalLine`). */
+  goals: GoalFigure[];
 }
 
 /** argv that starts the terminal front end, or why it cannot be started yet. */

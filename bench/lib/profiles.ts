@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { basename, dirname, relative } from 'node:path';
 
 import { prng } from './data.ts';
+import type { ResultDocument } from '../../app/report/document.ts';
 
 // Labels mix Hangul, upper- and lower-case Latin so the label sort has real work to do.
 const _words = [
@@ -115,19 +116,13 @@ export function markerSigdb(markers: readonly { digest: string; name: string }[]
   ].join('\n');
 }
 
-interface ResultJson {
-  apps: number;
-  files: number;
-  findings: { kind: string; key: string; reasons: { severity: string; text: string }[] }[];
-}
-
 /** Throws unless the phone scan's JSON covers every package and names every marker. */
 export function checkPhoneResult(
   stdout: string,
   packages: readonly { package: string }[],
   markers: readonly { key: string; name: string }[],
 ): void {
-  const r = JSON.parse(stdout) as ResultJson;
+  const r = JSON.parse(stdout) as ResultDocument;
   if (r.apps !== packages.length) throw new Error(`apps ${r.apps}, expected ${packages.length}`);
   const apps = r.findings.filter((f) => f.kind === 'app');
   if (apps.length !== packages.length) {

@@ -2,80 +2,98 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { goalFigures, summaryBlock, summaryEnd, summaryStart, withSummary } from './summary.ts';
+import {
+  atLeast,
+  atMost,
+  goalFigure,
+  goalLine,
+  mergeFigures,
+  type RecordedFigures,
+} from './figures.ts';
+import { summaryBlock, summaryEnd, summaryStart, withSummary } from './summary.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-const results = `# Benchmark results
+const recorded: RecordedFigures = {
+  mode: 'full',
+  date: '2026-12-20',
+  cpu: 'Some CPU',
+  cores: 8,
+  sections: [
+    {
+      title: 'Phone scan',
+      goals: [
+        goalFigure('`ruvo phone` ÷ `rhash`', 1.2, '1.20×', atMost(1.5, '1.5×'), '10 packages'),
+        goalFigure('growth', 16e6, '15 MiB = 16 MB', atMost(15e6, '15 MB')),
+      ],
+    },
+    { title: 'The app', goals: [goalFigure('a | b', 0.7, '0.7×', atLeast(0.8, '0.8×'))] },
+  ],
+};
 
-Mode: **full**, whole run 1.00 s. Written by bench/run.ts; date 2026-12-20.
+describe('goal figures', () => {
+  it.each([
+    [atMost(1, '1×'), 1, true],
+    [atMost(1, '1×'), 1.01, false],
+    [atLeast(0.8, '0.8×'), 0.8, true],
+    [atLeast(0.8, '0.8×'), 0.79, false],
+    // A figure that could not be measured never meets its goal.
+    [atMost(1, '1×'), NaN, false],
+    [atLeast(0.8, '0.8×'), NaN, false],
+  ])('%o against %d: met %s', (goal, value, met) => {
+    expect(goalFigure('x', value, String(value), goal).met).toBe(met);
+  });
 
-## Machine
+  it('shows each figure as one line of the results', () => {
+    expect(recorded.sections[0]!.goals.map(goalLine)).toEqual([
+      '- `ruvo phone` ÷ `rhash`: 1.20× (goal ≤ 1.5×: met)',
+      '- growth: 15 MiB = 16 MB (goal ≤ 15 MB: not met)',
+    ]);
+  });
 
-|  |  |
-| --- | --- |
-| CPU | Some CPU |
-| cores (logical) | 8 |
-
-## Phone scan
-
-A goal is named in prose here, but this line states no figure.
-
-#### 10 packages (108.0 MiB)
-
-| contender | median wall |
-| --- | --- |
-| \`ruvo phone\` | 1 s |
-
-- \`ruvo phone\` ÷ \`rhash\`: wall 1.20× (goal ≤ 1.5×: met)
-
-Goal: growth 3 MiB (≤ 15 MB: met).
-
-## The app
-
-| measure | median | goal |
-| --- | --- | --- |
-| home shown | 0.3 s |  |
-| home interactive | 0.4 s | ≤ 0.5 s: met |
-
-Goals on the largest file:
-
-- shipped **200 KiB**; goal ≤ 350 KB: met.
-`;
+  it('an updated section replaces the one of its title; a new one is added', () => {
+    const merged = mergeFigures(recorded, [
+      { title: 'The app', goals: [], updated: '2026-12-31T00:00:00Z' },
+      { title: 'New', goals: [] },
+    ]);
+    expect(merged.sections.map((s) => [s.title, s.goals.length, s.updated])).toEqual([
+      ['Phone scan', 2, undefined],
+      ['The app', 0, '2026-12-31T00:00:00Z'],
+      ['New', 0, undefined],
+    ]);
+    expect(merged.date).toBe(recorded.date);
+  });
+});
 
 describe('the performance summary', () => {
-  it('takes every figure with a goal, under its section and part, and nothing else', () => {
-    expect(goalFigures(results)).toEqual([
-      {
-        section: 'Phone scan · 10 packages (108.0 MiB)',
-        text: '`ruvo phone` ÷ `rhash`: wall 1.20× (goal ≤ 1.5×: met)',
-      },
-      {
-        section: 'Phone scan · 10 packages (108.0 MiB)',
-        text: 'Goal: growth 3 MiB (≤ 15 MB: met).',
-      },
-      { section: 'The app', text: 'home interactive: 0.4 s (goal ≤ 0.5 s: met)' },
-      {
-        section: 'The app · Goals on the largest file',
-        text: 'shipped **200 KiB**; goal ≤ 350 KB: met.',
-      },
+  it('has every figure under its section and part, with the machine and the date', () => {
+    const block = summaryBlock(recorded);
+    expect(block).toContain('Some CPU, 8 logical\ncores; full run of 2026-12-20');
+    expect(block.split('\n').filter((l) => /^\| (?!section|---)/.test(l))).toEqual([
+      '| Phone scan · 10 packages | `ruvo phone` ÷ `rhash`: 1.20× (goal ≤ 1.5×: met) |',
+      '| Phone scan | growth: 15 MiB = 16 MB (goal ≤ 15 MB: not met) |',
+      '| The app | a \\| b: 0.7× (goal ≥ 0.8×: not met) |',
     ]);
-    expect(summaryBlock(results)).toContain('Some CPU, 8 logical cores; full run of 2026-12-20');
   });
 
   it('replaces only what stands between its markers, and refuses a README without them', () => {
     const readme = `# Title\n\n${summaryStart}\nold\n${summaryEnd}\n\n## Next\n`;
-    const next = withSummary(readme, results);
+    const next = withSummary(readme, recorded);
     expect(next.startsWith('# Title\n\n')).toBe(true);
     expect(next.endsWith(`${summaryEnd}\n\n## Next\n`)).toBe(true);
     expect(next).not.toContain('old');
-    expect(withSummary(next, results)).toBe(next);
-    expect(() => withSummary('# Title\n', results)).toThrow(/bench-summary/);
+    expect(withSummary(next, recorded)).toBe(next);
+    expect(() => withSummary('# Title\n', recorded)).toThrow(/bench-summary/);
   });
 
-  it("README's table is the one bench/RESULTS.md gives", () => {
+  it("README's table is the one bench/RESULTS.json gives, and RESULTS.md shows each figure", () => {
     const readme = readFileSync(join(root, 'README.md'), 'utf8');
-    const recorded = readFileSync(join(root, 'bench/RESULTS.md'), 'utf8');
-    expect(withSummary(readme, recorded), 'run `npx tsx bench/lib/summary.ts`').toBe(readme);
+    const figures = JSON.parse(
+      readFileSync(join(root, 'bench/RESULTS.json'), 'utf8'),
+    ) as RecordedFigures;
+    expect(withSummary(readme, figures), 'run `npx tsx bench/lib/summary.ts`').toBe(readme);
+    const shown = readFileSync(join(root, 'bench/RESULTS.md'), 'utf8');
+    const titles = [...shown.matchAll(/^## (.*)$/gm)].map((m) => m[1]);
+    for (const s of figures.sections) expect(titles).toContain(s.title);
   });
 });

@@ -24,9 +24,11 @@ import {
   type SectionResult,
 } from '../lib/context.ts';
 import { inLanes } from '../../platform/async.ts';
+import { atMost, goalFigure, goalLine } from '../lib/figures.ts';
 import { MiB, packageSizes, writeContent } from '../lib/data.ts';
 import { interleave, median, pairedRatio, runOnce, type Contender } from '../lib/measure.ts';
 import { fmtBytes, fmtRatio, fmtSeconds, table, wallTimes } from '../lib/report.ts';
+import type { ResultDocument } from '../../app/report/document.ts';
 
 const run = promisify(execFile);
 
@@ -49,7 +51,7 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
   if ('missing' in ruvo || missing.some(Boolean)) {
     const why =
       'missing' in ruvo ? ruvo.missing : `not installed: ${missing.filter(Boolean).join(', ')}`;
-    return { title, markdown: `Not measured: ${why}.\n` };
+    return { title, markdown: `Not measured: ${why}.\n`, goals: [] };
   }
 
   const count = ctx.cfg.mode === 'full' ? 200 : 20;
@@ -129,10 +131,7 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
       data,
     ];
     const check = (stdout: string) => {
-      const doc = JSON.parse(stdout) as {
-        apps: number;
-        findings: { key: string; severity: string }[];
-      };
+      const doc = JSON.parse(stdout) as ResultDocument;
       if (doc.apps !== count) throw new Error(`scanned ${doc.apps} apps, not ${count}`);
       if (doc.findings.find((f) => f.key === names[0])?.severity !== 'critical')
         throw new Error('the package file known to the signature file was not matched');
@@ -221,6 +220,27 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
       fmtSeconds(median([oursMs, againMs, limitMs, pullMs][i]!)),
       m.failure ?? '',
     ]);
+    const limitRatio = pairedRatio(oursMs, limitMs);
+    const goals = [
+      goalFigure(
+        'first scan ÷ `adb shell sha256sum` of the same files (the phone-side limit), median of the per-round ratios',
+        limitRatio,
+        fmtRatio(limitRatio),
+        atMost(1.3, '1.30×'),
+      ),
+      goalFigure(
+        `package data that crossed the link, first scan (labels included; ${fmtBytes(first.bytes)} of ${fmtBytes(total)}, ${first.commands} commands)`,
+        (first.bytes / total) * 100,
+        share(first.bytes),
+        atMost(2, '2 %'),
+      ),
+      goalFigure(
+        `second scan, nothing changed (${fmtBytes(second.bytes)}, ${second.commands} commands)`,
+        (second.bytes / total) * 100,
+        share(second.bytes),
+        atMost(0.1, '0.1 %'),
+      ),
+    ];
     const markdown = [
       `${count} packages, ${fmtBytes(total)} in all (${fmtBytes(min)}–${fmtBytes(max)} each), on the replay phone through the Debian adb server; medians of ${ctx.cfg.rounds} interleaved rounds. The replay phone computes its digests with WebCrypto (off its thread, several at once, as a phone's cores would).`,
       '',
@@ -228,10 +248,10 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
       '',
       table(['', 'median', 'note'], rows),
       '',
-      `- first scan ÷ \`adb shell sha256sum\` of the same files (the phone-side limit), median of the per-round ratios: **${fmtRatio(pairedRatio(oursMs, limitMs))}** (goal ≤ 1.30×)`,
+      goalLine(goals[0]!),
       `- second scan ÷ first scan: **${fmtRatio(pairedRatio(againMs, oursMs))}**; first scan ÷ (pull + rhash): ${fmtRatio(pairedRatio(oursMs, pullMs))}`,
-      `- package data that crossed the link, first scan (labels included): ${fmtBytes(first.bytes)} of ${fmtBytes(total)} = **${share(first.bytes)}** (goal ≤ 2 %; ${first.commands} commands)`,
-      `- second scan, nothing changed: ${fmtBytes(second.bytes)} = **${share(second.bytes)}** (goal ≤ 0.1 %; ${second.commands} commands)`,
+      goalLine(goals[1]!),
+      goalLine(goals[2]!),
       `- command round trip through the adb server: ${rttMs.toFixed(2)} ms (median of ${trips.length})`,
       '',
       "Modelled over USB 2.0 (35 MB/s; the bytes above plus every command's round trip one after another; the phone's own hashing time is left out) against `adb pull` of every package at the same rate:",
@@ -248,7 +268,7 @@ export async function adbSection(ctx: BenchContext): Promise<SectionResult> {
       '```',
       '',
     ].join('\n');
-    return { title, markdown };
+    return { title, markdown, goals };
   } finally {
     await run(adb, ['disconnect', serial]).catch(() => undefined);
     await server.close();

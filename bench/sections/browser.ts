@@ -7,5 +7,5 @@ import type { BenchContext, SectionResult } from '../lib/context.ts';
 import { browserBench } from '../browser/session.ts';
 
 export async function browserSection(ctx: BenchContext): Promise<SectionResult> {
-  return { title: 'Browser (Chromium)', markdown: await browserBench(ctx) };
+  return { title: 'Browser (Chromium)', ...(await browserBench(ctx)) };
 }

@@ -11,6 +11,7 @@ import {
   type BenchContext,
   type SectionResult,
 } from '../lib/context.ts';
+import { atMost, goalFigure, goalLine, type GoalFigure } from '../lib/figures.ts';
 import { writeContent, type WrittenFile } from '../lib/data.ts';
 import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import {
@@ -27,10 +28,11 @@ import {
   wallTimes,
 } from '../lib/report.ts';
 import type { FileHashes } from '../../app/engine/model.ts';
+import type { ResultDocument } from '../../app/report/document.ts';
 
 /** `ruvo scan --json` must report the file's SHA-256 and nothing alarming. */
 export function checkScanJson(stdout: string, want: FileHashes): void {
-  const r = JSON.parse(stdout) as { files: number; findings: { extra: { sha256?: string } }[] };
+  const r = JSON.parse(stdout) as ResultDocument;
   if (r.files !== 1 || r.findings.length !== 1) throw new Error('expected one file finding');
   if (r.findings[0]!.extra.sha256 !== want.sha256) {
     throw new Error(`sha256 ${r.findings[0]!.extra.sha256} differs from ${want.sha256}`);
@@ -182,7 +184,7 @@ export async function hashingSection(ctx: BenchContext): Promise<SectionResult> 
           .map((m) => [m.contender.label, fmtRssKb(peakRss(m))]),
       )
     : '';
-  const md5Goal = largest ? _goalLine(largest.measured) : '';
+  const goals = largest ? _goals(largest.measured) : [];
   return {
     title: 'File hashing (MD5 + SHA-1 + SHA-256, one pass)',
     markdown: [
@@ -206,16 +208,19 @@ export async function hashingSection(ctx: BenchContext): Promise<SectionResult> 
       '',
       peak,
       '',
-      md5Goal,
+      ...(goals.length ? [`${_goalsPart}:`, '', ...goals.map(goalLine)] : []),
     ].join('\n'),
+    goals,
   };
 }
 
-/** The file-scan goals on the largest file, stated as measured. */
-function _goalLine(measured: readonly Measured[]): string {
+const _goalsPart = 'Goals on the largest file';
+
+/** The file-scan goals on the largest file, as measured. */
+function _goals(measured: readonly Measured[]): GoalFigure[] {
   const by = (id: string) => measured.find((m) => m.contender.id === id && m.samples.length > 0);
   const ours = by('ruvo-scan');
-  const lines: string[] = [];
+  const goals: GoalFigure[] = [];
   for (const [id, goal] of [
     ['openssl-md5', 1.0],
     ['rhash', 0.7],
@@ -223,9 +228,15 @@ function _goalLine(measured: readonly Measured[]): string {
     const a = by(id);
     if (!ours || !a) continue;
     const r = median(wallTimes(ours)) / median(wallTimes(a));
-    lines.push(
-      `- \`ruvo scan\` ÷ ${a.contender.label}: ${fmtRatio(r)} (goal ≤ ${goal.toFixed(1)}×: ${r <= goal ? 'met' : 'not met'})`,
+    goals.push(
+      goalFigure(
+        `\`ruvo scan\` ÷ ${a.contender.label}`,
+        r,
+        fmtRatio(r),
+        atMost(goal, `${goal.toFixed(1)}×`),
+        _goalsPart,
+      ),
     );
   }
-  return lines.length ? ['Goals on the largest file:', '', ...lines].join('\n') : '';
+  return goals;
 }

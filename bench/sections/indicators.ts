@@ -19,6 +19,7 @@ import {
   markerFamily,
   type GeneratedIndicators,
 } from '../lib/indicators_gen.ts';
+import { atMost, goalFigure, goalLine } from '../lib/figures.ts';
 import { interleave, median, type Contender } from '../lib/measure.ts';
 import {
   commandLines,
@@ -226,8 +227,25 @@ export async function indicatorsSection(ctx: BenchContext): Promise<SectionResul
       count === 1_000_000
         ? ''
         : ` (this run: ${count.toLocaleString('en')} indicators, not the goal's 10^6)`;
+    const goals = [
+      goalFigure(
+        `worst load ÷ \`--sigdb\` at the same line count, terminal${size}`,
+        worstRatio,
+        fmtRatio(worstRatio),
+        atMost(2, '2×'),
+        'Goals',
+      ),
+      goalFigure(
+        `worst read into the table, Chromium${size}`,
+        worstLoad,
+        fmtSeconds(worstLoad),
+        atMost(3000, '3 s'),
+        'Goals',
+      ),
+    ];
     return {
       title: 'Indicator files',
+      goals,
       markdown: [
         `Generated files of ${count.toLocaleString('en')} indicators each (rows for the CSV shapes,`,
         'lines for ClamAV, indicator objects for STIX: three in four file SHA-256s, the rest',
@@ -244,11 +262,7 @@ export async function indicatorsSection(ctx: BenchContext): Promise<SectionResul
         '',
         '#### Goals',
         '',
-        `Goal (terminal, within 2× of \`--sigdb\` at the same line count${size}): worst ${fmtRatio(worstRatio)}` +
-          ` — ${worstRatio <= 2 ? 'met' : 'not met'}.`,
-        '',
-        `Goal (Chromium, ≤ 3 s${size}): worst ${fmtSeconds(worstLoad)} read into the table` +
-          ` — ${worstLoad <= 3000 ? 'met' : 'not met'}.`,
+        ...goals.map(goalLine),
       ].join('\n'),
     };
   } finally {

@@ -30,6 +30,7 @@ import {
 import { inLanes } from '../../platform/async.ts';
 import { packageSizes, writeContent, type WrittenFile } from '../lib/data.ts';
 import { currentDiskFree, currentMemAvailable } from '../lib/machine.ts';
+import { atMost, goalFigure, goalLine, type GoalFigure, type Shown } from '../lib/figures.ts';
 import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import { checkPhoneResult, markerSigdb, writeProfile } from '../lib/profiles.ts';
 import {
@@ -265,7 +266,7 @@ export async function phoneSection(ctx: BenchContext): Promise<SectionResult> {
   const load = { before: loadBefore, after: loadavg() };
   return {
     title: 'Phone scan',
-    markdown: _markdown(ctx, figures, commands, { mem, disk, budget }, warnings, load),
+    ..._markdown(ctx, figures, commands, { mem, disk, budget }, warnings, load),
   };
 }
 
@@ -276,7 +277,7 @@ function _markdown(
   room: { mem: number; disk: number; budget: number },
   warnings: readonly string[],
   load: { before: number[]; after: number[] },
-): string {
+): Shown {
   const { cfg } = ctx;
   const setRows = figures.map((f) => [
     String(f.count),
@@ -320,7 +321,11 @@ function _markdown(
     ...commands,
     '',
   ];
+  const goals: GoalFigure[] = [];
   for (const f of figures) {
+    const part = `${f.count} packages (${fmtBytes(f.bytes)})`;
+    const atCount = _goals(f, part);
+    goals.push(...atCount.goals);
     const rows = f.measured
       .filter((m) => m.samples.length > 0)
       .map((m) => {
@@ -335,13 +340,13 @@ function _markdown(
         ];
       });
     out.push(
-      `#### ${f.count} packages (${fmtBytes(f.bytes)})`,
+      `#### ${part}`,
       '',
       table(['contender', 'median wall', 'median CPU', 'packages/s', 'MB/s', 'peak RSS'], rows),
       '',
       ratioTable(f.measured),
       '',
-      ..._goalLines(f),
+      ...atCount.lines,
       '',
       ...failureLines(f.measured),
       '',
@@ -371,11 +376,19 @@ function _markdown(
       '',
     );
   }
+  const memory: GoalFigure[] = [];
+  const memoryPart = 'Peak memory of the scan as the package count grows';
   const at1000 = oursPeaks.find((x) => x.f.count === 1000);
   const peak1000 = at1000 && peakRss(at1000.m!);
   if (peak1000 !== undefined) {
-    out.push(
-      `Goal: peak RSS at 1,000 packages ${fmtRssKb(peak1000)}${inMB(peak1000)} (≤ 120 MB: ${_met(peak1000 * 1024 <= 120e6)}).`,
+    memory.push(
+      goalFigure(
+        'peak RSS at 1,000 packages',
+        peak1000 * 1024,
+        `${fmtRssKb(peak1000)}${inMB(peak1000)}`,
+        atMost(120e6, '120 MB'),
+        memoryPart,
+      ),
     );
   }
   const from100 = oursPeaks.find((x) => x.f.count === 100);
@@ -384,16 +397,19 @@ function _markdown(
   const p5000 = at5000 && peakRss(at5000.m!);
   if (p100 !== undefined && p5000 !== undefined) {
     const growth = p5000 - p100;
-    out.push(
-      `Goal: growth from 100 to 5,000 packages ${fmtRssKb(growth)}${inMB(growth)} (≤ 15 MB: ${_met(growth * 1024 <= 15e6)}).`,
+    memory.push(
+      goalFigure(
+        'growth of peak RSS from 100 to 5,000 packages',
+        growth * 1024,
+        `${fmtRssKb(growth)}${inMB(growth)}`,
+        atMost(15e6, '15 MB'),
+        memoryPart,
+      ),
     );
   }
-  out.push('');
-  return out.join('\n');
-}
-
-function _met(ok: boolean): string {
-  return ok ? 'met' : 'not met';
+  goals.push(...memory);
+  out.push(...memory.map(goalLine), '');
+  return { markdown: out.join('\n'), goals };
 }
 
 function _medianCpu(m: Measured): number {
@@ -410,8 +426,9 @@ function _cpuText(m: Measured): string {
  * packages on, ≤ 2× at 10, where the start-up weighs most) and CPU time (≤ 1.1× rhash's
  * for the same bytes and digests).
  */
-function _goalLines(f: ProfileFigures): string[] {
+function _goals(f: ProfileFigures, part: string): { goals: GoalFigure[]; lines: string[] } {
   const byId = (id: string) => f.measured.find((m) => m.contender.id === id && m.samples.length);
+  const goals: GoalFigure[] = [];
   const lines: string[] = [];
   const wallLimit = f.count >= 100 ? 1 : f.count === 10 ? 2 : undefined;
   for (const [ours, anchor] of [
@@ -425,11 +442,24 @@ function _goalLines(f: ProfileFigures): string[] {
     const cpu = _medianCpu(o) / _medianCpu(a);
     const limit = ours === 'ruvo-phone' ? wallLimit : f.count >= 100 ? 1 : undefined;
     const name = `${o.contender.label} ÷ ${a.contender.label}`;
-    lines.push(
-      `- ${name}: wall ${fmtRatio(wall)}` +
-        (limit === undefined ? '' : ` (goal ≤ ${limit.toFixed(1)}×: ${_met(wall <= limit)})`) +
-        `; CPU ${fmtRatio(cpu)} (goal ≤ 1.1×: ${_met(cpu <= 1.1)}).`,
-    );
+    const held = [
+      ...(limit === undefined
+        ? []
+        : [
+            goalFigure(
+              `${name}, wall`,
+              wall,
+              fmtRatio(wall),
+              atMost(limit, `${limit.toFixed(1)}×`),
+              part,
+            ),
+          ]),
+      goalFigure(`${name}, CPU`, cpu, fmtRatio(cpu), atMost(1.1, '1.1×'), part),
+    ];
+    if (limit === undefined)
+      lines.push(`- ${name}, wall: ${fmtRatio(wall)} (no goal at this count)`);
+    lines.push(...held.map(goalLine));
+    goals.push(...held);
   }
-  return lines;
+  return { goals, lines };
 }

@@ -14,6 +14,7 @@ import {
   type BenchContext,
   type SectionResult,
 } from '../lib/context.ts';
+import { atMost, goalFigure, goalLine, type GoalFigure } from '../lib/figures.ts';
 import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import {
   failureLines,
@@ -173,8 +174,8 @@ function _placeholder(path: string): string {
   return path.endsWith('sigdb-marker.txt') ? 'SMALLFILE' : 'FILE';
 }
 
-/** Goal lines of the whole-process figures; the largest size is the goal's. */
-function _wholeProcessGoals(sized: readonly _Sized[]): string[] {
+/** Goals of the whole-process figures, and the lines that show them; the largest size is the goal's. */
+function _wholeProcessGoals(sized: readonly _Sized[]): { goals: GoalFigure[]; lines: string[] } {
   const of = (s: _Sized | undefined, id: string) =>
     s?.measured.find((m) => m.contender.id === id && m.samples.length > 0);
   const big = sized[sized.length - 1];
@@ -182,17 +183,24 @@ function _wholeProcessGoals(sized: readonly _Sized[]): string[] {
   const ours = of(big, 'ruvo-sigdb');
   const awk = of(big, 'mawk');
   const out: string[] = [];
+  const goals: GoalFigure[] = [];
   if (ours && awk && big) {
     const ratio = median(wallTimes(ours)) / median(wallTimes(awk));
     const rss = peakRss(ours);
-    out.push(
-      `Goal (${big.lines.toLocaleString('en')} lines, whole process): ${fmtRatio(ratio)} mawk ` +
-        `(≤ 0.40×: ${ratio <= 0.4 ? 'met' : 'not met'}), peak RSS ${fmtRssKb(rss)}${inMB(rss)} ` +
-        `(≤ 250 MB: ${rss !== undefined && rss * 1024 <= 250e6 ? 'met' : 'not met'})` +
-        (big.lines === 1_000_000
-          ? '.'
-          : ` — this run had ${big.lines.toLocaleString('en')} lines, not the goal's size.`),
+    const part =
+      `${big.lines.toLocaleString('en')} lines, whole process` +
+      (big.lines === 1_000_000 ? '' : " (not the goal's 1,000,000)");
+    goals.push(
+      goalFigure('`ruvo scan --sigdb` ÷ mawk', ratio, fmtRatio(ratio), atMost(0.4, '0.40×'), part),
+      goalFigure(
+        'peak RSS of `ruvo scan --sigdb`',
+        rss === undefined ? NaN : rss * 1024,
+        `${fmtRssKb(rss)}${inMB(rss)}`,
+        atMost(250e6, '250 MB'),
+        part,
+      ),
     );
+    out.push(`Goals (${part}):`, '', ...goals.map(goalLine));
   }
   const packaged = of(big, 'ruvo-packaged') ?? of(little, 'ruvo-packaged');
   const oursSmall = of(little, 'ruvo-sigdb');
@@ -209,7 +217,7 @@ function _wholeProcessGoals(sized: readonly _Sized[]): string[] {
         `${big.lines.toLocaleString('en')} (linear: ${perBig <= perSmall * 1.25 ? 'yes' : 'no'}).`,
     );
   }
-  return out;
+  return { goals, lines: out };
 }
 
 export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
@@ -304,9 +312,10 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
   const ours = measured.find((m) => m.contender.id === 'load' && m.samples.length > 0);
   const floor = measured.find((m) => m.contender.id === 'split-map' && m.samples.length > 0);
   const base = measured.find((m) => m.contender.id === 'baseline' && m.samples.length > 0);
+  const wholeGoals = _wholeProcessGoals(whole.sized);
   const out = [
     ...whole.markdown,
-    ..._wholeProcessGoals(whole.sized),
+    ...wholeGoals.lines,
     '',
     '#### The load alone, in process',
     '',
@@ -382,7 +391,7 @@ export async function sigdbSection(ctx: BenchContext): Promise<SectionResult> {
         `${med(compiled, 'lookupMissNs').toFixed(0)} ns a miss.`,
     );
   }
-  return { title: 'Signature file load (Node)', markdown: out.join('\n') };
+  return { title: 'Signature file load (Node)', markdown: out.join('\n'), goals: wholeGoals.goals };
 }
 
 /** Node flags go before `--import` so they reach the probe's own process. */

@@ -16,6 +16,7 @@ import {
 } from '../lib/context.ts';
 import { sizeSeed } from '../lib/config.ts';
 import { contentChunks, prng } from '../lib/data.ts';
+import { atMost, goalFigure, goalLine, type GoalFigure, type Shown } from '../lib/figures.ts';
 import { interleave, median, type Contender, type Measured } from '../lib/measure.ts';
 import {
   commandLines,
@@ -31,6 +32,7 @@ import {
   table,
   wallTimes,
 } from '../lib/report.ts';
+import type { ResultDocument } from '../../app/report/document.ts';
 
 /** File counts of the trees: the middle one carries the time goals. */
 const _counts = { full: [1_000, 20_000, 100_000], quick: [200, 2_000, 5_000] } as const;
@@ -76,11 +78,7 @@ function _linkTree(all: _Files, dir: string, count: number): void {
 /** `ruvo scan -r --json` must report every file of the tree with its own SHA-256, and no error. */
 function _checkTree(tree: string, files: _Files['files']): (stdout: string) => void {
   return (out) => {
-    const r = JSON.parse(out) as {
-      files: number;
-      errors: unknown[];
-      findings: { key: string; extra?: { sha256?: string } }[];
-    };
+    const r = JSON.parse(out) as ResultDocument;
     if (r.files !== files.length || r.errors.length !== 0)
       throw new Error(
         `expected ${files.length} files and no error, got ${r.files} and ${r.errors.length}`,
@@ -94,10 +92,6 @@ function _checkTree(tree: string, files: _Files['files']): (stdout: string) => v
 
 function _medianCpu(m: Measured): number {
   return median(m.samples.flatMap((s) => (s.cpuMs === undefined ? [] : [s.cpuMs])));
-}
-
-function _met(ok: boolean): string {
-  return ok ? 'met' : 'not met';
 }
 
 interface _CountFigures {
@@ -172,7 +166,7 @@ export async function treeScanSection(ctx: BenchContext): Promise<SectionResult>
     const started = await interleave(start, ctx.cfg.rounds, ctx.log);
     return {
       title: 'Folder scan and start-up',
-      markdown: _markdown(figures, started, startLoad, [
+      ..._markdown(figures, started, startLoad, [
         ...commands,
         ...commandLines(start, (a) => shown(ctx, a)),
         ...(rhash ? [] : ['- **rhash: skipped** — missing']),
@@ -188,7 +182,7 @@ function _markdown(
   started: readonly Measured[],
   startLoad: readonly number[],
   commands: readonly string[],
-): string {
+): Shown {
   const by = (ms: readonly Measured[], id: string) =>
     ms.find((m) => m.contender.id === id && m.samples.length > 0);
   const out = [
@@ -231,19 +225,34 @@ function _markdown(
   const middle = figures[1];
   const o = middle && by(middle.measured, 'ruvo-tree');
   const a = middle && by(middle.measured, 'rhash-tree');
-  out.push('Goals:', '');
+  const goals: GoalFigure[] = [];
+  const held = (what: string, value: number, shown: string, goal: ReturnType<typeof atMost>) => {
+    goals.push(goalFigure(what, value, shown, goal, 'Goals'));
+  };
   if (middle && o && a) {
     const wall = median(wallTimes(o)) / median(wallTimes(a));
     const cpu = _medianCpu(o) / _medianCpu(a);
     const rss = peakRss(o);
     const n = middle.count.toLocaleString('en-US');
-    out.push(
-      `- ${o.contender.label} ÷ ${a.contender.label}, ${n} files: wall ${fmtRatio(wall)} (goal ≤ ${_goals.wall.toFixed(1)}×: ${_met(wall <= _goals.wall)})`,
-      `- ${o.contender.label} ÷ ${a.contender.label}, ${n} files: CPU ${fmtRatio(cpu)} (goal ≤ ${_goals.cpu.toFixed(1)}×: ${_met(cpu <= _goals.cpu)})`,
+    const ratio = (x: number) => atMost(x, `${x.toFixed(1)}×`);
+    held(
+      `${o.contender.label} ÷ ${a.contender.label}, ${n} files, wall`,
+      wall,
+      fmtRatio(wall),
+      ratio(_goals.wall),
+    );
+    held(
+      `${o.contender.label} ÷ ${a.contender.label}, ${n} files, CPU`,
+      cpu,
+      fmtRatio(cpu),
+      ratio(_goals.cpu),
     );
     if (rss !== undefined) {
-      out.push(
-        `- ${o.contender.label}, ${n} files: peak RSS ${fmtRssKb(rss)}${inMB(rss)} (goal ≤ ${_goals.rssMB} MB: ${_met(rss * 1024 <= _goals.rssMB * 1e6)})`,
+      held(
+        `${o.contender.label}, ${n} files: peak RSS`,
+        rss * 1024,
+        `${fmtRssKb(rss)}${inMB(rss)}`,
+        atMost(_goals.rssMB * 1e6, `${_goals.rssMB} MB`),
       );
     }
   }
@@ -253,10 +262,14 @@ function _markdown(
   const p1 = last && peakRss(last);
   if (p0 !== undefined && p1 !== undefined) {
     const growth = p1 - p0;
-    out.push(
-      `- ${first!.contender.label}, peak RSS from ${figures[0]!.count.toLocaleString('en-US')} to ${figures.at(-1)!.count.toLocaleString('en-US')} files: ${fmtRssKb(p0)} → ${fmtRssKb(p1)}, growth ${fmtRssKb(growth)}${inMB(growth)} (goal ≤ ${_goals.growthMB} MB: ${_met(growth * 1024 <= _goals.growthMB * 1e6)})`,
+    held(
+      `${first!.contender.label}, growth of peak RSS from ${figures[0]!.count.toLocaleString('en-US')} to ${figures.at(-1)!.count.toLocaleString('en-US')} files (${fmtRssKb(p0)} → ${fmtRssKb(p1)})`,
+      growth * 1024,
+      `${fmtRssKb(growth)}${inMB(growth)}`,
+      atMost(_goals.growthMB * 1e6, `${_goals.growthMB} MB`),
     );
   }
+  out.push('Goals:', '', ...goals.map(goalLine));
   const v = by(started, 'ruvo-version');
   const nd = by(started, 'node');
   out.push('', '#### Start-up', '', `Load average: ${fmtLoad(startLoad)} before.`, '');
@@ -274,9 +287,15 @@ function _markdown(
   );
   if (v && nd) {
     const r = median(wallTimes(v)) / median(wallTimes(nd));
-    out.push(
-      `- ${v.contender.label} ÷ ${nd.contender.label}: ${fmtRatio(r)} (goal ≤ ${_goals.start.toFixed(1)}×: ${_met(r <= _goals.start)})`,
+    const f = goalFigure(
+      `${v.contender.label} ÷ ${nd.contender.label}`,
+      r,
+      fmtRatio(r),
+      atMost(_goals.start, `${_goals.start.toFixed(1)}×`),
+      'Start-up',
     );
+    goals.push(f);
+    out.push(goalLine(f));
   }
-  return out.join('\n');
+  return { markdown: out.join('\n'), goals };
 }

@@ -26,9 +26,11 @@ import {
   type BenchContext,
   type SectionResult,
 } from '../lib/context.ts';
+import { atMost, goalFigure, goalLine } from '../lib/figures.ts';
 import { MiB, packageSizes } from '../lib/data.ts';
 import { median, pairedRatio, runOnce, type Contender } from '../lib/measure.ts';
 import { fmtBytes, fmtRatio, fmtSeconds, table } from '../lib/report.ts';
+import type { ResultDocument } from '../../app/report/document.ts';
 
 const run = promisify(execFile);
 
@@ -44,7 +46,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
   if ('missing' in ruvo || !adbThere || !chromiumPath) {
     const why =
       'missing' in ruvo ? ruvo.missing : !adbThere ? 'adb is not installed' : 'no Chromium on PATH';
-    return { title, markdown: `Not measured: ${why}.\n` };
+    return { title, markdown: `Not measured: ${why}.\n`, goals: [] };
   }
 
   const count = ctx.cfg.mode === 'full' ? 200 : 20;
@@ -131,10 +133,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
     };
     const inTerminal = async (): Promise<number> => {
       const { sample, stdout } = await runOnce(terminal);
-      const doc = JSON.parse(stdout) as {
-        apps: number;
-        findings: { key: string; severity: string }[];
-      };
+      const doc = JSON.parse(stdout) as ResultDocument;
       if (doc.apps !== count)
         throw new Error(`the terminal scanned ${doc.apps} apps, not ${count}`);
       if (doc.findings.find((f) => f.key === names[0])?.severity !== 'critical')
@@ -161,6 +160,12 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
     load.push(uptime());
     await context.close();
     const ratio = pairedRatio(browserMs, terminalMs);
+    const goal = goalFigure(
+      'browser ÷ terminal, median of the per-round ratios',
+      ratio,
+      fmtRatio(ratio),
+      atMost(1.2, '1.20×'),
+    );
     const markdown = [
       `${count} packages, ${fmtBytes(total)} in all (${fmtBytes(min)}–${fmtBytes(max)} each); medians of ${ctx.cfg.rounds} interleaved rounds. The browser's time runs from connecting to the phone to the finished result; the terminal's is the whole process.`,
       '',
@@ -175,7 +180,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
         ],
       ),
       '',
-      `- browser ÷ terminal, median of the per-round ratios: **${fmtRatio(ratio)}** (goal ≤ 1.20×)`,
+      goalLine(goal),
       `- machine load (\`uptime\`) before and after the rounds: ${load.map((l) => `\`${l}\``).join(' → ')}`,
       '- both are first scans (the terminal with `--no-cache`, the browser keeping nothing), with',
       '  the digests computed by the replay phone (WebCrypto): in the terminal by the replay phone',
@@ -193,7 +198,7 @@ export async function usbSection(ctx: BenchContext): Promise<SectionResult> {
       '```',
       '',
     ].join('\n');
-    return { title, markdown };
+    return { title, markdown, goals: [goal] };
   } finally {
     await run(adb, ['disconnect', serial]).catch(() => undefined);
     await page.close();

@@ -142,11 +142,11 @@ export const dataByApp: AppTable<string> = {
 export const keptAlsoByApp: AppTable<string> = {
   ko: {
     virus:
-      '• 이 밖에 남기는 것: 지난 검사 결과 1개(「지난 결과 보기」), USB로 검사한 휴대폰마다 앱 파일의 지문과 앱 이름(다음 검사를 빨리 끝내려고 씁니다. 「다시 모두 검사」는 모두 새로 읽습니다), 「검사 데이터」에 추가한 파일. 모두 이 기기에만 있고 밖으로 보내지 않습니다.',
+      '• 이 밖에 남기는 것: 지난 검사 결과 1개(「지난 결과 보기」), USB로 검사한 휴대폰마다 앱 파일과 그 서명 인증서의 지문, 앱 이름(다음 검사를 빨리 끝내려고 씁니다. 「다시 모두 검사」는 모두 새로 읽습니다), 「검사 데이터」에 추가한 파일. 모두 이 기기에만 있고 밖으로 보내지 않습니다.',
   },
   en: {
     virus:
-      '• Also kept: the last scan result ("View last result", 「지난 결과 보기」); for each phone scanned over USB, the fingerprints and names of its app files (so that the next scan is quick; "Scan all again", 「다시 모두 검사」, reads everything afresh); and the files added in "Scan data" (「검사 데이터」). All of it stays on this device and is never sent out.',
+      '• Also kept: the last scan result ("View last result", 「지난 결과 보기」); for each phone scanned over USB, the fingerprints of its app files and of their signing certificates, and the apps' names (so that the next scan is quick; "Scan all again", 「다시 모두 검사」, reads everything afresh); and the files added in "Scan data" (「검사 데이터」). All of it stays on this device and is never sent out.',
   },
 };
 
