@@ -12,7 +12,7 @@ import { registerRuvoLicenses, showRuvoLicenses } from './licenses.ts';
 import { ruvoLegalSections, ruvoManualSections } from './sections.ts';
 import { commonHelpTexts, type HelpSection } from './texts.ts';
 
-export function _HelpPage(props: {
+function _HelpPage(props: {
   title: string;
   sections: readonly HelpSection[];
   button?: ReactNode;

@@ -146,7 +146,7 @@ export const keptAlsoByApp: AppTable<string> = {
   },
   en: {
     virus:
-      '• Also kept: the last scan result ("View last result", 「지난 결과 보기」); for each phone scanned over USB, the fingerprints of its app files and of their signing certificates, and the apps\' names (so that the next scan is quick; "Scan all again", 「다시 모두 검사」, reads everything afresh); and the files added in "Scan data" (「검사 데이터」). All of it stays on this device and is never sent out.',
+      '• Also kept: the last scan result ("View last result", 「지난 결과 보기」); for each phone scanned over USB, the fingerprints of its app files and of their signing certificates, and the names of the apps (so that the next scan is quick; "Scan all again", 「다시 모두 검사」, reads everything afresh); and the files added in "Scan data" (「검사 데이터」). All of it stays on this device and is never sent out.',
   },
 };
 
