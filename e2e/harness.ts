@@ -254,3 +254,23 @@ export async function withApp(
 export function eventually(check: () => Promise<void>, timeoutMs = 10_000): Promise<void> {
   return vi.waitFor(check, { timeout: timeoutMs, interval: 100 });
 }
+
+/** Starts recording the page's long tasks (over 50 ms, as the browser defines them). */
+export async function recordLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+  });
+}
+
+/** Long tasks recorded so far, rounded, longest first. */
+export async function longTasks(page: Page): Promise<number[]> {
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __longTasks: { duration: number }[] }).__longTasks,
+  );
+  return tasks.map((t) => Math.round(t.duration)).sort((a, b) => b - a);
+}

@@ -3,13 +3,17 @@
 // a planted package name, signing certificate and digest each match, on a phone and in
 // picked files.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import {
   eventually,
   fileBrowser,
+  longTasks,
   openFinding,
+  recordLongTasks,
   scanPhone,
   sectionKeys,
   shot,
@@ -185,3 +189,59 @@ test('an indicator file shared into the app opens 검사 데이터 instead of a 
     await page.getByRole('button', { name: 'shared.stix2 삭제' }).click();
     await page.getByTestId('indicator-none').waitFor();
   }));
+
+// A large published list: a million ClamAV digest lines, the last of them naming `marker`.
+const lines = 1_000_000;
+const marker = Buffer.from('a sample named on the last line of a long list');
+function largeHashList(): string {
+  const out: string[] = [];
+  const h = createHash('sha256');
+  for (let i = 0; i < lines - 1; i++) {
+    out.push(`${h.copy().update(String(i)).digest('hex')}:*:Andr.Spy.Agent-${i}-0`);
+  }
+  out.push(`${sha256(marker)}:*:Andr.Spy.LastLine-0`);
+  return out.join('\n') + '\n';
+}
+
+// The page's own measure of a task that holds it; well above the 50 ms the reading is cut
+// to, because a loaded machine stretches every task.
+const longTaskMs = 100;
+
+test(
+  'a file of a million indicators is read without holding the page, at adding and at start',
+  { timeout: 240_000, retry: 1 },
+  () =>
+    withApp(browser, {}, async ({ page }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'ruvo-e2e-indicators-'));
+      try {
+        // Too large to hand over as a buffer: the test tool takes it from a file.
+        const path = join(dir, 'main.hsb');
+        writeFileSync(path, largeHashList());
+        await openIndicators(page);
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: '파일 추가' }).click();
+        await recordLongTasks(page);
+        await (await chooser).setFiles(path);
+        await page.getByTestId('indicator-done').waitFor({ timeout: 120_000 });
+        expect(await page.getByTestId('indicator-done').innerText()).toBe(
+          '「main.hsb」 추가함: 파일 지문 1,000,000개',
+        );
+        expect((await longTasks(page)).filter((d) => d > longTaskMs)).toEqual([]);
+
+        // At the next start the kept file is read again; a scan started meanwhile waits for it.
+        await page.reload();
+        await waitForHome(page);
+        await recordLongTasks(page);
+        const picked = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: '받은 파일 검사' }).click();
+        await (
+          await picked
+        ).setFiles([{ name: 'sample.bin', mimeType: 'application/octet-stream', buffer: marker }]);
+        await page.getByTestId('result-page').waitFor({ timeout: 120_000 });
+        expect(await sectionKeys(page, '위험')).toHaveLength(1);
+        expect((await longTasks(page)).filter((d) => d > longTaskMs)).toEqual([]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }),
+);

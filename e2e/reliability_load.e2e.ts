@@ -3,7 +3,14 @@
 // 200 ms (measured by the page itself, with a PerformanceObserver for long tasks).
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { fileBrowser, scanPhone, waitForHome, withApp } from './harness.ts';
+import {
+  fileBrowser,
+  longTasks,
+  recordLongTasks,
+  scanPhone,
+  waitForHome,
+  withApp,
+} from './harness.ts';
 
 const browser = fileBrowser();
 
@@ -11,26 +18,6 @@ const limitMs = 200;
 // A long task is the page's own measure, but a busy machine (other jobs on the same cores)
 // stretches every task; a real regression fails every try, noise rarely twice in a row.
 const retry = 2;
-
-/** Starts recording the page's long tasks (over 50 ms, as the browser defines them). */
-async function recordLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
-    w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        w.__longTasks.push({ start: e.startTime, duration: e.duration });
-    }).observe({ type: 'longtask' });
-  });
-}
-
-/** Long tasks recorded so far, rounded, longest first. */
-async function longTasks(page: Page): Promise<number[]> {
-  const tasks = await page.evaluate(
-    () => (window as unknown as { __longTasks: { duration: number }[] }).__longTasks,
-  );
-  return tasks.map((t) => Math.round(t.duration)).sort((a, b) => b - a);
-}
 
 /** Scrolls down the danger section until the row of app number `index` is built. */
 async function scrollUntil(page: Page, index: number): Promise<void> {

@@ -5,6 +5,7 @@
 import { checkKeptName, type KeptFile, type KeptFiles } from './kept_files.ts';
 
 const _folder = 'kept';
+const _writePiece = 4 << 20;
 
 async function _dir(): Promise<FileSystemDirectoryHandle> {
   const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
@@ -55,7 +56,10 @@ export function createBrowserKeptFiles(): KeptFiles {
       let writable: FileSystemWritableFileStream | undefined;
       try {
         writable = await handle.createWritable();
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        // In pieces: the page copies what one write is given, all in one task.
+        for (let at = 0; at < bytes.length; at += _writePiece) {
+          await writable.write(bytes.subarray(at, at + _writePiece) as Uint8Array<ArrayBuffer>);
+        }
         await writable.close();
       } catch (e) {
         await writable?.abort().catch(() => undefined);

@@ -143,14 +143,31 @@ describe('answerRequest', () => {
 });
 
 describe('transferablesOf', () => {
-  it('moves only buffers that a view spans whole, at the top or one level down', () => {
+  it('moves only buffers that a view spans whole, in plain objects and arrays a few levels down', () => {
     const whole = new Uint8Array(8);
     const slab = new Uint8Array(16);
     const part = slab.subarray(0, 8);
     expect(transferablesOf(whole)).toEqual([whole.buffer]);
     expect(transferablesOf({ head: whole, other: part, n: 1 })).toEqual([whole.buffer]);
     expect(transferablesOf([part])).toEqual([]);
-    expect(transferablesOf({ deep: { head: new Uint8Array(4) } })).toEqual([]);
+    const deep = new Int32Array(4);
+    expect(transferablesOf({ groups: [{ digests: { part: { deep, again: deep } } }] })).toEqual([
+      deep.buffer,
+    ]);
     expect(transferablesOf(new Uint8Array(0))).toEqual([]);
+    // Not into class instances (their views may be theirs to keep), nor without end.
+    expect(
+      transferablesOf({
+        kept: new (class {
+          own = new Uint8Array(4);
+        })(),
+      }),
+    ).toEqual([]);
+    let nested: unknown = new Uint8Array(4);
+    for (let i = 0; i < 10; i++) nested = [nested];
+    expect(transferablesOf(nested)).toEqual([]);
+    const cycle: Record<string, unknown> = {};
+    cycle['self'] = cycle;
+    expect(transferablesOf(cycle)).toEqual([]);
   });
 });

@@ -222,28 +222,38 @@ export async function answerRequest(
   }
 }
 
+/** Levels of plain objects and arrays a result's buffers are looked for in. */
+const _transferDepth = 6;
+
 /**
- * Buffers a result can hand over without a copy: those of byte views at the top of the
- * value or one level inside it, and only views that span their whole buffer (moving a
- * buffer that other data shares would take that data away from the sender).
+ * Buffers a result can hand over without a copy: those of byte views in it, through plain
+ * objects and arrays up to a few levels down (a table's columns inside its groups), and
+ * only views that span their whole buffer (moving a buffer that other data shares would
+ * take that data away from the sender).
  */
 export function transferablesOf(value: unknown): ArrayBuffer[] {
   const found = new Set<ArrayBuffer>();
-  const take = (v: unknown): void => {
-    if (!ArrayBuffer.isView(v)) return;
-    const b = v.buffer;
-    if (
-      b instanceof ArrayBuffer &&
-      v.byteOffset === 0 &&
-      v.byteLength === b.byteLength &&
-      b.byteLength > 0
-    ) {
-      found.add(b);
+  const take = (v: unknown, depth: number): void => {
+    if (v === null || typeof v !== 'object') return;
+    if (ArrayBuffer.isView(v)) {
+      const b = v.buffer;
+      if (
+        b instanceof ArrayBuffer &&
+        v.byteOffset === 0 &&
+        v.byteLength === b.byteLength &&
+        b.byteLength > 0
+      ) {
+        found.add(b);
+      }
+      return;
+    }
+    if (depth === _transferDepth) return;
+    if (Array.isArray(v)) {
+      for (const item of v) take(item, depth + 1);
+    } else if (Object.getPrototypeOf(v) === Object.prototype) {
+      for (const item of Object.values(v)) take(item, depth + 1);
     }
   };
-  take(value);
-  if (value !== null && typeof value === 'object' && !ArrayBuffer.isView(value)) {
-    for (const v of Array.isArray(value) ? value : Object.values(value)) take(v);
-  }
+  take(value, 0);
   return [...found];
 }

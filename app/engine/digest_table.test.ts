@@ -2,7 +2,7 @@
 // random runs of every operation, with keys that are digests, nearly digests and not.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { DigestTable, type DigestTablePart } from './digest_table.ts';
+import { DigestTable, type DigestTablePart, type IndexedTablePart } from './digest_table.ts';
 import { compileTable, readCompiledTable } from './_sigdb_compiled.ts';
 
 const hex = (n: number) =>
@@ -179,6 +179,61 @@ describe('DigestTable', () => {
     const first = table.lazyNames(5, (k) => `n${k}`);
     expect(() => table.adoptPart(part, first, 5)).toThrow(RangeError);
     expect([...table]).toEqual([['ef'.repeat(16), 'kept']]);
+  });
+
+  /** A table of `partLines` given away with its index, the names' numbers those of n0…n4. */
+  function givenAwayIndexed(): IndexedTablePart {
+    const table = new DigestTable();
+    partLines.forEach((d, i) => table.set(d, `n${i % 5}`));
+    return table.exportIndexed();
+  }
+
+  function adoptIndexed(table: DigestTable, part: IndexedTablePart): number {
+    const first = table.lazyNames(5, (k) => `n${k}`);
+    let steps = 0;
+    for (const _ of table.adoptIndexed(part, first, 5)) steps++;
+    return steps;
+  }
+
+  test('a table given away with its index is found in, as it was, by the table that takes it over', () => {
+    const part = givenAwayIndexed();
+    const table = new DigestTable();
+    // Checked a block at a time: more than one step for a part of more than one block.
+    expect(adoptIndexed(table, part)).toBeGreaterThan(1);
+    const model = new Map<string, string>();
+    partLines.forEach((d, i) => model.set(d, `n${i % 5}`));
+    expect(table.size).toBe(model.size);
+    for (const d of partDigests.slice(0, 2000)) expect(table.get(d)).toBe(model.get(d));
+    expect(table.get('ab'.repeat(32))).toBeUndefined();
+    // It goes on as any table: a new digest, and the index grown past the one taken over.
+    for (let i = 0; i < 70_000; i++) {
+      const d = i.toString(16).padStart(40, '0');
+      table.set(d, 'more');
+      model.set(d, 'more');
+    }
+    expect(table.size).toBe(model.size);
+    expect([...table]).toEqual([...model]);
+  });
+
+  test.each([
+    [
+      'a cell past the entries',
+      (p: IndexedTablePart) => (p.index[p.index.findIndex((c) => c !== 0)] = p.count + 1),
+    ],
+    ['no empty cell', (p: IndexedTablePart) => p.index.fill(1)],
+    ['cells of the other kind', (p: IndexedTablePart) => (p.tagged = !p.tagged)],
+    [
+      'an index too small for its entries',
+      (p: IndexedTablePart) => (p.index = new Int32Array(1024)),
+    ],
+    ['an entry of no kind', (p: IndexedTablePart) => (p.states[9] = 0)],
+  ])('a table with %s is refused whole', (_, spoil) => {
+    const part = givenAwayIndexed();
+    spoil(part);
+    const table = new DigestTable();
+    expect(() => adoptIndexed(table, part)).toThrow(RangeError);
+    expect(table.size).toBe(0);
+    expect(table.get(partDigests[0]!)).toBeUndefined();
   });
 
   test('grows as digests are set one at a time', () => {

@@ -61,6 +61,13 @@ export interface DigestTablePart {
   hashes: Int32Array;
 }
 
+/** A whole table given away with its index, for an empty table to take over as it is. */
+export interface IndexedTablePart extends DigestTablePart {
+  index: Int32Array;
+  /** Whether the index's cells hold hash bits beside the entry number. */
+  tagged: boolean;
+}
+
 /** The first number of a lazy name: far above any count of names kept as text. */
 const _lazyFirst = 1 << 30;
 
@@ -99,7 +106,7 @@ export class DigestTable implements Map<string, string> {
   private _indexed = 0;
   private _live = 0;
   /** Cells as above, 0 for an empty slot; at least 10 slots for every 7 entries. */
-  private _index = new Int32Array(1024);
+  private _index: Int32Array = new Int32Array(1024);
   /** Whether the cells hold hash bits (see `_entryBits`). */
   private _tagged = true;
 
@@ -282,6 +289,67 @@ export class DigestTable implements Map<string, string> {
   }
 
   /**
+   * `exportPart` with the table's index: a whole table that an empty table on another
+   * thread takes over as it is (`adoptIndexed`), without indexing a million digests again.
+   */
+  exportIndexed(): IndexedTablePart {
+    this._settle();
+    const index = this._index;
+    const tagged = this._tagged;
+    return { ...this.exportPart(), index, tagged };
+  }
+
+  /**
+   * `adoptPart` of a part from `exportIndexed` into an empty table, its index taken over too,
+   * in steps of a block of entries or index cells each (a page's thread can return to its
+   * event loop between them); the table changes only at the last. An index that does not
+   * fit the entries (a cell past them, no empty cell, the wrong size or kind of cell) is
+   * refused whole, as a part that is not whole is.
+   */
+  *adoptIndexed(
+    part: IndexedTablePart,
+    firstName: number,
+    names: number,
+  ): Generator<void, void, void> {
+    const empty = () => {
+      if (this._count !== 0 || this._base) {
+        throw new Error('only an empty table can take over an indexed one');
+      }
+    };
+    empty();
+    const { index, tagged, count } = part;
+    const slots = index?.length ?? 0;
+    if (
+      !(index instanceof Int32Array) ||
+      slots < 1024 ||
+      (slots & (slots - 1)) !== 0 ||
+      slots * 7 < count * 10 ||
+      tagged !== count < _entryMask
+    ) {
+      throw new RangeError('not a whole table part');
+    }
+    const mask = tagged ? _entryMask : -1 >>> 1;
+    let used = 0;
+    for (let from = 0; from < slots; from += 2 * _blockSize) {
+      for (let i = from; i < Math.min(slots, from + 2 * _blockSize); i++) {
+        const cell = index[i]!;
+        if (cell === 0) continue;
+        const e = (cell & mask) - 1;
+        if (e < 0 || e >= count) throw new RangeError('not a whole table part');
+        used++;
+      }
+      yield;
+    }
+    if (used === slots) throw new RangeError('not a whole table part');
+    empty();
+    yield* this._adoptSteps(part, firstName, names);
+    if (this._count === 0) return;
+    this._index = index;
+    this._tagged = tagged;
+    this._indexed = this._count;
+  }
+
+  /**
    * Adds a part's entries after this table's own, as adding them one by one with
    * `addTakenId` would: the part's blocks become this table's, starting a block of their
    * own (the rest of the last one stays unused). The part's name numbers, below `names`,
@@ -289,6 +357,16 @@ export class DigestTable implements Map<string, string> {
    * now on.
    */
   adoptPart(part: DigestTablePart, firstName: number, names: number): void {
+    const steps = this._adoptSteps(part, firstName, names);
+    while (!steps.next().done);
+  }
+
+  /** `adoptPart`, its checks cut into steps of a block of entries each. */
+  private *_adoptSteps(
+    part: DigestTablePart,
+    firstName: number,
+    names: number,
+  ): Generator<void, void, void> {
     const { count, states, bytes, nameIds, hashes } = part;
     const blocks = states.length / _blockSize;
     if (
@@ -316,6 +394,8 @@ export class DigestTable implements Map<string, string> {
       }
       nameIds[e] = own + firstName;
       if (!(state & _deleted)) live++;
+      // Nothing of this table has changed yet: a step can end here.
+      if ((e & _blockMask) === _blockMask) yield;
     }
     if (count === 0) return;
     // The rest of the last block may be read as entries of no kind; beyond it, nothing is.

@@ -126,7 +126,9 @@ export function HomePage(props: { scannerOptions?: ScannerOptions } = {}): JSX.E
   const { navigator, isShown } = useScreenContext();
   const scheme = useTheme().ruvo.scheme;
   const [scanner] = useState(() => new Scanner(props.scannerOptions));
-  const [indicatorFiles] = useState(() => new KeptIndicators(scanner.indicators));
+  const [indicatorFiles] = useState(
+    () => new KeptIndicators(scanner.indicators, { read: props.scannerOptions?.readIndicators }),
+  );
   const [, setIndicatorsTick] = useState(0);
   const [summary, setSummary] = useState<Summary | null>(null);
   // The kept result of the scan the summary is of, with the dangers found removed since.

@@ -1,11 +1,12 @@
 // Indicator files kept in the app's storage: read when the app starts, added and removed on
 // the "검사 데이터" screen. Their tables go into the scanner's indicator tables, beside the
-// packaged signature table, which they never replace.
+// packaged signature table, which they never replace. The front end says how a file is
+// read (the browser reads it on a worker, so that a large one never holds the screen).
 import { IndicatorDb } from '../engine/indicators/indicator_db.ts';
-import { readIndicatorBytes } from '../engine/indicators/read_file.ts';
 import { IndicatorFileError, type IndicatorTable } from '../engine/indicators/table.ts';
 import { checkKeptName, keptFiles, type KeptFiles } from '../../platform/kept_files.ts';
 import { platform } from '../../platform/services.ts';
+import { readIndicatorsHere, type IndicatorReader } from './indicator_reading.ts';
 
 /** The largest indicator file taken: more than the largest published sets. */
 export const indicatorFileLimit = 256 * 1024 * 1024;
@@ -29,10 +30,16 @@ export class KeptIndicators {
   // One change at a time: an add and a remove of the same name must not cross.
   private _queue: Promise<unknown> = Promise.resolve();
 
+  private readonly _store: () => KeptFiles | undefined;
+  private readonly _read: IndicatorReader;
+
   constructor(
     private readonly _db: IndicatorDb,
-    private readonly _store: () => KeptFiles | undefined = keptFiles,
-  ) {}
+    options: { store?: () => KeptFiles | undefined; read?: IndicatorReader } = {},
+  ) {
+    this._store = options.store ?? keptFiles;
+    this._read = options.read ?? readIndicatorsHere;
+  }
 
   get kept(): readonly KeptIndicator[] {
     return this._kept;
@@ -56,7 +63,7 @@ export class KeptIndicators {
       const unusable: UnusableIndicator[] = [];
       for (const file of await store.list()) {
         try {
-          const table = readIndicatorBytes(await store.read(file.name), file.name);
+          const { table } = await this._read(file.name, [await store.read(file.name)]);
           kept.push({ name: file.name, added: file.added, table });
         } catch (error) {
           unusable.push({ name: file.name, added: file.added, error });
@@ -77,13 +84,13 @@ export class KeptIndicators {
   addFile(path: string, name: string): Promise<KeptIndicator> {
     return this._serial(async () => {
       const kept = _keptName(name);
-      return this._keep(kept, await _readWhole(path, kept));
+      return this._keep(kept, await _readChunks(path, kept));
     });
   }
 
-  /** `addFile` of bytes in hand. */
+  /** `addFile` of bytes in hand, which are this object's from now on (they may move to a worker). */
   add(name: string, bytes: Uint8Array): Promise<KeptIndicator> {
-    return this._serial(() => this._keep(_keptName(name), bytes));
+    return this._serial(() => this._keep(_keptName(name), [bytes]));
   }
 
   /** Stops using a kept file and removes it; false when none of that name is kept. */
@@ -98,11 +105,12 @@ export class KeptIndicators {
     });
   }
 
-  private async _keep(name: string, bytes: Uint8Array): Promise<KeptIndicator> {
+  private async _keep(name: string, chunks: Uint8Array[]): Promise<KeptIndicator> {
     const store = this._store();
     if (!store) throw new Error('this app keeps no files');
-    // Read in full before anything is written: a refused file leaves no trace.
-    const table = readIndicatorBytes(bytes, name);
+    // Read in full before anything is written: a refused file leaves no trace. What is kept
+    // is the bytes that were read, whole.
+    const { table, bytes } = await this._read(name, chunks);
     await store.keep(name, bytes);
     const entry: KeptIndicator = { name, added: new Date(), table };
     this._db.add(table);
@@ -130,7 +138,8 @@ function _keptName(name: string): string {
   return checkKeptName(plain === '' ? 'indicators' : plain);
 }
 
-async function _readWhole(path: string, name: string): Promise<Uint8Array> {
+/** The file's chunks, as read: joined only where it is read, off the page's thread. */
+async function _readChunks(path: string, name: string): Promise<Uint8Array[]> {
   const files = platform().files;
   const size = await files.length(path);
   if (size > indicatorFileLimit) throw _tooLarge(name);
@@ -142,14 +151,7 @@ async function _readWhole(path: string, name: string): Promise<Uint8Array> {
     if (total > indicatorFileLimit) throw _tooLarge(name);
     parts.push(chunk);
   }
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return parts;
 }
 
 function _tooLarge(name: string): IndicatorFileError {

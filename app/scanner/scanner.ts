@@ -20,6 +20,7 @@ import type { PreferenceStore } from '../../platform/prefs.ts';
 import { platform, type PlatformServices } from '../../platform/services.ts';
 import { byteSourceOf, isConnectionLost } from '../../platform/byte_sources.ts';
 import { describeValue } from '../../platform/values.ts';
+import type { IndicatorReader } from './indicator_reading.ts';
 import { isWorkersFailure, workersFailedCode } from '../../platform/workers.ts';
 import {
   hashFileAndHead,
@@ -63,6 +64,11 @@ export interface ScannerOptions {
    * package file that lies on this machine when the host sent none (a simulated phone).
    */
   readSigners?: ReadSigners;
+  /**
+   * How the kept indicator files are read (kept_indicators.ts): on a worker in the browser,
+   * on this thread when absent.
+   */
+  readIndicators?: IndicatorReader;
 }
 
 /** More signers than this on one package is no real package's; the rest are not looked at. */

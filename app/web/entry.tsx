@@ -36,6 +36,7 @@ import {
 import { createRuvoHost, recordingCalls, type RuvoHost } from '../../host/browser/ruvo_host.ts';
 import { simulatedSession } from '../../host/browser/simulated_session.ts';
 import { createBrowserHashWorkers } from '../hashing/pool_browser.ts';
+import { readIndicatorsOnWorker } from '../scanner/indicator_workers_browser.ts';
 import { RuvoVirusApp } from '../main/app.tsx';
 import { demoMarker, exampleMarker } from '../main/phone_model.ts';
 import {
@@ -109,7 +110,9 @@ async function start(): Promise<void> {
 
   createRoot(_element('root')).render(
     <StrictMode>
-      <RuvoVirusApp scannerOptions={{ readSigners: readLocalSigners }} />
+      <RuvoVirusApp
+        scannerOptions={{ readSigners: readLocalSigners, readIndicators: readIndicatorsOnWorker }}
+      />
     </StrictMode>,
   );
   if (shared.length > 1) void receive(shared);

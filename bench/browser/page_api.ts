@@ -18,7 +18,15 @@ type Bench = {
   indicators(
     url: string,
     name: string,
-  ): Promise<{ fetchMs: number; loadMs: number; size: number; format: string }>;
+  ): Promise<{
+    fetchMs: number;
+    loadMs: number;
+    longestMs: number;
+    hereMs: number;
+    hereLongestMs: number;
+    size: number;
+    format: string;
+  }>;
 };
 
 /** The bench page's API, as page.ts puts it on `window`. */

@@ -1,6 +1,7 @@
 // Loading large indicator files: the whole `ruvo scan --iocs FILE` process for each published
 // shape against today's `ruvo scan --sigdb` of a signature file of as many lines, then the
-// same files read in Chromium as the app reads a picked one (its bytes, then the reader).
+// same files read in Chromium as the app reads a picked one (its bytes, then the reader on a
+// worker), beside the reader on the page's thread, with the page's longest task for each.
 import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -134,13 +135,23 @@ async function _chromium(
       await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
       for (const f of files) {
         const served = await serveFile(Buffer.from(f.text), f.name);
-        const runs: { fetchMs: number; loadMs: number }[] = [];
+        const runs: {
+          fetchMs: number;
+          loadMs: number;
+          longestMs: number;
+          hereMs: number;
+          hereLongestMs: number;
+        }[] = [];
         try {
           for (let r = 0; r <= ctx.cfg.rounds; r++) {
             const got = await pageApi(page).indicators([served.url, f.name]);
             if (got.format !== f.format) throw new Error(`read as ${got.format}, not ${f.format}`);
             if (r > 0) runs.push(got);
-            ctx.log(`  ${f.format} round ${r}: load ${got.loadMs.toFixed(0)} ms`);
+            ctx.log(
+              `  ${f.format} round ${r}: load ${got.loadMs.toFixed(0)} ms` +
+                ` (longest task ${got.longestMs.toFixed(0)} ms; on the page's thread` +
+                ` ${got.hereMs.toFixed(0)} ms, longest task ${got.hereLongestMs.toFixed(0)} ms)`,
+            );
           }
         } finally {
           served.close();
@@ -148,11 +159,15 @@ async function _chromium(
         const load = median(runs.map((r) => r.loadMs));
         const together = median(runs.map((r) => r.fetchMs + r.loadMs));
         totals.set(f.format, load);
+        const longest = (ms: number) => (ms > 0 ? fmtSeconds(ms) : 'none over 50 ms');
         rows.push([
           formatTitles[f.format],
           fmtSeconds(median(runs.map((r) => r.fetchMs))),
           fmtSeconds(load),
           fmtSeconds(together),
+          longest(Math.max(...runs.map((r) => r.longestMs))),
+          fmtSeconds(median(runs.map((r) => r.hereMs))),
+          longest(Math.max(...runs.map((r) => r.hereLongestMs))),
         ]);
       }
     } finally {
@@ -164,10 +179,25 @@ async function _chromium(
   return {
     markdown: [
       `Chromium \`${executablePath}\`, headless, the bench page: each file fetched over the loopback`,
-      'into bytes (a picked file is bytes already), then `readIndicatorBytes` (decode, recognise,',
-      `read) as the app's 검사 데이터 screen does; ${ctx.cfg.rounds} rounds after a warm-up, medians.`,
+      "into bytes (a picked file is bytes already), then read as the app's 검사 데이터 screen reads",
+      'it: `readIndicatorBytes` (decode, recognise, read) on a worker of its own, the table handed',
+      'back packed and unpacked on the page in slices; then, as the app read it before,',
+      "`readIndicatorBytes` and the table's size (which indexes its digests) on the page's thread.",
+      "Both include the table's count, as the home screen shows it. The longest task is the page's longest while the",
+      `file was read, over all rounds; ${ctx.cfg.rounds} rounds after a warm-up, medians.`,
       '',
-      table(['file', 'fetch into bytes', 'read into the table', 'together'], rows),
+      table(
+        [
+          'file',
+          'fetch into bytes',
+          'read into the table (worker)',
+          'together',
+          'longest task (worker)',
+          "read on the page's thread",
+          "longest task (page's thread)",
+        ],
+        rows,
+      ),
     ],
     totals,
   };

@@ -4,9 +4,11 @@
 // scan over USB; and the label reader on a package file built to stall it.
 import { readIndicatorBytes } from '../../../app/engine/indicators/read_file.ts';
 import { SignatureDb } from '../../../app/engine/signatures.ts';
+import { readIndicatorsOnWorker } from '../../../app/scanner/indicator_workers_browser.ts';
 import { createBrowserHashWorkers } from '../../../app/hashing/pool_browser.ts';
 import { hashAndHeadTask, type HashAndHead } from '../../../app/hashing/tasks.ts';
 import { hostileLabel } from './hostile_label.ts';
+import { withLongTasks } from './long_tasks.ts';
 import { usbScan } from './usb_scan.ts';
 
 const anchor = new Worker(new URL('./anchor_worker.ts', import.meta.url), { type: 'module' });
@@ -47,14 +49,35 @@ const api = {
     const t2 = performance.now();
     return { fetchMs: t1 - t0, loadMs: t2 - t1, entries: db.length };
   },
-  /** An indicator file as the app takes a picked one: its bytes, then the reader. */
+  /**
+   * An indicator file as the app takes a picked one: its bytes, then the app's reader (on a
+   * worker, the table unpacked here in slices); beside it, the reader on the page's thread.
+   * Each with the page's longest task meanwhile (0: none over 50 ms).
+   */
   async indicators(url: string, name: string) {
     const t0 = performance.now();
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const t1 = performance.now();
-    const table = readIndicatorBytes(bytes, name);
-    const t2 = performance.now();
-    return { fetchMs: t1 - t0, loadMs: t2 - t1, size: table.size, format: table.format };
+    // The worker takes the bytes away; their copy is no part of what is measured.
+    const copy = bytes.slice();
+    const worker = await withLongTasks(async () => {
+      const { table } = await readIndicatorsOnWorker(name, [copy]);
+      return { table, size: table.size };
+    });
+    // As the app read it before: the reader, then the count the home screen shows (which
+    // indexes the digests the reader added).
+    const here = await withLongTasks(async () => readIndicatorBytes(bytes, name).size);
+    const table = worker.value.table;
+    if (worker.value.size !== here.value) throw new Error('the worker read another table');
+    return {
+      fetchMs: t1 - t0,
+      loadMs: worker.ms,
+      longestMs: Math.max(0, ...worker.longTasks),
+      hereMs: here.ms,
+      hereLongestMs: Math.max(0, ...here.longTasks),
+      size: worker.value.size,
+      format: table.format,
+    };
   },
   usbScan,
   hostileLabel,
