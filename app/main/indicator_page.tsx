@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type JSX } from 'react';
+import { useEffect, useRef, useState, type JSX, type ReactNode } from 'react';
 import { filePicker } from '../../platform/file_picker.ts';
 import { useScreenContext } from '../../platform/ui/navigator.tsx';
 import { Page } from '../../platform/ui/page.tsx';
@@ -195,60 +195,69 @@ export function IndicatorPage(props: {
 
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} data-testid="indicator-list">
           {kept.kept.map((k) => (
-            <Box
-              component="li"
+            <_KeptRow
               key={k.name}
-              data-testid="indicator-item"
-              sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 1.5 }}
+              testId="indicator-item"
+              name={k.name}
+              busy={busy}
+              remove={() => void remove(k.name)}
             >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-                  {visibleText(k.name)}
-                </Typography>
-                <Typography variant="body2" sx={muted}>
-                  {indicatorFormatNames[k.table.format]}
-                  {k.table.version ? ` · 버전 ${visibleText(k.table.version)}` : ''}
-                </Typography>
-                <Typography variant="body2">{indicatorCountsText(k.table.counts)}</Typography>
-                <Typography variant="body2" sx={muted}>
-                  추가한 때 {minuteText(k.added)}
-                </Typography>
-              </Box>
-              <IconButton
-                aria-label={`${visibleText(k.name)} 삭제`}
-                disabled={busy}
-                onClick={() => void remove(k.name)}
-              >
-                <DeleteOutlined />
-              </IconButton>
-            </Box>
+              <Typography variant="body2" sx={muted}>
+                {indicatorFormatNames[k.table.format]}
+                {k.table.version ? ` · 버전 ${visibleText(k.table.version)}` : ''}
+              </Typography>
+              <Typography variant="body2">{indicatorCountsText(k.table.counts)}</Typography>
+              <Typography variant="body2" sx={muted}>
+                추가한 때 {minuteText(k.added)}
+              </Typography>
+            </_KeptRow>
           ))}
           {kept.unusable.map((k) => (
-            <Box
-              component="li"
+            <_KeptRow
               key={k.name}
-              data-testid="indicator-unusable"
-              sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 1.5 }}
+              testId="indicator-unusable"
+              name={k.name}
+              busy={busy}
+              remove={() => void remove(k.name)}
             >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-                  {visibleText(k.name)}
-                </Typography>
-                <Typography variant="body2" sx={{ color: scheme.error }}>
-                  읽을 수 없게 된 파일이라 검사에 쓰지 않습니다. 삭제하고 다시 추가하세요.
-                </Typography>
-              </Box>
-              <IconButton
-                aria-label={`${visibleText(k.name)} 삭제`}
-                disabled={busy}
-                onClick={() => void remove(k.name)}
-              >
-                <DeleteOutlined />
-              </IconButton>
-            </Box>
+              <Typography variant="body2" sx={{ color: scheme.error }}>
+                읽을 수 없게 된 파일이라 검사에 쓰지 않습니다. 삭제하고 다시 추가하세요.
+              </Typography>
+            </_KeptRow>
           ))}
         </Box>
       </Box>
     </Page>
+  );
+}
+
+/** One kept file in the list: its name, what is said of it, and its remove button. */
+function _KeptRow(props: {
+  testId: string;
+  name: string;
+  busy: boolean;
+  remove: () => void;
+  children: ReactNode;
+}): JSX.Element {
+  return (
+    <Box
+      component="li"
+      data-testid={props.testId}
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 1.5 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+          {visibleText(props.name)}
+        </Typography>
+        {props.children}
+      </Box>
+      <IconButton
+        aria-label={`${visibleText(props.name)} 삭제`}
+        disabled={props.busy}
+        onClick={props.remove}
+      >
+        <DeleteOutlined />
+      </IconButton>
+    </Box>
   );
 }
