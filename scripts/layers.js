@@ -47,6 +47,7 @@ export const layers = {
   // The phone over ADB; a device profile can stand for a phone it replays.
   'host/adb': {
     may: [
+      'platform/async.ts',
       'platform/channel.ts',
       'platform/byte_sources.ts',
       'platform/phone_session.ts',

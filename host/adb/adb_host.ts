@@ -68,6 +68,7 @@ import {
   type PhoneCacheStore,
 } from './phone_cache.ts';
 import { PhoneDigests, type PhoneDigest, type PhoneDigestsOptions } from './phone_digests.ts';
+import { inLanes } from '../../platform/async.ts';
 
 export const phoneByteScheme = 'adb-phone';
 
@@ -265,7 +266,7 @@ export class AdbHost implements NativeHost {
     for (const p of chosen) this._served.add(p.apk);
     const fresh = this._fresh;
     const { cache } = await this._loadCache();
-    const infos = await this._each(chosen, (p) => this.link.fileInfo(p.apk));
+    const infos = await inLanes(chosen, _parallel, (p) => this.link.fileInfo(p.apk));
     // Labels and signers are read only of the packages the cache lacks, and never of a file that is not
     // a regular one (reading a FIFO would wait for ever).
     const unlabelled: number[] = [];
@@ -301,7 +302,7 @@ export class AdbHost implements NativeHost {
     if (!includeSystem) this._phoneDigests()?.start();
     let read = 0;
     this.options.onLabels?.(0, unlabelled.length);
-    await this._each(unlabelled, async (i) => {
+    await inLanes(unlabelled, _parallel, async (i) => {
       const { label, signers } = await this._readLabel(chosen[i]!.apk, files[i]!.info!.size);
       files[i]!.label = label ?? '';
       files[i]!.signers = signers;
@@ -458,22 +459,6 @@ export class AdbHost implements NativeHost {
       orNone<SignerCertificate[]>,
     );
     return { label: _cleanLabel(label), signers: signers ?? null };
-  }
-
-  private async _each<T, R>(
-    items: readonly T[],
-    work: (item: T, i: number) => Promise<R>,
-  ): Promise<R[]> {
-    const out = new Array<R>(items.length);
-    let next = 0;
-    const run = async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await work(items[i]!, i);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(_parallel, items.length) }, run));
-    return out;
   }
 
   /** The values of `names`, asked at once, by name in the order given (the landing order). */
