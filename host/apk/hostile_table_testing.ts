@@ -42,7 +42,7 @@ function table({ packages, fillers, values, strings = [] }: TableShape): Buffer 
   }
   const typeId = (LABEL >>> 16) & 0xff;
   const count = values.length;
-  const spec = chunk(0x0202, 16, Buffer.from([typeId, 0, 0, 0, count, 0, 0, 0]), [
+  const typeSpec = chunk(0x0202, 16, Buffer.from([typeId, 0, 0, 0, count, 0, 0, 0]), [
     u32s(...values.map(() => 0)),
   ]);
   const config = Buffer.alloc(64);
@@ -74,7 +74,7 @@ function table({ packages, fillers, values, strings = [] }: TableShape): Buffer 
   const pkgs = Array.from({ length: packages }, (_, i) => {
     const header = Buffer.alloc(280);
     header.writeUInt32LE(LABEL >>> 24, 0);
-    return chunk(0x0200, 288, header, i === packages - 1 ? [filler, spec, type] : [filler]);
+    return chunk(0x0200, 288, header, i === packages - 1 ? [filler, typeSpec, type] : [filler]);
   });
   return chunk(0x0002, 12, u32s(packages), [pool, ...pkgs]);
 }
