@@ -91,6 +91,16 @@ export function ratioTable(
   return rows.length === 0 ? '' : table(ratioHeaders, rows);
 }
 
+/** Each measured contender's median time and peak RSS, a row each. */
+export function timeAndPeakTable(measured: readonly Measured[]): string {
+  return table(
+    ['contender', 'median time', 'peak RSS'],
+    measured
+      .filter((m) => m.samples.length > 0)
+      .map((m) => [m.contender.label, fmtSeconds(median(wallTimes(m))), fmtRssKb(peakRss(m))]),
+  );
+}
+
 export function peakRss(m: Measured): number | undefined {
   return maxOf(m.samples.map((s) => s.maxRssKb));
 }

@@ -26,10 +26,9 @@ import {
   failureLines,
   fmtBytes,
   fmtRatio,
-  fmtRssKb,
   fmtSeconds,
-  peakRss,
   ratioTable,
+  timeAndPeakTable,
   table,
   wallTimes,
 } from '../lib/report.ts';
@@ -98,12 +97,7 @@ async function _terminal(
       (a) => shown(ctx, a),
     ),
     '',
-    table(
-      ['contender', 'median time', 'peak RSS'],
-      measured
-        .filter((m) => m.samples.length > 0)
-        .map((m) => [m.contender.label, fmtSeconds(median(wallTimes(m))), fmtRssKb(peakRss(m))]),
-    ),
+    timeAndPeakTable(measured),
     '',
     ratioTable(measured),
     '',

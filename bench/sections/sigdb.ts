@@ -26,6 +26,7 @@ import {
   commandLines,
   inMB,
   ratioTable,
+  timeAndPeakTable,
   table,
   wallTimes,
 } from '../lib/report.ts';
@@ -155,12 +156,7 @@ async function _wholeProcess(ctx: BenchContext): Promise<{ markdown: string[]; s
     out.push(
       `#### ${lines.toLocaleString('en')} lines (${fmtBytes(bytes)})`,
       '',
-      table(
-        ['contender', 'median time', 'peak RSS'],
-        measured
-          .filter((m) => m.samples.length > 0)
-          .map((m) => [m.contender.label, fmtSeconds(median(wallTimes(m))), fmtRssKb(peakRss(m))]),
-      ),
+      timeAndPeakTable(measured),
       '',
       ratioTable(measured.filter((m) => m.contender.id !== 'ruvo-packaged')),
       '',
